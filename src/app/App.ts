@@ -1,0 +1,41 @@
+import type { Services } from './services'
+import type { UserInfo } from '@/store/types'
+
+/** Launch: device metrics, the stored user, and the version check (which does not wait for the rest). */
+export function launch(services: Services): void {
+  const { platform, store, storage, device, logger } = services
+
+  platform
+    .deviceInfo()
+    .then((info) => {
+      device.statusHeight = info.statusBarHeight
+      device.screenHeight = info.screenHeight
+      device.screenWidth = info.screenWidth
+      device.platform = info.platform
+      device.widthRatio = info.screenWidth / 750
+      device.osName = info.osName
+    })
+    .catch((err) => logger.warn('device information unavailable', err))
+
+  const user = storage.get<UserInfo>('userinfo')
+  if (user && typeof user === 'object' && user.id) {
+    store.imLogin()
+    store.SET_USER_DATA(user)
+    store.SET_ISLOGIN(true)
+  } else {
+    store.SET_ISLOGIN(false)
+    void store.logout()
+  }
+
+  Promise.resolve()
+    .then(() => store.updatePopup())
+    .catch((err) => logger.warn('version check failed', err))
+}
+
+export function onShow(services: Services) {
+  services.logger.debug('App Show')
+}
+
+export function onHide(services: Services) {
+  services.logger.debug('App Hide')
+}

@@ -1,0 +1,17 @@
+import type { Component } from 'vue'
+import type { RoutePath } from '@/config/pages'
+
+type Loader = () => Promise<Component | { default: Component }>
+
+// Every screen is its own lazy chunk, found at its route path.
+const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../module/**/*.vue'])
+
+const coming: Loader = () => import('@/components/coming/Coming.vue')
+
+export function resolveScreen(route: RoutePath): Loader {
+  return modules['..' + route + '.vue'] ?? coming
+}
+
+export function isBuilt(route: RoutePath): boolean {
+  return ('..' + route + '.vue') in modules
+}

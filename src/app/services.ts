@@ -1,0 +1,109 @@
+import { reactive } from 'vue'
+import { createPinia, type Pinia } from 'pinia'
+import type { AppConfig } from '@/config/config'
+import type { Platform } from '@/platform/types'
+import { PageStack } from '@/platform/shell/stack'
+import { createHttp, type Http } from '@/utils/http'
+import { createUi, type Ui } from '@/utils/ui'
+import { createRouter, type Router } from '@/utils/navigation'
+import { createValidation } from '@/utils/validate'
+import { logger as defaultLogger, type Logger } from '@/utils/logger'
+import { useUserStore, type UserStore } from '@/store/modules/user'
+import type { StoreServices, UserInfo } from '@/store/types'
+
+/** Device metrics, filled once at launch. */
+export interface DeviceMetrics {
+  statusHeight?: number
+  screenHeight?: number
+  screenWidth?: number
+  platform?: string
+  widthRatio?: number
+  osName?: string
+}
+
+/** The IM hooks the app core calls; the IM bootstrap replaces the placeholders. */
+export interface ImHooks {
+  login: (user: UserInfo) => void
+  logout: () => void | Promise<void>
+}
+
+export interface Services {
+  config: AppConfig
+  platform: Platform
+  clock: Platform['clock']
+  storage: Platform['storage']
+  logger: Logger
+  stack: PageStack
+  http: Http
+  ui: Ui
+  nav: Router
+  validate: ReturnType<typeof createValidation>
+  pinia: Pinia
+  store: UserStore
+  device: DeviceMetrics
+  im: ImHooks
+  updateCheck: (trigger?: string) => void | Promise<void>
+}
+
+/** Builds the app's services around one platform. Tests build them around the fake platform. */
+export function createServices(platform: Platform, config: AppConfig, logger: Logger = defaultLogger): Services {
+  const stack = new PageStack()
+  const ui = createUi(platform, platform.clock)
+  const pinia = createPinia()
+  const im: ImHooks = {
+    login: () => logger.debug('IM sign-in is not set up'),
+    logout: () => undefined,
+  }
+  // The store and the router need each other (the guard reads `isLogin`, the store's actions
+  // navigate): the store is created last and reached lazily.
+  let store: UserStore | undefined
+  const getStore = () => store!
+  const nav = createRouter({
+    stack,
+    isLogin: () => getStore().isLogin,
+    showAuthModal: () => getStore().showAuthModal(),
+    showModal: ui.showModal,
+    quit: () => platform.quit(),
+    logger,
+  })
+  const http = createHttp({
+    host: config.host,
+    platform,
+    storage: platform.storage,
+    clock: platform.clock,
+    logger,
+    onExpired: () => getStore().SET_ISLOGIN(false),
+    openRoute: (url) => { void nav.navigateTo(url) },
+  })
+  const services: Services = {
+    config,
+    platform,
+    clock: platform.clock,
+    storage: platform.storage,
+    logger,
+    stack,
+    http,
+    ui,
+    nav,
+    validate: createValidation((title) => ui.toast(title)),
+    pinia,
+    store: undefined as unknown as UserStore,
+    device: reactive({}),
+    im,
+    updateCheck: () => undefined,
+  }
+  const storeServices: StoreServices = {
+    storage: platform.storage,
+    toast: ui.toast,
+    showModal: ui.showModal,
+    navigateTo: (url) => nav.navigateTo(url),
+    navigateBack: (delta) => nav.navigateBack(delta),
+    imLogin: (user) => services.im.login(user),
+    imLogout: () => services.im.logout(),
+    updateCheck: (trigger) => services.updateCheck(trigger),
+  }
+  pinia.use(() => ({ $services: storeServices }))
+  store = useUserStore(pinia)
+  services.store = store
+  return services
+}

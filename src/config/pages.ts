@@ -1,0 +1,221 @@
+/**
+ * The page registry: every screen's route path in registry order, which screens need a signed-in
+ * user, the window defaults and the tab bar. The shell and the navigation guard both read it.
+ */
+
+export const ENTRY_ROUTE = '/pages/index/home'
+
+export const ROUTES = [
+  '/pages/index/home',
+  '/pages/index/message',
+  '/pages/index/mine',
+  '/pages/index/patient',
+  '/pages/prescribe/prescribe',
+  '/pages/prescribe/add-recipe',
+  '/pages/banner/banner',
+  '/pages/banner/video',
+  '/module/app-login/forget',
+  '/module/app-login/login',
+  '/module/treaty/treaty',
+  '/module/modifydata/modifydata',
+  '/module/app-login/application',
+  '/pages/home/authentication',
+  '/pages/home/information',
+  '/pages/home/departments',
+  '/pages/home/professional',
+  '/pages/home/editInfo',
+  '/pages/home/fans',
+  '/pages/home/abnormal-patients',
+  '/pages/message/recipe-detail',
+  '/pages/message/record',
+  '/pages/message/prescription',
+  '/pages/message/evolution',
+  '/pages/message/add-recipe',
+  '/pages/message/TUI-Chat/chat',
+  '/pages/message/drugs',
+  '/pages/message/pharmacy',
+  '/pages/message/diagnose',
+  '/pages/message/consultation',
+  '/pages/order/index',
+  '/pages/order/detail',
+  '/pages/order/patient/index',
+  '/pages/order/patient/management',
+  '/pages/order/refund',
+  '/pages/order/refund-detail',
+  '/pages/order/patient/detail',
+  '/pages/mine/paymentLog',
+  '/pages/mine/expenditure',
+  '/pages/mine/withdrawal',
+  '/pages/mine/recipeEdit',
+  '/pages/mine/evaluate',
+  '/pages/mine/team',
+  '/pages/mine/bind-card',
+  '/pages/mine/lvTong',
+  '/pages/mine/patientData',
+  '/pages/mine/setOptions/setup',
+  '/pages/mine/setOptions/contact',
+  '/pages/mine/setOptions/serveSet',
+  '/pages/mine/setOptions/report',
+  '/pages/patient/tag-list',
+  '/pages/patient/add-tag',
+  '/pages/patient/manage-tag',
+  '/pages/patient/add-patient',
+  '/pages/patient/edit',
+  '/pages/patient/detail',
+  '/pages/patient/inquiry-log',
+  '/pages/patient/health',
+  '/pages/patient/record',
+  '/pages/patient/follow-up',
+  '/pages/coupe/index',
+  '/pages/coupe/publish',
+  '/pages/coupe/draft',
+  '/pages/coupe/detail',
+  '/pages/follow/index',
+  '/pages/follow/log',
+  '/pages/follow/log-detail',
+  '/pages/follow/suggestions',
+  '/pages/follow/plan',
+  '/pages/follow/create-plan',
+  '/pages/follow/template',
+  '/pages/follow/add-type',
+  '/pages/follow/edit',
+  '/pages/follow/patient',
+  '/pages/follow/report',
+  '/pages/follow/report-detail',
+  '/pages/follow/report-preview',
+  '/pages/service/index',
+  '/pages/service/detail',
+  '/pages/service/order',
+  '/pages/service/add',
+] as const
+
+export type RoutePath = (typeof ROUTES)[number]
+
+const LOGIN_REQUIRED_LIST: readonly string[] = [
+  '/pages/home/authentication',
+  '/pages/home/information',
+  '/pages/home/departments',
+  '/pages/home/professional',
+  '/pages/home/editInfo',
+  '/pages/home/fans',
+  '/pages/home/abnormal-patients',
+  '/pages/order/index',
+  '/pages/order/patient/index',
+  '/pages/order/patient/management',
+  '/pages/order/refund',
+  '/pages/order/refund-detail',
+  '/pages/order/patient/detail',
+  '/pages/mine/paymentLog',
+  '/pages/mine/expenditure',
+  '/pages/mine/withdrawal',
+  '/pages/mine/evaluate',
+  '/pages/mine/setOptions/setup',
+  '/pages/mine/setOptions/serveSet',
+  ...ROUTES.filter((r) => r.startsWith('/pages/patient/')),
+  ...ROUTES.filter((r) => r.startsWith('/pages/coupe/')),
+  '/pages/follow/index',
+  '/pages/follow/log',
+  ...ROUTES.filter((r) => r.startsWith('/pages/service/')),
+]
+
+export const LOGIN_REQUIRED: ReadonlySet<string> = new Set(LOGIN_REQUIRED_LIST)
+
+/** A platform title bar drawn by the shell instead of the screen's own top bar. */
+export interface TitleBar {
+  title: string
+  background?: string
+  color?: string
+}
+
+export const TITLE_BARS: Readonly<Record<string, TitleBar>> = {
+  '/pages/index/message': { title: '消息' },
+  '/pages/banner/banner': { title: ' ' },
+  '/pages/banner/video': { title: ' ' },
+  '/module/app-login/application': { title: '申请入驻平台' },
+  '/pages/message/TUI-Chat/chat': { title: '消息', background: '#56BD92', color: '#ffffff' },
+  '/pages/message/consultation': { title: '' },
+  '/pages/mine/team': { title: '我的团队' },
+  '/pages/mine/bind-card': { title: '' },
+  '/pages/mine/lvTong': { title: '绿通订单' },
+  '/pages/mine/patientData': { title: '患者数据' },
+}
+
+export interface TabItem {
+  text: string
+  route: RoutePath
+  icon: string
+  selectedIcon: string
+}
+
+export const TAB_BAR = {
+  color: '#333333',
+  selectedColor: '#56BD92',
+  list: [
+    { text: '首页', route: '/pages/index/home', icon: 'static/images/tab/home.svg', selectedIcon: 'static/images/tab/home-active.svg' },
+    { text: '消息', route: '/pages/index/message', icon: 'static/images/tab/message.svg', selectedIcon: 'static/images/tab/message-active.svg' },
+    { text: '患者', route: '/pages/index/patient', icon: 'static/images/tab/patient.svg', selectedIcon: 'static/images/tab/patient-active.svg' },
+    { text: '我的', route: '/pages/index/mine', icon: 'static/images/tab/mine.svg', selectedIcon: 'static/images/tab/mine-active.svg' },
+  ] as readonly TabItem[],
+} as const
+
+export const TAB_ROUTES: ReadonlySet<string> = new Set(TAB_BAR.list.map((t) => t.route))
+
+export interface PageSettings {
+  route: RoutePath
+  needsLogin: boolean
+  isTab: boolean
+  /** Pull-down-to-refresh: the four tab screens only. */
+  pullDown: boolean
+  titleBar?: TitleBar
+}
+
+/** "/" is another path for the entry screen; an unknown path gives undefined. */
+export function normaliseRoute(path: string): RoutePath | undefined {
+  let p = path.trim()
+  if (p === '' || p === '/') return ENTRY_ROUTE
+  if (!p.startsWith('/')) p = '/' + p
+  p = p.replace(/\/+$/, '')
+  return (ROUTES as readonly string[]).includes(p) ? (p as RoutePath) : undefined
+}
+
+export function pageSettings(route: RoutePath): PageSettings {
+  const isTab = TAB_ROUTES.has(route)
+  return {
+    route,
+    needsLogin: LOGIN_REQUIRED.has(route),
+    isTab,
+    pullDown: isTab,
+    titleBar: TITLE_BARS[route],
+  }
+}
+
+/** Splits "path?a=1&b=x" into the route and its query values as texts. */
+export function parseTarget(target: string): { path: string; query: Record<string, string> } {
+  const at = target.indexOf('?')
+  const path = at < 0 ? target : target.slice(0, at)
+  const query: Record<string, string> = {}
+  if (at >= 0) {
+    for (const pair of target.slice(at + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      const value = eq < 0 ? '' : pair.slice(eq + 1)
+      query[safeDecode(key)] = safeDecode(value)
+    }
+  }
+  return { path, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** Builds a target text from a route and query values. */
+export function buildTarget(route: string, query: Record<string, string> = {}): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return pairs.length ? `${route}?${pairs.join('&')}` : route
+}

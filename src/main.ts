@@ -1,0 +1,59 @@
+import { createApp } from 'vue'
+import config from '@/config/config'
+import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
+import { createBrowserPlatform } from '@/platform/browser'
+import { bindHistory, initialTarget } from '@/platform/browser/history'
+import Shell from '@/platform/shell/Shell.vue'
+import { createServices } from '@/app/services'
+import { SERVICES_KEY } from '@/app/context'
+import { resolveScreen } from '@/app/screens'
+import { launch, onHide, onShow } from '@/app/App'
+import '@/styles/global.css'
+
+const platform = createBrowserPlatform()
+const services = createServices(platform, config)
+const { nav, stack, http, ui, validate } = services
+
+const app = createApp(Shell, {
+  stack,
+  resolveScreen,
+  onTab: (route: string) => { void nav.switchTab(route) },
+  onBack: () => { void nav.navigateBack(1) },
+})
+app.use(services.pinia)
+app.provide(SERVICES_KEY, services)
+// The app-wide functions, callable by name from any template.
+Object.assign(app.config.globalProperties, {
+  request: http.request,
+  getRequest: http.getRequest,
+  postRequest: http.postRequest,
+  getHost: http.getHost,
+  getImg: http.getImg,
+  getImgs: http.getImgs,
+  getFile: http.getFile,
+  toast: ui.toast,
+  showModal: ui.showModal,
+  navto: nav.navto,
+  toTreaty: nav.toTreaty,
+  checkNull: validate.checkNull,
+  checkPhoneNumber: validate.checkPhoneNumber,
+  checkJson: validate.checkJson,
+})
+
+launch(services)
+
+// The address names the first screen: a tab opens alone, any other screen above the entry screen.
+const requested = normaliseRoute(parseTarget(initialTarget()).path)
+const route = requested ?? ENTRY_ROUTE
+bindHistory(stack, () => { void nav.navigateBack(1) })
+if (!requested || pageSettings(route).isTab) {
+  void nav.reLaunch(route)
+} else {
+  void nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(initialTarget()))
+}
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') onShow(services)
+  else onHide(services)
+})
+
+app.mount('#app')

@@ -1,0 +1,56 @@
+import { allowMultipleToast, showToast, showLoadingToast, closeToast } from 'vant/es/toast'
+import { showDialog } from 'vant/es/dialog'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
+
+allowMultipleToast(true)
+
+type Handle = { close: () => void }
+let textToast: Handle | undefined
+let loading: Handle | undefined
+
+export function toast(options: ToastOptions) {
+  textToast?.close()
+  const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text'
+  textToast = showToast({
+    type,
+    message: options.title,
+    duration: options.duration ?? 1500,
+    className: 'app-toast',
+    wordBreak: 'break-word',
+  })
+}
+
+export function hideToast() {
+  textToast?.close()
+  textToast = undefined
+}
+
+export function showLoading(options: LoadingOptions) {
+  loading?.close()
+  loading = showLoadingToast({ message: options.title, forbidClick: !!options.mask, duration: 0, className: 'app-loading' })
+}
+
+export function hideLoading() {
+  loading?.close()
+  loading = undefined
+}
+
+export function modal(options: ModalOptions): Promise<ModalResult> {
+  return showDialog({
+    title: options.title,
+    message: options.content,
+    showCancelButton: options.showCancel !== false,
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonColor: options.cancelColor,
+    confirmButtonColor: options.confirmColor,
+    className: 'app-modal',
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+export { closeToast }

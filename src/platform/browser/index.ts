@@ -1,0 +1,87 @@
+import type { Clock, DeviceInfo, Platform } from '../types'
+import { tabBar } from '../shell/tab-badges'
+import { createLocalStorage } from './storage'
+import { browserDownload, browserRequest, browserUpload } from './transport'
+import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
+import { chooseImage, chooseVideo } from './pickers'
+import { actionSheet, previewImage } from './overlays'
+
+const clock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id),
+}
+
+function statusBarHeight(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:0;padding-top:env(safe-area-inset-top);visibility:hidden'
+  document.body.appendChild(probe)
+  const h = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  return h
+}
+
+function osName(): string {
+  const ua = navigator.userAgent
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'web'
+}
+
+function unavailable(what: string): Promise<never> {
+  return Promise.reject({ errMsg: `${what}:fail 浏览器中不可用` })
+}
+
+export function createBrowserPlatform(): Platform {
+  return {
+    name: 'browser',
+    storage: createLocalStorage(),
+    clock,
+    tabBar,
+    toast,
+    hideToast,
+    modal,
+    actionSheet,
+    showLoading,
+    hideLoading,
+    request: browserRequest,
+    upload: browserUpload,
+    download: browserDownload,
+    deviceInfo: async (): Promise<DeviceInfo> => ({
+      statusBarHeight: statusBarHeight(),
+      screenHeight: window.screen?.height || window.innerHeight,
+      screenWidth: window.screen?.width || window.innerWidth,
+      windowHeight: window.innerHeight,
+      windowWidth: window.innerWidth,
+      platform: osName() === 'web' ? 'web' : osName(),
+      osName: osName(),
+    }),
+    quit() {
+      window.close()
+      // A tab the script did not open cannot close itself: leave the app instead.
+      window.setTimeout(() => window.location.replace('about:blank'), 100)
+    },
+    chooseImage,
+    chooseVideo,
+    previewImage: (options) => { void previewImage(options) },
+    setClipboard: (text) => navigator.clipboard.writeText(text),
+    scanCode: () => unavailable('scanCode'),
+    makePhoneCall: async (phoneNumber) => {
+      window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
+    },
+    saveImageToAlbum: async (url) => {
+      const a = document.createElement('a')
+      a.href = url
+      a.download = url.split('/').pop() || 'image'
+      a.click()
+    },
+    openDocument: async (path) => { window.open(path, '_blank', 'noopener') },
+    openUrl: (url) => { window.open(url, '_blank', 'noopener') },
+    openAppStore: (id) => { window.open(`https://apps.apple.com/app/id${encodeURIComponent(id)}`, '_blank', 'noopener') },
+    installPackage: () => unavailable('installPackage'),
+    openMiniProgram: () => unavailable('openMiniProgram'),
+    wechatLogin: () => unavailable('wechatLogin'),
+  }
+}

@@ -1,0 +1,92 @@
+import type { DownloadOptions, DownloadResult, RequestOptions, RequestResult, TransportError, UploadOptions, UploadResult } from '../types'
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v === undefined || v === null) continue
+    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const q = params.toString()
+  return q ? url + (url.includes('?') ? '&' : '?') + q : url
+}
+
+function fail(errMsg: string): TransportError {
+  return { errMsg }
+}
+
+/** HTTP through fetch with a time-out; the body is decoded as JSON when it parses. */
+export async function browserRequest(options: RequestOptions): Promise<RequestResult> {
+  const method = options.method.toUpperCase()
+  const ctrl = new AbortController()
+  const timer = window.setTimeout(() => ctrl.abort(), options.timeout)
+  const isGet = method === 'GET' || method === 'HEAD'
+  const url = isGet ? withQuery(options.url, options.data) : options.url
+  let res: Response
+  try {
+    res = await fetch(url, {
+      method,
+      headers: options.header,
+      body: isGet || options.data === undefined ? undefined : JSON.stringify(options.data),
+      signal: ctrl.signal,
+    })
+  } catch (e) {
+    throw fail(ctrl.signal.aborted ? 'request:fail timeout' : `request:fail ${(e as Error).message}`)
+  } finally {
+    window.clearTimeout(timer)
+  }
+  const text = await res.text().catch(() => '')
+  let data: unknown = text
+  try {
+    data = text ? JSON.parse(text) : ''
+  } catch {
+    data = text
+  }
+  const header: Record<string, string> = {}
+  res.headers.forEach((v, k) => { header[k] = v })
+  return { statusCode: res.status, data, header }
+}
+
+/** Multipart upload of one file; the answer body is handed over as text. */
+export async function browserUpload(options: UploadOptions): Promise<UploadResult> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
+  const blob: Blob = options.file.blob ?? (await fetch(options.file.path).then((r) => r.blob()))
+  form.append(options.name, blob, options.file.name)
+  const ctrl = new AbortController()
+  const timer = window.setTimeout(() => ctrl.abort(), options.timeout ?? 60000)
+  try {
+    const res = await fetch(options.url, { method: 'POST', body: form, headers: options.header, signal: ctrl.signal })
+    return { statusCode: res.status, data: await res.text() }
+  } catch (e) {
+    throw fail(`uploadFile:fail ${(e as Error).message}`)
+  } finally {
+    window.clearTimeout(timer)
+  }
+}
+
+/** Downloads into memory, reporting progress in percent; the result is an object URL. */
+export async function browserDownload(options: DownloadOptions): Promise<DownloadResult> {
+  let res: Response
+  try {
+    res = await fetch(options.url)
+  } catch (e) {
+    throw fail(`downloadFile:fail ${(e as Error).message}`)
+  }
+  const total = Number(res.headers.get('content-length')) || 0
+  const reader = res.body?.getReader()
+  const chunks: Uint8Array[] = []
+  let received = 0
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      chunks.push(value)
+      received += value.length
+      if (total) options.onProgress?.(Math.min(100, Math.round((received / total) * 100)))
+    }
+  }
+  options.onProgress?.(100)
+  const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') || 'application/octet-stream' })
+  return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+}

@@ -1,0 +1,113 @@
+import type {
+  Clock, DeviceInfo, KeyValueStorage, ModalOptions, ModalResult, Platform, RequestOptions, RequestResult, UploadOptions, UploadResult,
+} from './types'
+
+/** Storage in a Map, the same JSON round trip as the real one. */
+export function createMemoryStorage(initial: Record<string, unknown> = {}): KeyValueStorage & { dump(): Record<string, unknown> } {
+  const map = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
+  return {
+    get<T>(key: string) {
+      const raw = map.get(key)
+      return raw === undefined ? undefined : (JSON.parse(raw) as T)
+    },
+    set(key, value) { map.set(key, JSON.stringify(value)) },
+    remove(key) { map.delete(key) },
+    clear() { map.clear() },
+    dump() { return Object.fromEntries([...map].map(([k, v]) => [k, JSON.parse(v)])) },
+  }
+}
+
+/** Timers through the globals, so a test's fake timers drive them. */
+export const globalClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+  clearInterval: (id) => clearInterval(id),
+}
+
+export type Responder = (req: RequestOptions) => RequestResult | Promise<RequestResult>
+
+export interface FakePlatform extends Platform {
+  /** Everything the app asked of the platform, in order. */
+  calls: Array<{ name: string; args: unknown[] }>
+  requests: RequestOptions[]
+  uploads: UploadOptions[]
+  toasts: string[]
+  modals: ModalOptions[]
+  loadingShown: string[]
+  loadingVisible: boolean
+  badges: Record<number, string>
+  quitCalled: number
+  /** Answers the next dialogs, in order; a dialog without an answer is cancelled. */
+  answerModals(...answers: boolean[]): void
+  respond: Responder
+  respondUpload: (req: UploadOptions) => UploadResult | Promise<UploadResult>
+}
+
+const device: DeviceInfo = {
+  statusBarHeight: 20, screenHeight: 844, screenWidth: 390, windowHeight: 844, windowWidth: 390, platform: 'android', osName: 'android',
+}
+
+export function createFakePlatform(init: { storage?: Record<string, unknown>; clock?: Clock } = {}): FakePlatform {
+  const answers: boolean[] = []
+  const fake: FakePlatform = {
+    name: 'fake',
+    storage: createMemoryStorage(init.storage),
+    clock: init.clock ?? globalClock,
+    calls: [],
+    requests: [],
+    uploads: [],
+    toasts: [],
+    modals: [],
+    loadingShown: [],
+    loadingVisible: false,
+    badges: {},
+    quitCalled: 0,
+    tabBar: {
+      setBadge(index, text) { fake.badges[index] = text },
+      removeBadge(index) { delete fake.badges[index] },
+    },
+    answerModals(...a) { answers.push(...a) },
+    respond: () => ({ statusCode: 200, data: { success: true, code: 200, message: '操作成功', result: null } }),
+    respondUpload: () => ({ statusCode: 200, data: JSON.stringify({ success: true, code: 200, result: 'upload/x.png' }) }),
+    toast(o) { record('toast', o); fake.toasts.push(o.title) },
+    hideToast() { record('hideToast') },
+    modal(o): Promise<ModalResult> {
+      record('modal', o)
+      fake.modals.push(o)
+      const yes = answers.length ? answers.shift()! : false
+      return Promise.resolve({ confirm: yes, cancel: !yes })
+    },
+    actionSheet(items) { record('actionSheet', items); return Promise.reject({ errMsg: 'cancel' }) },
+    showLoading(o) { record('showLoading', o); fake.loadingShown.push(o.title); fake.loadingVisible = true },
+    hideLoading() { record('hideLoading'); fake.loadingVisible = false },
+    async request(o) { record('request', o); fake.requests.push(o); return fake.respond(o) },
+    async upload(o) { record('upload', o); fake.uploads.push(o); return fake.respondUpload(o) },
+    async download(o) { record('download', o); return { statusCode: 200, tempFilePath: 'blob:fake' } },
+    async deviceInfo() { record('deviceInfo'); return device },
+    quit() { record('quit'); fake.quitCalled++ },
+    async chooseImage() { record('chooseImage'); return [] },
+    async chooseVideo() { record('chooseVideo'); return { path: 'blob:v', name: 'v.mp4', size: 1, type: 'video/mp4' } },
+    previewImage(o) { record('previewImage', o) },
+    async setClipboard(t) { record('setClipboard', t) },
+    async scanCode() { record('scanCode'); return '' },
+    async makePhoneCall(n) { record('makePhoneCall', n) },
+    async saveImageToAlbum(u) { record('saveImageToAlbum', u) },
+    async openDocument(p) { record('openDocument', p) },
+    openUrl(u) { record('openUrl', u) },
+    openAppStore(id) { record('openAppStore', id) },
+    async installPackage(p) { record('installPackage', p) },
+    async openMiniProgram(a, p) { record('openMiniProgram', a, p) },
+    async wechatLogin() { record('wechatLogin'); return { code: 'fake' } },
+  }
+  function record(name: string, ...args: unknown[]) {
+    fake.calls.push({ name, args })
+  }
+  return fake
+}
+
+/** An envelope answer for `respond`. */
+export function envelope(body: Record<string, unknown>, statusCode = 200): RequestResult {
+  return { statusCode, data: { code: body.success === false ? 500 : 200, ...body } }
+}

@@ -1,0 +1,172 @@
+/**
+ * What the phone platform offers the app, as one interface. The browser implementation lives in
+ * `platform/browser`, the recording fake for tests in `platform/fake`; a native shell implements
+ * the same interface.
+ */
+
+export interface ToastOptions {
+  title: string
+  /** "none" shows text only. */
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title: string
+  mask?: boolean
+}
+
+export interface RequestOptions {
+  url: string
+  method: string
+  header: Record<string, string>
+  data?: unknown
+  timeout: number
+}
+
+/** Raw transport result: the HTTP status and the decoded body (JSON when it parses, else text). */
+export interface RequestResult {
+  statusCode: number
+  data: unknown
+  header?: Record<string, string>
+}
+
+/** A transport failure without an answer (time-out, network down). */
+export interface TransportError {
+  errMsg: string
+  statusCode?: undefined
+}
+
+export interface UploadOptions {
+  url: string
+  file: PickedFile
+  name: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResult {
+  statusCode: number
+  /** The body as text, as the platform's upload facility hands it over. */
+  data: string
+}
+
+export interface DownloadOptions {
+  url: string
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+/** A picture or video chosen by the user. `path` can be shown directly (object URL in a browser). */
+export interface PickedFile {
+  path: string
+  name: string
+  size: number
+  type: string
+  /** The file's content where the platform holds it in memory (the browser). */
+  blob?: Blob
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: Array<'album' | 'camera'>
+  sizeType?: Array<'original' | 'compressed'>
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: Array<'album' | 'camera'>
+  maxDuration?: number
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  current?: number | string
+  /** Entries of the action list offered on a long press. */
+  longPressActions?: { itemList: string[]; success?: (index: number, url: string) => void }
+}
+
+export interface DeviceInfo {
+  statusBarHeight: number
+  screenHeight: number
+  screenWidth: number
+  windowHeight: number
+  windowWidth: number
+  platform: string
+  osName: string
+}
+
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface TabBarFacility {
+  setBadge(index: number, text: string): void
+  removeBadge(index: number): void
+}
+
+/** Timers through the platform, so tests can drive them with fake time. */
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number | undefined): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number | undefined): void
+}
+
+export interface Platform {
+  readonly name: 'browser' | 'native' | 'fake'
+  storage: KeyValueStorage
+  clock: Clock
+  tabBar: TabBarFacility
+
+  toast(options: ToastOptions): void
+  hideToast(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  actionSheet(itemList: string[]): Promise<number>
+  showLoading(options: LoadingOptions): void
+  hideLoading(): void
+
+  request(options: RequestOptions): Promise<RequestResult>
+  upload(options: UploadOptions): Promise<UploadResult>
+  download(options: DownloadOptions): Promise<DownloadResult>
+
+  deviceInfo(): Promise<DeviceInfo>
+  quit(): void
+
+  chooseImage(options?: ChooseImageOptions): Promise<PickedFile[]>
+  chooseVideo(options?: ChooseVideoOptions): Promise<PickedFile>
+  previewImage(options: PreviewImageOptions): void
+  setClipboard(text: string): Promise<void>
+  scanCode(): Promise<string>
+  makePhoneCall(phoneNumber: string): Promise<void>
+  saveImageToAlbum(url: string): Promise<void>
+  openDocument(path: string): Promise<void>
+  openUrl(url: string): void
+  openAppStore(appStoreId: string): void
+  installPackage(path: string): Promise<void>
+  openMiniProgram(appId: string, path: string): Promise<void>
+  wechatLogin(): Promise<{ code: string }>
+}

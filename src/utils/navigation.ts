@@ -1,0 +1,126 @@
+import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget, type RoutePath } from '@/config/pages'
+import type { ModalOptions } from '@/platform/types'
+import type { Logger } from './logger'
+
+/** The stack operations the router drives (the shell's page stack). */
+export interface StackOps {
+  open(route: RoutePath, query: Record<string, string>): Promise<void>
+  replace(route: RoutePath, query: Record<string, string>): Promise<void>
+  relaunch(route: RoutePath, query: Record<string, string>): Promise<void>
+  switchTab(route: RoutePath): Promise<void>
+  back(delta: number): Promise<void>
+}
+
+export interface RouterDeps {
+  stack: StackOps
+  isLogin: () => boolean
+  showAuthModal: () => void
+  showModal: (options: ModalOptions) => Promise<void>
+  quit: () => void
+  logger: Pick<Logger, 'warn' | 'error'>
+}
+
+export type NavRequest = string | { url: string; type?: unknown }
+
+/** Accepted `type` texts of `navto`, by verb. */
+export const NAV_TYPES: Readonly<Record<string, 'open' | 'replace' | 'relaunch'>> = {
+  navigateTo: 'open', to: 'open', '1': 'open',
+  redirectTo: 'replace', redirect: 'replace', '2': 'replace', redi: 'replace', rect: 'replace',
+  reLaunch: 'relaunch', launch: 'relaunch', '3': 'relaunch', lau: 'relaunch',
+}
+
+export const EXIT_PROMPT = '您确定要退出应用吗？'
+
+export type Router = ReturnType<typeof createRouter>
+
+interface Failure { kind: number; message: string }
+
+export function createRouter(deps: RouterDeps) {
+  let locked = false
+
+  function onError(err: Failure) {
+    switch (err.kind) {
+      case 3:
+        locked = false
+        deps
+          .showModal({ title: '提示', content: EXIT_PROMPT })
+          .then(() => deps.quit())
+          .catch(() => undefined)
+        break
+      case 0:
+      case 2:
+        locked = false
+        break
+      default:
+        deps.logger.warn('navigation failed', err.message)
+    }
+  }
+
+  async function go(verb: 'open' | 'replace' | 'relaunch' | 'switchTab', target: string): Promise<boolean> {
+    const { path, query } = parseTarget(String(target))
+    const route = normaliseRoute(path)
+    if (!route) {
+      onError({ kind: 4, message: `unknown route ${path}` })
+      return false
+    }
+    if (locked) {
+      onError({ kind: 2, message: `navigation to ${route} while another is under way` })
+      return false
+    }
+    if (pageSettings(route).needsLogin && !deps.isLogin()) {
+      deps.showAuthModal()
+      onError({ kind: 0, message: `navigation to ${route} needs a signed-in user` })
+      return false
+    }
+    // A tab screen is only ever reached by a tab switch (or a relaunch).
+    const isTab = pageSettings(route).isTab
+    const effective = isTab && (verb === 'open' || verb === 'replace') ? 'switchTab' : verb
+    locked = true
+    try {
+      if (effective === 'switchTab') await deps.stack.switchTab(route)
+      else await deps.stack[effective](route, query)
+      return true
+    } catch (e) {
+      onError({ kind: 1, message: String(e) })
+      return false
+    } finally {
+      locked = false
+    }
+  }
+
+  async function navigateBack(delta = 1): Promise<boolean> {
+    try {
+      await deps.stack.back(delta)
+      return true
+    } catch (e) {
+      const kind = (e as { kind?: number }).kind ?? 1
+      onError({ kind, message: String(e) })
+      return false
+    }
+  }
+
+  /** Opens a target text, or carries out a record with the verb its `type` text names. */
+  function navto(request: NavRequest): Promise<boolean> {
+    if (typeof request === 'string') return go('open', request)
+    const type = request && typeof request === 'object' ? request.type : undefined
+    const verb = typeof type === 'string' && Object.hasOwn(NAV_TYPES, type) ? NAV_TYPES[type] : undefined
+    if (!verb || typeof request.url !== 'string' || !request.url) {
+      deps.logger.error('请检查跳转参数')
+      return Promise.resolve(false)
+    }
+    return go(verb, request.url)
+  }
+
+  return {
+    navigateTo: (url: string) => go('open', url),
+    redirectTo: (url: string) => go('replace', url),
+    reLaunch: (url: string) => go('relaunch', url),
+    switchTab: (url: string) => go('switchTab', url),
+    navigateBack,
+    navto,
+    toTreaty: (title: string) => go('open', '/module/treaty/treaty?title=' + encodeURIComponent(title)),
+    /** Opens the entry screen on a fresh stack. */
+    home: () => go('relaunch', ENTRY_ROUTE),
+    get locked() { return locked },
+  }
+}

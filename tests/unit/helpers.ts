@@ -1,0 +1,45 @@
+import { readConfig } from '@/config/config'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createServices, type Services } from '@/app/services'
+import type { Logger } from '@/utils/logger'
+
+export interface TestApp extends Services {
+  platform: FakePlatform
+  logs: { level: string; args: unknown[] }[]
+  /** Lifecycle calls of every screen, as "route:hook". */
+  lifecycle: string[]
+}
+
+export const HOST = 'http://api.test'
+
+/** Services on the fake platform; screens "mount" as soon as they reach the stack, like the shell does. */
+export function createTestApp(storage: Record<string, unknown> = {}): TestApp {
+  const platform = createFakePlatform({ storage })
+  const logs: TestApp['logs'] = []
+  const logger: Logger = {
+    debug: (...args) => logs.push({ level: 'debug', args }),
+    warn: (...args) => logs.push({ level: 'warn', args }),
+    error: (...args) => logs.push({ level: 'error', args }),
+  }
+  const services = createServices(platform, readConfig({ VITE_HOST: HOST }, 'http://unused'), logger) as TestApp
+  services.logs = logs
+  services.lifecycle = []
+  const { stack } = services
+  stack.onTopChange = (top) => {
+    if (top.hooks.length === 0) {
+      const r = top.route
+      top.hooks.push({
+        onLoad: (q) => services.lifecycle.push(`${r}:load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`),
+        onShow: () => services.lifecycle.push(`${r}:show`),
+        onHide: () => services.lifecycle.push(`${r}:hide`),
+        onUnload: () => services.lifecycle.push(`${r}:unload`),
+      })
+    }
+    queueMicrotask(() => stack.mounted(top))
+  }
+  return services
+}
+
+export function routes(app: Services): string[] {
+  return app.stack.stack.map((e) => e.route)
+}
