@@ -22,8 +22,8 @@ const app = createApp(Shell, {
 })
 app.use(services.pinia)
 app.provide(SERVICES_KEY, services)
-// The app-wide functions, callable by name from any template.
-Object.assign(app.config.globalProperties, {
+// The app-wide functions, callable by name from any template and from code outside the screens.
+const appFunctions = {
   request: http.request,
   getRequest: http.getRequest,
   postRequest: http.postRequest,
@@ -38,7 +38,9 @@ Object.assign(app.config.globalProperties, {
   checkNull: validate.checkNull,
   checkPhoneNumber: validate.checkPhoneNumber,
   checkJson: validate.checkJson,
-})
+}
+Object.assign(app.config.globalProperties, appFunctions)
+Object.assign(globalThis, appFunctions)
 
 launch(services)
 
@@ -46,11 +48,11 @@ launch(services)
 const requested = normaliseRoute(parseTarget(initialTarget()).path)
 const route = requested ?? ENTRY_ROUTE
 bindHistory(stack, () => { void nav.navigateBack(1) })
-if (!requested || pageSettings(route).isTab) {
-  void nav.reLaunch(route)
-} else {
-  void nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(initialTarget()))
-}
+const first = !requested || pageSettings(route).isTab
+  ? nav.reLaunch(route)
+  : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(initialTarget()))
+// Marks the moment the first screen is on the page (read by the bench).
+void first.then(() => requestAnimationFrame(() => performance.mark('first-screen')))
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') onShow(services)
   else onHide(services)

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import type { AppConfig } from '@/config/config'
 import type { Platform } from '@/platform/types'
@@ -102,8 +102,9 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
     imLogout: () => services.im.logout(),
     updateCheck: (trigger) => services.updateCheck(trigger),
   }
-  pinia.use(() => ({ $services: storeServices }))
   store = useUserStore(pinia)
+  // The store's actions reach the rest of the app through this one property.
+  store.$services = markRaw(storeServices)
   services.store = store
   return services
 }

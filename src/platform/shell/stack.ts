@@ -97,8 +97,9 @@ export class PageStack {
     entry.call('onHide')
   }
 
+  /** A closing screen gets its unload only, not a hide first. */
   private unload(entry: PageEntry) {
-    this.hide(entry)
+    entry.showing = false
     if (entry.loaded) entry.call('onUnload')
     entry.loaded = false
   }

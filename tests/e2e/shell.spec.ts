@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test'
+
+declare global {
+  // App-wide functions the app installs for code outside the screens.
+  function toTreaty(title: string): Promise<boolean>
+  function navto(request: string | { url: string; type?: unknown }): Promise<boolean>
+}
+
+const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+})
+
+test('opens on the entry screen with the tab bar', async ({ page }) => {
+  const tabs = page.getByRole('tab')
+  await expect(tabs).toHaveText(['首页', '消息', '患者', '我的'])
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveCSS('color', 'rgb(86, 189, 146)')
+  await expect(page.getByRole('tab', { name: '消息' })).toHaveCSS('color', 'rgb(51, 51, 51)')
+  await page.screenshot({ path: 'test-results/screens/home.png' })
+
+  await page.getByRole('tab', { name: '消息' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/message')
+  await expect(top(page).locator('.title-bar__title')).toHaveText('消息')
+  await expect(page).toHaveURL(/\/pages\/index\/message$/)
+})
+
+test('shows the user agreement opened through toTreaty as formatted, sanitised rich text', async ({ page }) => {
+  await page.evaluate(() => toTreaty('用户协议'))
+  const screen = top(page)
+  await expect(screen).toHaveAttribute('data-route', '/module/treaty/treaty')
+  await expect(screen.locator('.nav-bar__center')).toHaveText('用户协议')
+  const body = screen.locator('.rich-html')
+  await expect(body).toContainText('用户协议')
+  // The pre-formatted block became the grey box, the font tag a span.
+  await expect(body.locator('p[style*="background:#F6F7F8"]').first()).toBeVisible()
+  await expect(body.locator('font')).toHaveCount(0)
+  await expect(body.locator('script, [onerror], [onclick]')).toHaveCount(0)
+  await expect(page).toHaveURL(/\/module\/treaty\/treaty\?title=/)
+  await page.screenshot({ path: 'test-results/screens/treaty.png' })
+
+  // The browser's back button goes back one screen.
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+})
+
+test('opens the privacy agreement and the service agreement by title', async ({ page }) => {
+  await page.evaluate(() => toTreaty('隐私协议'))
+  await expect(top(page).locator('.nav-bar__center')).toHaveText('隐私协议')
+  await expect(top(page).locator('.rich-html')).toContainText('隐私')
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await page.evaluate(() => navto('/module/treaty/treaty'))
+  await expect(top(page).locator('.nav-bar__center')).toHaveText('服务协议')
+  await expect(top(page).locator('.rich-html')).toContainText('用户协议')
+})
+
+test('the guard stops a signed-out user on a route that needs a sign-in', async ({ page }) => {
+  await page.evaluate(() => navto('/pages/patient/detail?id=1'))
+  await expect(dialog(page)).toContainText('您还未登录,是否去登录?')
+  await dialog(page).getByRole('button', { name: '取消' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+
+  // Screens that need no sign-in open.
+  await page.evaluate(() => navto('/pages/order/detail?id=3'))
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
+  await page.goBack()
+
+  await page.evaluate(() => navto({ url: '/pages/follow/index', type: 'to' }))
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
+})
+
+test('a deep link opens its screen above the entry screen, and the guard applies to it', async ({ page }) => {
+  await page.goto('/pages/order/detail?id=8')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
+  await expect(page).toHaveURL(/\/pages\/order\/detail\?id=8$/)
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+
+  await page.goto('/pages/order/refund')
+  await expect(dialog(page)).toContainText('您还未登录,是否去登录?')
+  await dialog(page).getByRole('button', { name: '取消' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+})
+
+test('a back on a tab screen asks whether to quit; cancel stays, confirm leaves', async ({ page }) => {
+  await page.goBack()
+  await expect(dialog(page)).toContainText('您确定要退出应用吗？')
+  await dialog(page).getByRole('button', { name: '取消' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+
+  // Navigation still works after the prompt.
+  await page.getByRole('tab', { name: '我的' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/mine')
+  await page.goBack()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page).toHaveURL('about:blank')
+})
+
+test('the Android privacy page shows the privacy agreement as plain text', async ({ page }) => {
+  await page.goto('/static/htmls/androidPrivacy.html')
+  await expect(page).toHaveTitle('用户协议&隐私政策')
+  await expect(page.locator('textarea')).toHaveValue(/隐私/)
+  await page.goto('/static/htmls/androidPrivacy.html?type=999')
+  await page.waitForLoadState('networkidle')
+  await expect(page.locator('textarea')).toHaveValue('')
+})
