@@ -45,12 +45,13 @@ Object.assign(globalThis, appFunctions)
 launch(services)
 
 // The address names the first screen: a tab opens alone, any other screen above the entry screen.
-const requested = normaliseRoute(parseTarget(initialTarget()).path)
+const target = initialTarget()
+const requested = normaliseRoute(parseTarget(target).path)
 const route = requested ?? ENTRY_ROUTE
 bindHistory(stack, () => { void nav.navigateBack(1) })
 const first = !requested || pageSettings(route).isTab
   ? nav.reLaunch(route)
-  : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(initialTarget()))
+  : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(target))
 // Marks the moment the first screen is on the page (read by the bench).
 void first.then(() => requestAnimationFrame(() => performance.mark('first-screen')))
 document.addEventListener('visibilitychange', () => {

@@ -56,8 +56,7 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
   }
   // The store and the router need each other (the guard reads `isLogin`, the store's actions
   // navigate): the store is created last and reached lazily.
-  let store: UserStore | undefined
-  const getStore = () => store!
+  const getStore = () => store
   const nav = createRouter({
     stack,
     isLogin: () => getStore().isLogin,
@@ -87,7 +86,7 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
     nav,
     validate: createValidation((title) => ui.toast(title)),
     pinia,
-    store: undefined as unknown as UserStore,
+    get store() { return store },
     device: reactive({}),
     im,
     updateCheck: () => undefined,
@@ -102,9 +101,8 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
     imLogout: () => services.im.logout(),
     updateCheck: (trigger) => services.updateCheck(trigger),
   }
-  store = useUserStore(pinia)
+  const store: UserStore = useUserStore(pinia)
   // The store's actions reach the rest of the app through this one property.
   store.$services = markRaw(storeServices)
-  services.store = store
   return services
 }

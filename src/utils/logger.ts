@@ -11,13 +11,11 @@ export interface Logger {
 const enabled = typeof import.meta !== 'undefined' && !!import.meta.env && !import.meta.env.PROD
 
 export function createLogger(on: boolean = enabled): Logger {
-  /* eslint-disable no-console */
   return {
     debug: (...args) => { if (on) console.debug(...args) },
     warn: (...args) => { if (on) console.warn(...args) },
     error: (...args) => { if (on) console.error(...args) },
   }
-  /* eslint-enable no-console */
 }
 
 export const logger: Logger = createLogger()

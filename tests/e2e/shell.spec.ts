@@ -34,7 +34,7 @@ test('shows the user agreement opened through toTreaty as formatted, sanitised r
   await expect(screen).toHaveAttribute('data-route', '/module/treaty/treaty')
   await expect(screen.locator('.nav-bar__center')).toHaveText('用户协议')
   const body = screen.locator('.rich-html')
-  await expect(body).toContainText('用户协议')
+  await expect(body.locator('h3').first()).toHaveText('一、协议的范围')
   // The pre-formatted block became the grey box, the font tag a span.
   await expect(body.locator('p[style*="background:#F6F7F8"]').first()).toBeVisible()
   await expect(body.locator('font')).toHaveCount(0)
@@ -50,11 +50,11 @@ test('shows the user agreement opened through toTreaty as formatted, sanitised r
 test('opens the privacy agreement and the service agreement by title', async ({ page }) => {
   await page.evaluate(() => toTreaty('隐私协议'))
   await expect(top(page).locator('.nav-bar__center')).toHaveText('隐私协议')
-  await expect(top(page).locator('.rich-html')).toContainText('隐私')
+  await expect(top(page).locator('.rich-html')).toContainText('我们收集的信息')
   await top(page).getByRole('button', { name: '返回' }).click()
   await page.evaluate(() => navto('/module/treaty/treaty'))
   await expect(top(page).locator('.nav-bar__center')).toHaveText('服务协议')
-  await expect(top(page).locator('.rich-html')).toContainText('用户协议')
+  await expect(top(page).locator('.rich-html')).toContainText('协议的范围')
 })
 
 test('the guard stops a signed-out user on a route that needs a sign-in', async ({ page }) => {
@@ -103,7 +103,7 @@ test('a back on a tab screen asks whether to quit; cancel stays, confirm leaves'
 test('the Android privacy page shows the privacy agreement as plain text', async ({ page }) => {
   await page.goto('/static/htmls/androidPrivacy.html')
   await expect(page).toHaveTitle('用户协议&隐私政策')
-  await expect(page.locator('textarea')).toHaveValue(/隐私/)
+  await expect(page.locator('textarea')).toHaveValue(/我们收集的信息/)
   await page.goto('/static/htmls/androidPrivacy.html?type=999')
   await page.waitForLoadState('networkidle')
   await expect(page.locator('textarea')).toHaveValue('')

@@ -47,6 +47,8 @@ export function modal(options: ModalOptions): Promise<ModalResult> {
     cancelButtonColor: options.cancelColor,
     confirmButtonColor: options.confirmColor,
     className: 'app-modal',
+    // The browser's back button is the app's "go back"; it must not also close the dialog.
+    closeOnPopstate: false,
   }).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),

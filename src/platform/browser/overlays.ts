@@ -16,6 +16,7 @@ export async function actionSheet(itemList: string[]): Promise<number> {
           actions: itemList.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          closeOnPopstate: false,
           'onUpdate:show': (v: boolean) => { show.value = v },
           onSelect: (_a: unknown, index: number) => { chosen = index },
           onClosed: () => {
@@ -38,6 +39,7 @@ export async function previewImage(options: PreviewImageOptions) {
     images: options.urls,
     startPosition: start,
     closeable: true,
+    closeOnPopstate: false,
     onChange: (i: number) => { index = i },
     onLongPress: () => {
       const actions = options.longPressActions

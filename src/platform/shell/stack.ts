@@ -41,6 +41,10 @@ export class PageEntry {
     this.shown = new Promise((resolve) => { this.resolveShown = resolve })
   }
 
+  setTitle(title: string) {
+    this.title.value = title
+  }
+
   markShown() {
     this.resolveShown()
   }
