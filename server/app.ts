@@ -1,0 +1,92 @@
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import { filesDirOf, openDb, type Db } from './db/index.js'
+import { installAuth } from './lib/auth.js'
+import { failFor } from './lib/envelope.js'
+import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
+import configRoutes from './routes/config.js'
+import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
+import simulatorRoutes from './routes/simulator.js'
+import uploadRoutes from './routes/upload.js'
+import { registerWebApp } from './routes/web.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    /** Root of served files: `<dataDir>/files`. */
+    filesDir: string
+    dataDir: string
+  }
+}
+
+export interface ServerOptions {
+  dataDir: string
+  /** The built app; defaults to `<repo>/dist`. */
+  staticDir?: string
+  /** Log warnings and errors (never request headers). Off by default. */
+  logger?: boolean
+}
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url))
+
+const JSON_BODY_LIMIT = 1024 * 1024
+
+/** Logger used outside tests: warnings and errors only. */
+export const LOGGER_OPTIONS: FastifyServerOptions['logger'] = {
+  level: 'warn',
+  serializers: {
+    // method and path only: headers carry the TOKEN
+    req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?', 1)[0] }),
+  },
+}
+
+/**
+ * Builds the platform server on a data dir (database, uploads, seed pictures).
+ * The instance is not started: call `listen()` or use `inject()`.
+ */
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const db = openDb(opts.dataDir)
+  const app = Fastify({
+    logger: opts.logger ? LOGGER_OPTIONS : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    schemaErrorFormatter,
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as FastifyReply).code(200).send(failFor(request.url, MESSAGES.badRequest, 400))
+    },
+  })
+
+  app.decorate('db', db)
+  app.decorate('dataDir', opts.dataDir)
+  app.decorate('filesDir', filesDirOf(opts.dataDir))
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  // An empty JSON body counts as `{}` so required-field checks give the message.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    parseJson(request, text, done)
+  })
+
+  app.setErrorHandler(errorHandler)
+  installAuth(app, db)
+
+  await app.register(configRoutes)
+  await app.register(uploadRoutes)
+  await app.register(fileRoutes)
+  await app.register(simulatorRoutes)
+  const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
+
+  app.setNotFoundHandler((request, reply) => {
+    if (web.serveAppPage(request, reply)) return
+    const path = request.url.split('?', 1)[0]
+    const isFile = FILE_PREFIXES.some((prefix) => path.startsWith(prefix))
+    void reply.code(404).send(failFor(request.url, isFile ? MESSAGES.fileNotFound : MESSAGES.notFound, 404))
+  })
+
+  return app
+}

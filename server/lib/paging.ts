@@ -1,0 +1,86 @@
+import type { Database } from 'better-sqlite3'
+
+export const DEFAULT_PAGE_SIZE = 10
+export const MAX_PAGE_SIZE = 100
+
+/**
+ * JSON-schema fragments for paging parameters. Fastify's Ajv coerces numeric
+ * strings ("2") to numbers, so both `pageNo: 2` and `?pageNo=2` pass, while
+ * "abc", 0 and 1.5 are refused with a field-named message.
+ */
+export const pageNoSchema = { type: 'integer', minimum: 1, default: 1 } as const
+export const pageSizeSchema = { type: 'integer', minimum: 1, default: DEFAULT_PAGE_SIZE } as const
+
+/** Spread into a querystring/body schema's `properties`. */
+export const pagingProperties = { pageNo: pageNoSchema, pageSize: pageSizeSchema } as const
+/** Same for the older interface family, which calls them `page_num` / `page_size`. */
+export const oldPagingProperties = { page_num: pageNoSchema, page_size: pageSizeSchema } as const
+
+export interface PageQuery {
+  /** A SELECT without LIMIT/OFFSET; it is wrapped, never concatenated with input. */
+  sql: string
+  /** Optional cheaper count; by default `SELECT COUNT(*) FROM (sql)`. Must return one column. */
+  countSql?: string
+  /** Bound parameters: positional array or one object of named parameters. */
+  params?: unknown[] | Record<string, unknown>
+}
+
+export interface Page<T> {
+  records: T[]
+  total: number
+  size: number
+  current: number
+  pages: number
+}
+
+export interface OldPage<T> {
+  list: T[]
+  totalRow: number
+  page_num: number
+  page_size: number
+}
+
+function normalise(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' ? Number(value) : value
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : fallback
+}
+
+function bindArgs(params: PageQuery['params']): unknown[] {
+  if (params === undefined) return []
+  return Array.isArray(params) ? params : [params]
+}
+
+/**
+ * Runs a paged query. `pageNo` counts from 1; `pageSize` defaults to 10 and is
+ * capped at 100. A page past the end answers no records with the real total.
+ */
+export function page<T = Record<string, unknown>>(
+  db: Database,
+  query: PageQuery,
+  pageNo: unknown = 1,
+  pageSize: unknown = DEFAULT_PAGE_SIZE,
+): Page<T> {
+  const current = normalise(pageNo, 1)
+  const size = Math.min(normalise(pageSize, DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE)
+  const args = bindArgs(query.params)
+
+  const countSql = query.countSql ?? `SELECT COUNT(*) FROM (${query.sql})`
+  const total = Number(db.prepare(countSql).pluck().get(...args) ?? 0)
+  const records =
+    total > (current - 1) * size
+      ? (db.prepare(`${query.sql} LIMIT ? OFFSET ?`).all(...args, size, (current - 1) * size) as T[])
+      : []
+
+  return { records, total, size, current, pages: Math.ceil(total / size) }
+}
+
+/** The same query answered in the older family's paging shape. */
+export function pageOld<T = Record<string, unknown>>(
+  db: Database,
+  query: PageQuery,
+  pageNum: unknown = 1,
+  pageSizeValue: unknown = DEFAULT_PAGE_SIZE,
+): OldPage<T> {
+  const result = page<T>(db, query, pageNum, pageSizeValue)
+  return { list: result.records, totalRow: result.total, page_num: result.current, page_size: result.size }
+}

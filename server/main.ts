@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { buildServer, REPO_ROOT } from './app.js'
+import { DEMO_ACCOUNTS } from './seed/index.js'
+import { demoPassword } from './lib/settings.js'
+
+const HOST = '127.0.0.1'
+
+function portFromEnv(): number {
+  const raw = process.env.PORT ?? '3000'
+  const port = Number(raw)
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${raw}"`)
+  }
+  return port
+}
+
+async function main(): Promise<void> {
+  const port = portFromEnv()
+  const dataDir = resolve(process.env.DATA_DIR ?? resolve(REPO_ROOT, 'data'))
+  mkdirSync(dataDir, { recursive: true })
+
+  const app = await buildServer({ dataDir, logger: true })
+  await app.listen({ host: HOST, port })
+
+  const base = `http://${HOST}:${port}`
+  const lines = [
+    `医护端:       ${base}/`,
+    `患者端模拟器: ${base}/simulator`,
+    `数据目录:     ${dataDir}`,
+    '演示账号:',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.role.padEnd(6, '　')} ${a.name}  ${a.phone}  (category ${a.category})`),
+    `  密码: ${demoPassword()}`,
+  ]
+  console.log(lines.join('\n'))
+
+  let closing = false
+  const shutdown = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`${signal}: 正在关闭服务…`)
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('关闭服务失败', error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,31 @@
+import type { Database } from 'better-sqlite3'
+import { formatDateTime } from '../lib/time.js'
+import { configSeed } from './config.js'
+import { staffSeed } from './staff.js'
+import type { SeedStep } from './types.js'
+
+export { writeSeedPictures } from './pictures.js'
+export { DEMO_ACCOUNTS } from './staff.js'
+export type { SeedStep } from './types.js'
+
+/**
+ * Demo data, in order. Each step runs once per database (recorded in
+ * `seed_step`); a new kind of demo data is a new step appended here, so an
+ * existing data dir picks it up once and keeps everything else it has.
+ */
+export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed]
+
+/** Applies the steps this database has not had yet. Returns their names. */
+export function applySeed(db: Database, steps: readonly SeedStep[] = SEED_STEPS): string[] {
+  const done = new Set(db.prepare('SELECT name FROM seed_step').pluck().all() as string[])
+  const applied: string[] = []
+  for (const step of steps) {
+    if (done.has(step.name)) continue
+    db.transaction(() => {
+      step.run(db)
+      db.prepare('INSERT INTO seed_step (name, applied_at) VALUES (?, ?)').run(step.name, formatDateTime())
+    })()
+    applied.push(step.name)
+  }
+  return applied
+}

@@ -1,0 +1,79 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { Canvas, type Rgb } from './png.js'
+
+/**
+ * Pictures referenced by the seed data, as paths relative to the files root
+ * (served at `/<path>` and `/sys/common/static/<path>`).
+ */
+
+type Badge = 'doctor' | 'assistant' | 'manager'
+
+interface AvatarStyle {
+  background: Rgb
+  badge: Badge
+}
+
+const BADGE_COLOR: Record<Badge, Rgb> = {
+  doctor: [226, 68, 68],
+  assistant: [52, 120, 246],
+  manager: [34, 160, 107],
+}
+
+/** Head-and-shoulders silhouette with a small round badge telling the role. */
+function renderAvatar({ background, badge }: AvatarStyle): Buffer {
+  const size = 128
+  const canvas = new Canvas(size, size, background)
+  const light: Rgb = [250, 250, 252]
+  canvas.ellipse(64, 124, 46, 36, light) // shoulders
+  canvas.circle(64, 52, 24, light) // head
+  canvas.circle(100, 100, 17, [255, 255, 255])
+  canvas.circle(100, 100, 14, BADGE_COLOR[badge])
+  canvas.cross(100, 100, 16, 5, [255, 255, 255])
+  return canvas.toPng()
+}
+
+/** Wide illustration used inside the agreement texts. */
+function renderAgreementBanner(): Buffer {
+  const canvas = new Canvas(640, 200, [230, 244, 241])
+  canvas.rect(40, 40, 560, 120, [255, 255, 255], 24)
+  canvas.rect(72, 64, 72, 72, [24, 160, 140], 16)
+  canvas.cross(108, 100, 44, 14, [255, 255, 255])
+  for (let line = 0; line < 3; line++) {
+    canvas.rect(176, 68 + line * 24, line === 2 ? 240 : 380, 12, [200, 226, 221], 6)
+  }
+  return canvas.toPng()
+}
+
+export const AVATARS = {
+  doctor1: 'seed/avatar/doctor1.png',
+  doctor2: 'seed/avatar/doctor2.png',
+  doctor3: 'seed/avatar/doctor3.png',
+  doctor4: 'seed/avatar/doctor4.png',
+  assistant1: 'seed/avatar/assistant1.png',
+  manager1: 'seed/avatar/manager1.png',
+} as const
+
+export const AGREEMENT_BANNER = 'seed/config/agreement-banner.png'
+
+const PICTURES: ReadonlyArray<{ path: string; render: () => Buffer }> = [
+  { path: AVATARS.doctor1, render: () => renderAvatar({ background: [96, 165, 250], badge: 'doctor' }) },
+  { path: AVATARS.doctor2, render: () => renderAvatar({ background: [244, 143, 177], badge: 'doctor' }) },
+  { path: AVATARS.doctor3, render: () => renderAvatar({ background: [129, 199, 132], badge: 'doctor' }) },
+  { path: AVATARS.doctor4, render: () => renderAvatar({ background: [186, 104, 200], badge: 'doctor' }) },
+  { path: AVATARS.assistant1, render: () => renderAvatar({ background: [255, 183, 77], badge: 'assistant' }) },
+  { path: AVATARS.manager1, render: () => renderAvatar({ background: [77, 182, 172], badge: 'manager' }) },
+  { path: AGREEMENT_BANNER, render: renderAgreementBanner },
+]
+
+export const SEED_PICTURE_PATHS: readonly string[] = PICTURES.map((p) => p.path)
+
+/** Writes the seed pictures that are missing under `filesDir` (existing ones are kept). */
+export function writeSeedPictures(filesDir: string): void {
+  for (const picture of PICTURES) {
+    const target = join(filesDir, picture.path)
+    if (existsSync(target)) continue
+    mkdirSync(dirname(target), { recursive: true })
+    writeFileSync(target, picture.render())
+  }
+}
