@@ -102,14 +102,6 @@ export function tokenFromHeader(header: unknown): string | null {
   return TOKEN_PATTERN.test(token) ? token : null
 }
 
-interface SessionRow {
-  accountId: number
-  category: number
-  medicalStaffId: number | null
-  dId: number | null
-  nickname: string
-  phone: string
-}
 
 /** The staff member a token belongs to, or null if unknown, expired or the account is disabled. */
 export function resolveToken(db: Database, token: string, now: number = Date.now()): SessionUser | null {
@@ -120,7 +112,7 @@ export function resolveToken(db: Database, token: string, now: number = Date.now
          FROM token t JOIN account a ON a.id = t.account_id
         WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 1`,
     )
-    .get(sha256(token), now) as SessionRow | undefined
+    .get(sha256(token), now) as SessionUser | undefined
   return row ? { ...row } : null
 }
 
