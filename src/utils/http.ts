@@ -202,8 +202,8 @@ export function createHttp(deps: HttpDeps) {
     }
     if (res.statusCode === 200 && env && env.success && typeof env.result === 'string') return env.result
     if (env) {
-      // An expired token on upload is handled like any other call's.
-      if (env.message === INVALID_TOKEN) return handleEnvelope(env, defaultOptions()).then(() => '')
+      // An expired token on upload is handled like any other call's (it always rejects).
+      if (env.message === INVALID_TOKEN) await handleEnvelope(env, defaultOptions())
       toast(env.msg || env.message || '上传失败')
       throw env
     }
