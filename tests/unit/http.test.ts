@@ -237,6 +237,14 @@ describe('upload', () => {
     expect(app.platform.toasts).toEqual(['不支持的文件类型'])
   })
 
+  it('treats an expired token on upload like any other call\'s', async () => {
+    app.platform.respondUpload = () => ({ statusCode: 200, data: JSON.stringify({ success: false, code: 401, message: 'Invalid Token' }) })
+    await expect(app.http.uploadFile(file('a.png'))).rejects.toMatchObject({ message: 'Invalid Token' })
+    expect(app.platform.toasts).toEqual(['登录过期'])
+    expect(app.storage.get('userinfo')).toBeUndefined()
+    expect(app.store.isLogin).toBe(false)
+  })
+
   it('shows "上传失败" for an answer that is not an envelope', async () => {
     app.platform.respondUpload = () => ({ statusCode: 502, data: '<html>bad gateway</html>' })
     await expect(app.http.uploadFile(file('a.png'))).rejects.toBeDefined()
