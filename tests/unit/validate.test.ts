@@ -56,3 +56,15 @@ describe('checkJson', () => {
     expect(checkJson(text)).toBe(ok)
   })
 })
+
+describe('setData', () => {
+  it('assigns only the named fields and calls back after the assignment', async () => {
+    const { setData } = await import('@/utils/set-data')
+    const state = { a: 1, b: 'x', list: [1] }
+    let seen: unknown
+    setData(state, { a: 2, list: [] }, () => { seen = { ...state } })
+    expect(seen).toEqual({ a: 2, b: 'x', list: [] })
+    setData(state, { b: 'y' })
+    expect(state).toEqual({ a: 2, b: 'y', list: [] })
+  })
+})
