@@ -1,0 +1,100 @@
+import { reactive } from 'vue'
+import type { Envelope, PageResult } from './http'
+
+/** The load-more footer's states. */
+export type FooterStatus = 'loading' | 'loadmore' | 'nomore'
+
+export interface PageAnswer<T> {
+  rows: T[]
+  total: number
+}
+
+/** Rows and total of a page envelope (`records` or `list`); the older family answers in `data`. */
+export function pageOf<T>(env: Envelope<PageResult<T>> | Envelope<{ list?: T[]; totalRow?: number }>): PageAnswer<T> {
+  const page = (env.result ?? env.data ?? {}) as PageResult<T> & { totalRow?: number }
+  const rows = page.records ?? page.list ?? []
+  const total = Number(page.total ?? page.totalRow ?? 0) || 0
+  return { rows: Array.isArray(rows) ? rows : [], total }
+}
+
+export interface PagedListOptions<T> {
+  /** Asks for one page; a rejection leaves the list as it was and the footer at "loading". */
+  fetch: (pageNo: number, pageSize: number) => Promise<PageAnswer<T>>
+  pageSize?: number
+  /**
+   * "pages": stop when the page number equals the page count (total / pageSize rounded up).
+   * "advance": the page number moves on after each answer; stop when the rows reach total.
+   */
+  style?: 'pages' | 'advance'
+  /** Turns each row into what the screen keeps (defaults, derived fields). */
+  map?: (row: T) => T
+}
+
+export interface PagedListState<T> {
+  list: T[]
+  pageNo: number
+  pageCount: number
+  total: number
+  /** Whether the empty-state placeholder shows (total 0). */
+  empty: boolean
+  status: FooterStatus
+  loading: boolean
+}
+
+export type PagedList<T> = ReturnType<typeof createPagedList<T>>
+
+/** A paged list in the app's conventions: pages from 1, each page appended, one load at a time. */
+export function createPagedList<T>(options: PagedListOptions<T>) {
+  const pageSize = options.pageSize ?? 10
+  const style = options.style ?? 'pages'
+  const state = reactive({ list: [], pageNo: 1, pageCount: 0, total: 0, empty: false, status: 'loading', loading: false }) as PagedListState<T>
+  // Answers to a load started before the latest reload are dropped.
+  let generation = 0
+
+  function hasMore(): boolean {
+    if (style === 'advance') return state.list.length < state.total
+    return state.pageNo < state.pageCount
+  }
+
+  /** Asks for one page; the page number moves on only when the page has arrived. */
+  async function load(pageNo: number): Promise<void> {
+    const gen = generation
+    state.loading = true
+    state.status = 'loading'
+    try {
+      const answer = await options.fetch(pageNo, pageSize)
+      if (gen !== generation) return
+      const rows = options.map ? answer.rows.map(options.map) : answer.rows
+      state.list.push(...(rows as never[]))
+      state.total = answer.total
+      state.pageCount = Math.ceil(answer.total / pageSize)
+      state.empty = answer.total === 0
+      state.pageNo = style === 'advance' ? pageNo + 1 : pageNo
+      state.status = hasMore() ? 'loadmore' : 'nomore'
+    } catch {
+      // The HTTP client has shown the failure; the footer stays at "loading".
+    } finally {
+      if (gen === generation) state.loading = false
+    }
+  }
+
+  /** Empties the list and loads page 1. */
+  function reload(): Promise<void> {
+    generation += 1
+    state.list = []
+    state.pageNo = 1
+    state.pageCount = 0
+    state.total = 0
+    state.empty = false
+    state.status = 'loading'
+    return load(1)
+  }
+
+  /** Loads the next page when there is one and no load is under way. */
+  function loadMore(): Promise<void> {
+    if (state.loading || !hasMore()) return Promise.resolve()
+    return load(style === 'pages' ? state.pageNo + 1 : state.pageNo)
+  }
+
+  return { state, reload, loadMore, hasMore }
+}

@@ -1,0 +1,102 @@
+/** The code tables shared by the home, chat, prescription and order screens. */
+
+export interface ConsultationType {
+  /** Name kept in the consultation context (`imData.types`). */
+  name: string
+  /** Flag on the home screen's order rows. */
+  homeFlag: string
+  /** Badge on the order list. */
+  listBadge: string
+  /** Badge on the order detail. */
+  detailBadge: string
+}
+
+export const CONSULTATION_TYPES: Readonly<Record<number, ConsultationType>> = {
+  1: { name: '图文问诊', homeFlag: '图文问诊', listBadge: '图文问诊', detailBadge: '图文' },
+  2: { name: '视频问诊', homeFlag: '视频问诊', listBadge: '视频问诊', detailBadge: '视频' },
+  3: { name: '开药问诊', homeFlag: '开药问诊', listBadge: '开药问诊', detailBadge: '开药' },
+  4: { name: '电话问诊', homeFlag: '电话问诊', listBadge: '电话问诊', detailBadge: '电话' },
+  5: { name: '绿通问诊', homeFlag: '绿通服务', listBadge: '绿通问诊', detailBadge: '绿通' },
+}
+
+/** Green-channel orders (type 5) have no chat and no running countdown. */
+export const GREEN_CHANNEL_TYPE = 5
+export const PHONE_CONSULTATION_TYPE = 4
+
+function lookup<T>(table: Readonly<Record<number, T>>, code: unknown): T | undefined {
+  const n = typeof code === 'string' && code.trim() !== '' ? Number(code) : code
+  return typeof n === 'number' && Object.hasOwn(table, n) ? table[n] : undefined
+}
+
+/** The context name of a consultation type; 0 or an unknown value gives the empty text. */
+export function consultationName(type: unknown): string {
+  return lookup(CONSULTATION_TYPES, type)?.name ?? ''
+}
+
+export function consultationType(type: unknown): ConsultationType | undefined {
+  return lookup(CONSULTATION_TYPES, type)
+}
+
+export interface OrderStatus {
+  listText: string
+  patientText: string
+}
+
+export const ORDER_STATUS: Readonly<Record<number, OrderStatus>> = {
+  1: { listText: '待接诊', patientText: '待接诊' },
+  2: { listText: '沟通中', patientText: '沟通中' },
+  3: { listText: '已取消', patientText: '已取消' },
+  4: { listText: '退款中', patientText: '退款中' },
+  5: { listText: '退款成功', patientText: '退款成功' },
+  6: { listText: '退款拒绝', patientText: '退款拒绝' },
+  7: { listText: '', patientText: '已开药（审核中）' },
+  8: { listText: '', patientText: '处方已通过' },
+  9: { listText: '', patientText: '处方被拒绝' },
+  10: { listText: '已结束', patientText: '已完成' },
+}
+
+export function orderStatus(code: unknown): OrderStatus | undefined {
+  return lookup(ORDER_STATUS, code)
+}
+
+/** Relation of the consulted person to the account holder; other values show nothing. */
+export const RELATIONS: Readonly<Record<number, string>> = { 1: '本人', 2: '父母', 3: '配偶', 4: '子女', 5: '其他' }
+
+export function relationText(code: unknown): string {
+  return lookup(RELATIONS, code) ?? ''
+}
+
+/** Alarm levels of a blood-pressure measurement. */
+export const ALARM_LEVELS: Readonly<Record<number, string>> = { 1: '危警', 2: '报警', 3: '预警', 4: '达标', 5: '强化达标' }
+
+export function alarmText(code: unknown): string {
+  return lookup(ALARM_LEVELS, code) ?? ''
+}
+
+/** 1 is shown "男", any other value "女". */
+export function sexText(sex: unknown): string {
+  return Number(sex) === 1 ? '男' : '女'
+}
+
+/** The order screens' rule: 1 "男", 2 "女", any other value shown unchanged. */
+export function orderSexText(sex: unknown): string {
+  const n = Number(sex)
+  if (n === 1) return '男'
+  if (n === 2) return '女'
+  return sex === undefined || sex === null ? '' : String(sex)
+}
+
+export function ageText(age: unknown): string {
+  return age === undefined || age === null || age === '' ? '' : `${age}岁`
+}
+
+/**
+ * An identity number with all but its first three and last four characters hidden behind
+ * eleven asterisks; a number with fewer than seven letters and digits is shown unchanged.
+ */
+export function maskIdNumber(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value)
+  const significant = text.replace(/[^0-9A-Za-z]/g, '')
+  if (significant.length < 7) return text
+  return text.slice(0, 3) + '*'.repeat(11) + text.slice(-4)
+}
