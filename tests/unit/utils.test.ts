@@ -188,6 +188,6 @@ describe('paged list', () => {
   it('reads rows from records or list, and the older family\'s data', () => {
     expect(pageOf({ success: true, code: 200, result: { records: [1, 2], total: 2 } })).toEqual({ rows: [1, 2], total: 2 })
     expect(pageOf({ success: true, code: 200, result: { list: [3], total: '7' as unknown as number } })).toEqual({ rows: [3], total: 7 })
-    expect(pageOf({ success: true, code: 200, result: undefined, data: { list: [4], totalRow: 1 } })).toEqual({ rows: [4], total: 1 })
+    expect(pageOf({ success: true, code: 200, data: { list: [4], totalRow: 1 } } as never)).toEqual({ rows: [4], total: 1 })
   })
 })
