@@ -7,6 +7,8 @@ import { createHttp, type Http } from '@/utils/http'
 import { createUi, type Ui } from '@/utils/ui'
 import { createRouter, type Router } from '@/utils/navigation'
 import { createValidation } from '@/utils/validate'
+import { createAppEvents, type AppEvents } from '@/utils/events'
+import { createDelayedActions, type DelayedActions } from '@/utils/delayed'
 import { logger as defaultLogger, type Logger } from '@/utils/logger'
 import { useUserStore, type UserStore } from '@/store/modules/user'
 import type { StoreServices, UserInfo } from '@/store/types'
@@ -25,6 +27,8 @@ export interface DeviceMetrics {
 export interface ImHooks {
   login: (user: UserInfo) => void
   logout: () => void | Promise<void>
+  /** Sends a one-to-one text message to an IM user. */
+  sendText: (to: string, text: string) => Promise<unknown>
 }
 
 export interface Services {
@@ -41,6 +45,10 @@ export interface Services {
   pinia: Pinia
   store: UserStore
   device: DeviceMetrics
+  /** App-wide events between screens. */
+  events: AppEvents
+  /** The one set of delayed actions (greetings, prescription cards). */
+  delayed: DelayedActions
   im: ImHooks
   updateCheck: (trigger?: string) => void | Promise<void>
 }
@@ -53,6 +61,7 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
   const im: ImHooks = {
     login: () => logger.debug('IM sign-in is not set up'),
     logout: () => undefined,
+    sendText: () => Promise.reject(new Error('IM is not set up')),
   }
   // The store and the router need each other (the guard reads `isLogin`, the store's actions
   // navigate): the store is created last and reached lazily.
@@ -88,6 +97,8 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
     pinia,
     get store() { return store },
     device: reactive({}),
+    events: createAppEvents(),
+    delayed: createDelayedActions(platform.clock),
     im,
     updateCheck: () => undefined,
   }
