@@ -43,3 +43,25 @@ export function createTestApp(storage: Record<string, unknown> = {}): TestApp {
 export function routes(app: Services): string[] {
   return app.stack.stack.map((e) => e.route)
 }
+
+export type Handler = (data: any) => unknown
+
+/**
+ * Answers requests by path: a handler's value becomes `result` of a successful envelope; a thrown
+ * Error becomes an unsuccessful envelope with its message. Unknown paths answer "接口不存在".
+ */
+export function serveByPath(app: TestApp, handlers: Record<string, Handler>) {
+  const calls: { path: string; data: any }[] = []
+  app.platform.respond = (req) => {
+    const path = req.url.replace(HOST, '')
+    calls.push({ path, data: req.data })
+    const handler = handlers[path]
+    if (!handler) return { statusCode: 200, data: { success: false, code: 404, message: '接口不存在' } }
+    try {
+      return { statusCode: 200, data: { success: true, code: 200, message: '操作成功', result: handler(req.data) } }
+    } catch (e) {
+      return { statusCode: 200, data: { success: false, code: 500, message: (e as Error).message } }
+    }
+  }
+  return calls
+}
