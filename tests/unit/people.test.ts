@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { createFansPage, createUnmeasuredPage } from '@/pages/home/people'
+import { createTestApp, serveByPath } from './helpers'
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('unmeasured patients', () => {
+  it('loads 23 patients in three pages and then says "nomore"', async () => {
+    const app = createTestApp()
+    const all = Array.from({ length: 23 }, (_, i) => ({ id: i, memberId: 100 + i, name: `患者${i}`, sex: 1, age: 50 }))
+    const calls = serveByPath(app, {
+      '/hospital/doctor/wzBloodPressureRecord/dayList': (d) => ({ records: all.slice((d.pageNo - 1) * 10, d.pageNo * 10), total: 23 }),
+    })
+    const page = createUnmeasuredPage(app)
+    page.hooks.onLoad!({ day: '15', doctorId: '21' })
+    await settle()
+    for (let i = 0; i < 3; i++) {
+      page.hooks.onReachBottom!()
+      await settle()
+    }
+    expect(page.title()).toBe('15天未测量患者')
+    expect(calls.map((c) => c.data)).toEqual([1, 2, 3].map((pageNo) => ({ pageNo, pageSize: 10, day: '15', doctorId: '21' })))
+    expect(page.state.list.map((r) => r.name)).toEqual(all.map((r) => r.name))
+    expect(page.state.status).toBe('nomore')
+  })
+
+  it('opens the patient\'s blood-pressure records', async () => {
+    const app = createTestApp()
+    await app.nav.reLaunch('/pages/index/home')
+    const page = createUnmeasuredPage(app)
+    page.openRecords({ id: 8, memberId: 108, name: '王芳', sex: 2, age: 61 })
+    await settle()
+    expect(app.stack.top?.route).toBe('/pages/patient/record')
+    expect(app.stack.top?.query).toEqual({ type: '8', index: '1', outpatientId: '8', memberId: '108', patientName: '王芳' })
+  })
+})
+
+describe('fans', () => {
+  it('counts the rows loaded so far', async () => {
+    const app = createTestApp()
+    const all = Array.from({ length: 15 }, (_, i) => ({ headPortrait: '/f.png', userName: `粉丝${i}`, phone: '138****0000' }))
+    serveByPath(app, {
+      '/hospital/doctor/doctorAttention/getattentionlist': (d) => ({ records: all.slice((d.pageNo - 1) * 10, d.pageNo * 10), total: 15 }),
+    })
+    const page = createFansPage(app)
+    page.hooks.onLoad!({})
+    await settle()
+    expect(page.countText()).toBe('共10个粉丝')
+    page.hooks.onReachBottom!()
+    await settle()
+    expect(page.countText()).toBe('共15个粉丝')
+    expect(page.state.status).toBe('nomore')
+  })
+
+  it('shows the empty state with no fans', async () => {
+    const app = createTestApp()
+    serveByPath(app, { '/hospital/doctor/doctorAttention/getattentionlist': () => ({ records: [], total: 0 }) })
+    const page = createFansPage(app)
+    page.hooks.onLoad!({})
+    await settle()
+    expect(page.state.empty).toBe(true)
+    expect(page.countText()).toBe('共0个粉丝')
+  })
+})
