@@ -6,6 +6,8 @@ import { failFor } from './lib/envelope.js'
 import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
 import configRoutes from './routes/config.js'
 import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
+import loginRoutes from './routes/login.js'
+import simSmsRoutes from './routes/sim-sms.js'
 import simulatorRoutes from './routes/simulator.js'
 import uploadRoutes from './routes/upload.js'
 import { registerWebApp } from './routes/web.js'
@@ -25,6 +27,9 @@ export interface ServerOptions {
   staticDir?: string
   /** Log warnings and errors (never request headers). Off by default. */
   logger?: boolean
+  /** Where log lines go instead of standard output, and from which level (tests read them). */
+  logStream?: { write(line: string): void }
+  logLevel?: string
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -33,13 +38,13 @@ export const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.u
 const JSON_BODY_LIMIT = 1024 * 1024
 
 /** Logger used outside tests: warnings and errors only. */
-export const LOGGER_OPTIONS: FastifyServerOptions['logger'] = {
+export const LOGGER_OPTIONS = {
   level: 'warn',
   serializers: {
     // method and path only: headers carry the TOKEN
     req: (req: { method?: string; url?: string }) => ({ method: req.method, url: req.url?.split('?', 1)[0] }),
   },
-}
+} satisfies FastifyServerOptions['logger']
 
 /**
  * Builds the platform server on a data dir (database, uploads, seed pictures).
@@ -48,7 +53,9 @@ export const LOGGER_OPTIONS: FastifyServerOptions['logger'] = {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const db = openDb(opts.dataDir)
   const app = Fastify({
-    logger: opts.logger ? LOGGER_OPTIONS : false,
+    logger: opts.logger
+      ? { ...LOGGER_OPTIONS, ...(opts.logLevel ? { level: opts.logLevel } : {}), ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      : false,
     bodyLimit: JSON_BODY_LIMIT,
     schemaErrorFormatter,
     frameworkErrors: (_error, request, reply) => {
@@ -79,6 +86,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(uploadRoutes)
   await app.register(fileRoutes)
   await app.register(simulatorRoutes)
+  await app.register(loginRoutes)
+  await app.register(simSmsRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

@@ -80,4 +80,32 @@ export const MIGRATIONS: readonly string[] = [
     applied_at TEXT NOT NULL
   );
   `,
+  // 2: sign-in checks: picture captchas, SMS codes (also the SMS gateway's outbox), failed attempts
+  `
+  CREATE TABLE captcha (
+    captcha_key TEXT    PRIMARY KEY,                 -- the key the app drew for this picture
+    answer      TEXT    NOT NULL,                    -- upper case; deleted on first use
+    expires_at  INTEGER NOT NULL                     -- epoch ms
+  );
+
+  CREATE TABLE sms_code (
+    id         INTEGER PRIMARY KEY,
+    phone      TEXT    NOT NULL,
+    way        TEXT    NOT NULL CHECK (way IN ('login', 'reset')),
+    code       TEXT    NOT NULL,                     -- six digits, as the SMS carried it
+    created_at INTEGER NOT NULL,                     -- epoch ms
+    expires_at INTEGER NOT NULL,                     -- epoch ms
+    used_at    INTEGER,                              -- set once the code has been used or given up
+    failures   INTEGER NOT NULL DEFAULT 0            -- wrong entries of this code
+  );
+  CREATE INDEX sms_code_phone ON sms_code (phone, created_at);
+
+  -- one row per failed attempt; scope is "account:<phone>:<category>" or "ip:<address>"
+  CREATE TABLE auth_failure (
+    id    INTEGER PRIMARY KEY,
+    scope TEXT    NOT NULL,
+    at    INTEGER NOT NULL                           -- epoch ms
+  );
+  CREATE INDEX auth_failure_scope ON auth_failure (scope, at);
+  `,
 ]

@@ -22,3 +22,11 @@ export function demoPassword(): string {
   const raw = process.env.DEMO_PASSWORD
   return raw === undefined || raw === '' ? DEFAULT_DEMO_PASSWORD : raw
 }
+
+/**
+ * Test-only routes (reading a captcha's answer) exist only when `E2E_HOOKS=1`,
+ * which the browser tests set; never in a normal start.
+ */
+export function e2eHooksEnabled(): boolean {
+  return process.env.E2E_HOOKS === '1'
+}

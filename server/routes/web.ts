@@ -18,6 +18,8 @@ export const NON_APP_PREFIXES = [
   '/upload/',
   '/seed/',
   '/simulator',
+  '/common/',
+  '/sim/',
 ] as const
 
 const pathOf = (url: string): string => url.split('?', 1)[0]
