@@ -6,6 +6,7 @@ import { failFor } from './lib/envelope.js'
 import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
 import configRoutes from './routes/config.js'
 import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
+import homeRoutes from './routes/home.js'
 import loginRoutes from './routes/login.js'
 import simSmsRoutes from './routes/sim-sms.js'
 import simulatorRoutes from './routes/simulator.js'
@@ -86,6 +87,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(uploadRoutes)
   await app.register(fileRoutes)
   await app.register(simulatorRoutes)
+  await app.register(homeRoutes)
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)

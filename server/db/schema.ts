@@ -108,4 +108,161 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX auth_failure_scope ON auth_failure (scope, at);
   `,
+  // 3: the home screen's banners and the members who follow a doctor
+  `
+  CREATE TABLE banner (
+    id         INTEGER PRIMARY KEY,
+    position   TEXT    NOT NULL,                     -- "4" doctors, "5" assistants, "6" health managers
+    type       INTEGER NOT NULL CHECK (type IN (1, 2, 3, 4)),  -- picture, video, web page, mini program
+    title      TEXT    NOT NULL DEFAULT '',
+    photo      TEXT    NOT NULL,                     -- relative to the files root
+    drug_id    TEXT    NOT NULL DEFAULT '',          -- video path, web address or mini program app id
+    url        TEXT    NOT NULL DEFAULT '',
+    way        TEXT    NOT NULL DEFAULT '',          -- path inside the mini program
+    sort       INTEGER NOT NULL DEFAULT 0,
+    status     INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT    NOT NULL
+  );
+  CREATE INDEX banner_position ON banner (position, status, sort);
+
+  CREATE TABLE doctor_attention (
+    id            INTEGER PRIMARY KEY,
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    user_name     TEXT    NOT NULL,
+    phone         TEXT    NOT NULL,
+    head_portrait TEXT    NOT NULL DEFAULT '',       -- begins with "/", under the static base
+    created_at    TEXT    NOT NULL
+  );
+  CREATE INDEX doctor_attention_doctor ON doctor_attention (doctor_id, created_at);
+  `,
+  // 3: the IM service (users, one-to-one messages, conversations, friend records), patients and
+  // their members, consultation orders, monitoring reports, generated server secrets
+  `
+  CREATE TABLE server_secret (
+    name       TEXT PRIMARY KEY,                     -- e.g. "im_sign"; generated once per data dir
+    value      TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  -- patient-side accounts; the IM user id of a member is "CONSUMER" + id
+  CREATE TABLE member (
+    id            INTEGER PRIMARY KEY,
+    name          TEXT    NOT NULL,
+    phone         TEXT    NOT NULL UNIQUE,
+    sex           INTEGER NOT NULL DEFAULT 0,          -- 1 male, 2 female
+    head_portrait TEXT    NOT NULL DEFAULT '',         -- relative to the files root
+    created_at    TEXT    NOT NULL
+  );
+
+  -- the people a member consults for (the member in person, parents, children ...)
+  CREATE TABLE outpatient (
+    id         INTEGER PRIMARY KEY,
+    member_id  INTEGER NOT NULL REFERENCES member(id),
+    name       TEXT    NOT NULL,
+    relation   INTEGER NOT NULL DEFAULT 1,             -- 1 本人, 2 父母, 3 配偶, 4 子女, 5 其他
+    sex        INTEGER NOT NULL DEFAULT 0,
+    birthday   TEXT    NOT NULL DEFAULT '',            -- YYYY-MM-DD
+    id_number  TEXT    NOT NULL DEFAULT '',
+    phone      TEXT    NOT NULL DEFAULT '',
+    created_at TEXT    NOT NULL
+  );
+  CREATE INDEX outpatient_member ON outpatient (member_id);
+
+  CREATE TABLE consultation_order (
+    id                  INTEGER PRIMARY KEY,            -- the record's own id (physicianVisitsOrderId)
+    order_id            TEXT    NOT NULL UNIQUE,        -- the order's id, sent to accept or read the detail
+    order_num           TEXT    NOT NULL UNIQUE,        -- shown to the doctor
+    status              INTEGER NOT NULL DEFAULT 1,     -- 1 待接诊, 2 沟通中, 3 已取消, 4 退款中, 5 退款成功, 6 退款拒绝, 7-9 prescription states, 10 已结束
+    type                INTEGER NOT NULL CHECK (type BETWEEN 1 AND 5),  -- 1 图文, 2 视频, 3 开药, 4 电话, 5 绿通
+    order_type          INTEGER NOT NULL DEFAULT 1,     -- 5 marks a green-channel order
+    doctor_id           INTEGER NOT NULL REFERENCES medical_staff(id),
+    member_id           INTEGER NOT NULL REFERENCES member(id),
+    outpatient_id       INTEGER REFERENCES outpatient(id),
+    patient_name        TEXT    NOT NULL,
+    relation            INTEGER NOT NULL DEFAULT 1,
+    sex                 INTEGER NOT NULL DEFAULT 0,
+    age                 INTEGER NOT NULL DEFAULT 0,
+    id_number           TEXT    NOT NULL DEFAULT '',
+    mobile              TEXT    NOT NULL DEFAULT '',
+    outpatient_phone    TEXT    NOT NULL DEFAULT '',
+    head_portrait       TEXT    NOT NULL DEFAULT '',
+    money_cents         INTEGER NOT NULL DEFAULT 0,     -- amount paid, in fen
+    content             TEXT    NOT NULL DEFAULT '',    -- the patient's description (JSON list or plain text)
+    imgs                TEXT    NOT NULL DEFAULT '',    -- picture paths joined with commas
+    drug_json           TEXT    NOT NULL DEFAULT '',
+    hope_time           TEXT    NOT NULL DEFAULT '',
+    is_shift            INTEGER NOT NULL DEFAULT 0,
+    shift_doctor_name   TEXT    NOT NULL DEFAULT '',
+    is_subsequent_visit INTEGER NOT NULL DEFAULT 1,
+    order_time          TEXT    NOT NULL,               -- YYYY-MM-DD HH:mm:ss
+    accepts_time        TEXT,
+    end_time            TEXT,
+    deadline_at         INTEGER,                        -- epoch ms when the running time limit ends (expire)
+    created_at          TEXT    NOT NULL
+  );
+  CREATE INDEX consultation_order_doctor ON consultation_order (doctor_id, status);
+  CREATE INDEX consultation_order_member ON consultation_order (member_id);
+
+  -- IM accounts by IM user id: staff, members and the system account "administrator"
+  CREATE TABLE im_user (
+    user_id    TEXT    PRIMARY KEY,
+    nick       TEXT    NOT NULL DEFAULT '',
+    avatar     TEXT    NOT NULL DEFAULT '',            -- a URL
+    updated_at INTEGER NOT NULL                        -- epoch ms
+  );
+
+  -- one-to-one messages; pair_key is the two user ids sorted and joined with "|"
+  CREATE TABLE im_message (
+    seq         INTEGER PRIMARY KEY,                   -- delivery order
+    id          TEXT    NOT NULL UNIQUE,
+    pair_key    TEXT    NOT NULL,
+    from_user   TEXT    NOT NULL,
+    to_user     TEXT    NOT NULL,
+    type        TEXT    NOT NULL,                      -- TIMTextElem, TIMImageElem, ...
+    payload     TEXT    NOT NULL,                      -- JSON
+    time        INTEGER NOT NULL,                      -- epoch s, the server's
+    client_time INTEGER NOT NULL,                      -- epoch s, the sender's
+    read_at     INTEGER                                -- epoch ms when the receiver marked it read
+  );
+  CREATE INDEX im_message_pair ON im_message (pair_key, seq);
+  CREATE INDEX im_message_unread ON im_message (to_user, from_user, read_at);
+
+  -- each user's side of a conversation
+  CREATE TABLE im_conversation (
+    owner        TEXT    NOT NULL,
+    peer         TEXT    NOT NULL,
+    unread_count INTEGER NOT NULL DEFAULT 0,
+    last_seq     INTEGER,                              -- im_message.seq of the last message
+    updated_at   INTEGER NOT NULL,                     -- epoch ms
+    PRIMARY KEY (owner, peer)
+  );
+
+  -- friend records with the platform's custom fields (a patient in a doctor's list)
+  CREATE TABLE im_friend (
+    owner        TEXT    NOT NULL,
+    friend       TEXT    NOT NULL,
+    remark       TEXT    NOT NULL DEFAULT '',
+    custom_name  TEXT    NOT NULL DEFAULT '',           -- Tag_SNS_Custom_Name
+    custom_status TEXT   NOT NULL DEFAULT '',           -- Tag_SNS_Custom_Status: 1 in progress, 2 ended
+    custom_type  TEXT    NOT NULL DEFAULT '',           -- Tag_SNS_Custom_Type
+    custom_order_id TEXT NOT NULL DEFAULT '',           -- Tag_SNS_Custom_OrderId
+    custom_ord_time TEXT NOT NULL DEFAULT '',           -- Tag_SNS_Custom_OrdTime
+    updated_at   INTEGER NOT NULL,
+    PRIMARY KEY (owner, friend)
+  );
+
+  -- what the app's monitoring client reports
+  CREATE TABLE monitor_event (
+    id          INTEGER PRIMARY KEY,
+    project_id  TEXT    NOT NULL,
+    kind        TEXT    NOT NULL,                      -- "timing", "setup"
+    path        TEXT,                                  -- timing: the server path
+    duration_ms INTEGER,
+    ok          INTEGER,
+    data        TEXT    NOT NULL DEFAULT '{}',         -- any other fields, JSON
+    client_time INTEGER,                               -- epoch ms
+    received_at INTEGER NOT NULL                       -- epoch ms
+  );
+  CREATE INDEX monitor_event_kind ON monitor_event (kind, received_at);
+  `,
 ]

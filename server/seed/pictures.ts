@@ -56,6 +56,31 @@ export const AVATARS = {
 
 export const AGREEMENT_BANNER = 'seed/config/agreement-banner.png'
 
+/** The home screen's carousel pictures, one per banner kind. */
+export const HOME_BANNERS = {
+  picture: 'seed/banner/hypertension-week.png',
+  video: 'seed/banner/follow-up-video.png',
+  web: 'seed/banner/guideline.png',
+  mini: 'seed/banner/pharmacy-mini.png',
+} as const
+
+/** A wide carousel picture: a tinted band, a card with a symbol and text lines. */
+function renderHomeBanner(background: Rgb, accent: Rgb, symbol: 'cross' | 'play' | 'page' | 'pill'): Buffer {
+  const canvas = new Canvas(690, 240, background)
+  canvas.circle(600, 40, 90, [Math.min(255, accent[0] + 40), Math.min(255, accent[1] + 40), Math.min(255, accent[2] + 40)])
+  canvas.rect(40, 48, 200, 144, [255, 255, 255], 24)
+  if (symbol === 'cross') canvas.cross(140, 120, 70, 22, accent)
+  if (symbol === 'play') {
+    canvas.circle(140, 120, 46, accent)
+    canvas.rect(128, 100, 10, 40, [255, 255, 255], 3)
+    canvas.rect(146, 100, 10, 40, [255, 255, 255], 3)
+  }
+  if (symbol === 'page') for (let i = 0; i < 4; i++) canvas.rect(84, 76 + i * 24, i === 3 ? 60 : 112, 12, accent, 6)
+  if (symbol === 'pill') canvas.ellipse(140, 120, 60, 28, accent)
+  for (let line = 0; line < 3; line++) canvas.rect(280, 78 + line * 34, line === 0 ? 320 : line === 1 ? 260 : 180, 18, [255, 255, 255], 9)
+  return canvas.toPng()
+}
+
 const PICTURES: ReadonlyArray<{ path: string; render: () => Buffer }> = [
   { path: AVATARS.doctor1, render: () => renderAvatar({ background: [96, 165, 250], badge: 'doctor' }) },
   { path: AVATARS.doctor2, render: () => renderAvatar({ background: [244, 143, 177], badge: 'doctor' }) },
@@ -64,6 +89,10 @@ const PICTURES: ReadonlyArray<{ path: string; render: () => Buffer }> = [
   { path: AVATARS.assistant1, render: () => renderAvatar({ background: [255, 183, 77], badge: 'assistant' }) },
   { path: AVATARS.manager1, render: () => renderAvatar({ background: [77, 182, 172], badge: 'manager' }) },
   { path: AGREEMENT_BANNER, render: renderAgreementBanner },
+  { path: HOME_BANNERS.picture, render: () => renderHomeBanner([86, 189, 146], [34, 150, 104], 'cross') },
+  { path: HOME_BANNERS.video, render: () => renderHomeBanner([96, 150, 240], [52, 100, 210], 'play') },
+  { path: HOME_BANNERS.web, render: () => renderHomeBanner([245, 166, 35], [214, 120, 20], 'page') },
+  { path: HOME_BANNERS.mini, render: () => renderHomeBanner([171, 120, 220], [130, 80, 190], 'pill') },
 ]
 
 export const SEED_PICTURE_PATHS: readonly string[] = PICTURES.map((p) => p.path)

@@ -1,0 +1,33 @@
+import type { Database } from 'better-sqlite3'
+import { Category, type SessionUser } from './auth.js'
+import { ApiError } from './errors.js'
+
+/** The doctors whose work a staff member may see: a doctor their own, others the doctors they work for. */
+export function doctorsOf(db: Database, user: SessionUser): number[] {
+  if (user.medicalStaffId === null) return []
+  if (user.category === Category.Doctor) return [user.medicalStaffId]
+  return db
+    .prepare('SELECT doctor_id FROM staff_binding WHERE staff_id = ? ORDER BY id')
+    .pluck()
+    .all(user.medicalStaffId) as number[]
+}
+
+/**
+ * The doctors a request is about: the one `doctorId` names (refused unless the user may see it),
+ * or all of the user's doctors when none is named. A doctor naming their own id is the usual case;
+ * an assistant naming their own staff id means all their doctors.
+ */
+export function requestedDoctors(db: Database, user: SessionUser, doctorId: unknown): number[] {
+  const mine = doctorsOf(db, user)
+  if (doctorId === undefined || doctorId === null || doctorId === '') return mine
+  const id = Number(doctorId)
+  if (!Number.isInteger(id)) throw new ApiError('参数错误: doctorId 类型不正确', 400)
+  if (user.category !== Category.Doctor && id === user.medicalStaffId) return mine
+  if (!mine.includes(id)) throw new ApiError('无权查看该医生的数据', 403)
+  return [id]
+}
+
+/** "?, ?, ?" for an IN list of the given length (at least one placeholder, matching nothing when empty). */
+export function placeholders(values: readonly unknown[]): string {
+  return values.length ? values.map(() => '?').join(', ') : 'NULL'
+}
