@@ -40,7 +40,7 @@ async function startServer(port: number, dataDir: string) {
   const base = `http://127.0.0.1:${port}`
   for (let i = 0; i < 100; i++) {
     try {
-      const res = await fetch(base + '/simulator')
+      const res = await fetch(base + '/sim')
       if (res.ok) return { child, base }
     } catch {
       // not up yet

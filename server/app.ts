@@ -4,10 +4,14 @@ import { filesDirOf, openDb, type Db } from './db/index.js'
 import { installAuth } from './lib/auth.js'
 import { failFor } from './lib/envelope.js'
 import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
+import { installImService } from './im/index.js'
 import configRoutes from './routes/config.js'
 import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
 import homeRoutes from './routes/home.js'
+import imRoutes from './routes/im.js'
 import loginRoutes from './routes/login.js'
+import monitorRoutes from './routes/monitor.js'
+import simRoutes from './routes/sim.js'
 import simSmsRoutes from './routes/sim-sms.js'
 import simulatorRoutes from './routes/simulator.js'
 import uploadRoutes from './routes/upload.js'
@@ -82,11 +86,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler(errorHandler)
   installAuth(app, db)
+  await installImService(app)
 
   await app.register(configRoutes)
   await app.register(uploadRoutes)
   await app.register(fileRoutes)
   await app.register(simulatorRoutes)
+  await app.register(imRoutes)
+  await app.register(simRoutes)
+  await app.register(monitorRoutes)
   await app.register(homeRoutes)
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)

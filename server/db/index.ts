@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { applySeed, writeSeedPictures } from '../seed/index.js'
+import { applySeed, writeSeedPictures, writeSeedSounds } from '../seed/index.js'
 import { MIGRATIONS } from './schema.js'
 
 export type Db = Database.Database
@@ -40,6 +40,7 @@ export function openDb(dataDir: string): Db {
     migrate(db)
     applySeed(db)
     writeSeedPictures(filesDir)
+    writeSeedSounds(filesDir)
   } catch (error) {
     db.close()
     throw error

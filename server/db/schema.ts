@@ -135,7 +135,7 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX doctor_attention_doctor ON doctor_attention (doctor_id, created_at);
   `,
-  // 3: the IM service (users, one-to-one messages, conversations, friend records), patients and
+  // 4: the IM service (users, one-to-one messages, conversations, friend records), patients and
   // their members, consultation orders, monitoring reports, generated server secrets
   `
   CREATE TABLE server_secret (
@@ -239,15 +239,15 @@ export const MIGRATIONS: readonly string[] = [
 
   -- friend records with the platform's custom fields (a patient in a doctor's list)
   CREATE TABLE im_friend (
-    owner        TEXT    NOT NULL,
-    friend       TEXT    NOT NULL,
-    remark       TEXT    NOT NULL DEFAULT '',
-    custom_name  TEXT    NOT NULL DEFAULT '',           -- Tag_SNS_Custom_Name
-    custom_status TEXT   NOT NULL DEFAULT '',           -- Tag_SNS_Custom_Status: 1 in progress, 2 ended
-    custom_type  TEXT    NOT NULL DEFAULT '',           -- Tag_SNS_Custom_Type
-    custom_order_id TEXT NOT NULL DEFAULT '',           -- Tag_SNS_Custom_OrderId
-    custom_ord_time TEXT NOT NULL DEFAULT '',           -- Tag_SNS_Custom_OrdTime
-    updated_at   INTEGER NOT NULL,
+    owner           TEXT    NOT NULL,
+    friend          TEXT    NOT NULL,
+    remark          TEXT    NOT NULL DEFAULT '',
+    custom_name     TEXT    NOT NULL DEFAULT '',       -- Tag_SNS_Custom_Name
+    custom_status   TEXT    NOT NULL DEFAULT '',       -- Tag_SNS_Custom_Status: 1 in progress, 2 ended
+    custom_type     TEXT    NOT NULL DEFAULT '',       -- Tag_SNS_Custom_Type
+    custom_order_id TEXT    NOT NULL DEFAULT '',       -- Tag_SNS_Custom_OrderId
+    custom_ord_time TEXT    NOT NULL DEFAULT '',       -- Tag_SNS_Custom_OrdTime
+    updated_at      INTEGER NOT NULL,
     PRIMARY KEY (owner, friend)
   );
 

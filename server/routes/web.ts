@@ -20,6 +20,8 @@ export const NON_APP_PREFIXES = [
   '/simulator',
   '/common/',
   '/sim/',
+  '/im/',
+  '/monitor/',
 ] as const
 
 const pathOf = (url: string): string => url.split('?', 1)[0]

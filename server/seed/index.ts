@@ -1,11 +1,13 @@
 import type { Database } from 'better-sqlite3'
 import { formatDateTime } from '../lib/time.js'
 import { configSeed } from './config.js'
+import { imUsersSeed, pastConsultationSeed, patientsSeed } from './patients.js'
 import { homeSeed } from './home.js'
 import { staffSeed } from './staff.js'
 import type { SeedStep } from './types.js'
 
 export { writeSeedPictures } from './pictures.js'
+export { writeSeedSounds } from './sounds.js'
 export { DEMO_ACCOUNTS } from './staff.js'
 export type { SeedStep } from './types.js'
 
@@ -14,7 +16,7 @@ export type { SeedStep } from './types.js'
  * `seed_step`); a new kind of demo data is a new step appended here, so an
  * existing data dir picks it up once and keeps everything else it has.
  */
-export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed]
+export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed]
 
 /** Applies the steps this database has not had yet. Returns their names. */
 export function applySeed(db: Database, steps: readonly SeedStep[] = SEED_STEPS): string[] {

@@ -7,7 +7,7 @@ import { Canvas, type Rgb } from './png.js'
  * (served at `/<path>` and `/sys/common/static/<path>`).
  */
 
-type Badge = 'doctor' | 'assistant' | 'manager'
+type Badge = 'doctor' | 'assistant' | 'manager' | 'patient'
 
 interface AvatarStyle {
   background: Rgb
@@ -18,6 +18,7 @@ const BADGE_COLOR: Record<Badge, Rgb> = {
   doctor: [226, 68, 68],
   assistant: [52, 120, 246],
   manager: [34, 160, 107],
+  patient: [120, 130, 150],
 }
 
 /** Head-and-shoulders silhouette with a small round badge telling the role. */
@@ -52,9 +53,35 @@ export const AVATARS = {
   doctor4: 'seed/avatar/doctor4.png',
   assistant1: 'seed/avatar/assistant1.png',
   manager1: 'seed/avatar/manager1.png',
+  patient1: 'seed/avatar/patient1.png',
+  patient2: 'seed/avatar/patient2.png',
+  patient3: 'seed/avatar/patient3.png',
+  patient4: 'seed/avatar/patient4.png',
+  patient5: 'seed/avatar/patient5.png',
+  patient6: 'seed/avatar/patient6.png',
 } as const
 
 export const AGREEMENT_BANNER = 'seed/config/agreement-banner.png'
+
+/** Pictures a simulated patient can send into the chat. */
+export const SAMPLE_PHOTOS = {
+  report: 'seed/sample/blood-test-report.png',
+  pressure: 'seed/sample/blood-pressure-log.png',
+} as const
+
+/** A photographed paper: a sheet on a desk with a title bar and rows, some marked. */
+function renderPaperPhoto(desk: Rgb, accent: Rgb, rows: number, marked: readonly number[]): Buffer {
+  const canvas = new Canvas(480, 640, desk)
+  canvas.rect(40, 36, 400, 568, [252, 252, 250], 10)
+  canvas.rect(72, 70, 336, 34, accent, 6)
+  for (let row = 0; row < rows; row++) {
+    const y = 136 + row * 36
+    canvas.rect(72, y, 150, 12, [190, 196, 204], 6)
+    canvas.rect(246, y, 90, 12, marked.includes(row) ? [226, 68, 68] : [160, 168, 178], 6)
+    canvas.rect(356, y, 52, 12, [210, 214, 220], 6)
+  }
+  return canvas.toPng()
+}
 
 /** The home screen's carousel pictures, one per banner kind. */
 export const HOME_BANNERS = {
@@ -88,7 +115,15 @@ const PICTURES: ReadonlyArray<{ path: string; render: () => Buffer }> = [
   { path: AVATARS.doctor4, render: () => renderAvatar({ background: [186, 104, 200], badge: 'doctor' }) },
   { path: AVATARS.assistant1, render: () => renderAvatar({ background: [255, 183, 77], badge: 'assistant' }) },
   { path: AVATARS.manager1, render: () => renderAvatar({ background: [77, 182, 172], badge: 'manager' }) },
+  { path: AVATARS.patient1, render: () => renderAvatar({ background: [255, 204, 188], badge: 'patient' }) },
+  { path: AVATARS.patient2, render: () => renderAvatar({ background: [179, 229, 252], badge: 'patient' }) },
+  { path: AVATARS.patient3, render: () => renderAvatar({ background: [200, 230, 201], badge: 'patient' }) },
+  { path: AVATARS.patient4, render: () => renderAvatar({ background: [248, 187, 208], badge: 'patient' }) },
+  { path: AVATARS.patient5, render: () => renderAvatar({ background: [215, 204, 200], badge: 'patient' }) },
+  { path: AVATARS.patient6, render: () => renderAvatar({ background: [225, 190, 231], badge: 'patient' }) },
   { path: AGREEMENT_BANNER, render: renderAgreementBanner },
+  { path: SAMPLE_PHOTOS.report, render: () => renderPaperPhoto([176, 150, 120], [52, 120, 246], 12, [2, 7]) },
+  { path: SAMPLE_PHOTOS.pressure, render: () => renderPaperPhoto([120, 138, 150], [86, 189, 146], 10, [0, 1, 5]) },
   { path: HOME_BANNERS.picture, render: () => renderHomeBanner([86, 189, 146], [34, 150, 104], 'cross') },
   { path: HOME_BANNERS.video, render: () => renderHomeBanner([96, 150, 240], [52, 100, 210], 'play') },
   { path: HOME_BANNERS.web, render: () => renderHomeBanner([245, 166, 35], [214, 120, 20], 'page') },

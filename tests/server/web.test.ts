@@ -73,7 +73,7 @@ describe('the built app', () => {
   })
 
   it('API routes still win over the app', async () => {
-    const res = await server.app.inject({ url: '/simulator', headers: html })
+    const res = await server.app.inject({ url: '/sim', headers: html })
     expect(res.body).toContain('患者端模拟器')
   })
 })
@@ -100,8 +100,14 @@ describe('patient simulator page', () => {
   })
   afterAll(() => server.close())
 
+  it('is public at /sim (the old /simulator address redirects there)', async () => {
+    const old = await server.app.inject({ url: '/simulator' })
+    expect(old.statusCode).toBe(302)
+    expect(old.headers.location).toBe('/sim')
+  })
+
   it('is public, titled 患者端模拟器 and lists the demo staff without passwords', async () => {
-    const res = await server.app.inject({ url: '/simulator' })
+    const res = await server.app.inject({ url: '/sim' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.body).toContain('<title>患者端模拟器</title>')

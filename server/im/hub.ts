@@ -1,0 +1,263 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import { peerOf } from '../../src/im/ids.js'
+import type { ImMessage } from '../../src/im/model.js'
+import {
+  CLOSE, DEFAULT_PAGE_COUNT, IM_ERROR, LOGIN_GRACE_MS, MAX_FRAME_BYTES,
+  type EventFrame, type ImRequests, type OutgoingMessage, type RequestFrame, type ServerFrame,
+} from '../../src/im/local/protocol.js'
+import type { Signer } from './signature.js'
+import { ImStore } from './store.js'
+import { BadFrame, parseRequest } from './validate.js'
+
+const PING_INTERVAL_MS = 30_000
+/** A client that lets this much pile up unread is dropped. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+class RequestError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+interface Connection {
+  socket: WebSocket
+  userID: string | null
+  alive: boolean
+  loginTimer: NodeJS.Timeout | undefined
+}
+
+const SIGNATURE_ERRORS = {
+  expired: [IM_ERROR.signatureExpired, '签名已过期'],
+  otherUser: [IM_ERROR.signatureMismatch, '签名与用户不符'],
+  badMac: [IM_ERROR.badSignature, '签名无效'],
+  malformed: [IM_ERROR.badSignature, '签名无效'],
+} as const
+
+/**
+ * The stand-in IM service: one signed-in connection per IM user id (a new sign-in of the same id
+ * signs the older one out), requests answered from the store, and the events pushed to whoever
+ * they concern. The sender of every message is the connection's own user.
+ */
+export class ImHub {
+  readonly store: ImStore
+  private readonly online = new Map<string, Connection>()
+  private readonly connections = new Set<Connection>()
+  private readonly pinger: NodeJS.Timeout
+  /** Messages delivered since start (the bench reads it). */
+  delivered = 0
+
+  constructor(
+    db: Database,
+    readonly signer: Signer,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.store = new ImStore(db)
+    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS)
+    this.pinger.unref()
+  }
+
+  /** IM user ids signed in right now. */
+  onlineUsers(): string[] {
+    return [...this.online.keys()].sort()
+  }
+
+  /** Takes over a freshly opened socket. */
+  attach(socket: WebSocket): void {
+    const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
+    this.connections.add(conn)
+    conn.loginTimer = setTimeout(() => {
+      if (!conn.userID) socket.close(CLOSE.loginTimeout, 'login timeout')
+    }, LOGIN_GRACE_MS)
+    socket.on('pong', () => {
+      conn.alive = true
+    })
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(CLOSE.protocol, 'text frames only')
+        return
+      }
+      this.onFrame(conn, data.toString())
+    })
+    socket.on('close', () => this.detach(conn))
+    socket.on('error', (error) => {
+      this.log.warn({ err: error }, 'IM socket error')
+    })
+  }
+
+  private detach(conn: Connection): void {
+    clearTimeout(conn.loginTimer)
+    this.connections.delete(conn)
+    if (conn.userID && this.online.get(conn.userID) === conn) this.online.delete(conn.userID)
+  }
+
+  private onFrame(conn: Connection, raw: string): void {
+    let frame: RequestFrame
+    try {
+      frame = parseRequest(raw)
+    } catch (error) {
+      const bad = error as BadFrame
+      if (bad.id === null) {
+        conn.socket.close(CLOSE.protocol, 'malformed frame')
+        return
+      }
+      this.send(conn, { kind: 'result', id: bad.id, ok: false, code: bad.code ?? IM_ERROR.badRequest, message: bad.message })
+      return
+    }
+    try {
+      const data = this.handle(conn, frame)
+      this.send(conn, { kind: 'result', id: frame.id, ok: true, data })
+      this.after(conn, frame)
+    } catch (error) {
+      if (error instanceof RequestError) {
+        this.send(conn, { kind: 'result', id: frame.id, ok: false, code: error.code, message: error.message })
+      } else {
+        this.log.error({ err: error, op: frame.op }, 'IM request failed')
+        this.send(conn, { kind: 'result', id: frame.id, ok: false, code: IM_ERROR.server, message: '服务器内部错误' })
+      }
+    }
+  }
+
+  private handle(conn: Connection, frame: RequestFrame): unknown {
+    if (frame.op === 'login') return this.login(conn, frame.userID, frame.userSig)
+    const me = conn.userID
+    if (!me) throw new RequestError(IM_ERROR.notLoggedIn, '请先登录')
+    const store = this.store
+    switch (frame.op) {
+      case 'logout':
+        this.online.delete(me)
+        conn.userID = null
+        return null
+      case 'getMyProfile':
+        return store.profile(me)
+      case 'updateMyProfile':
+        return store.updateProfile(me, { nick: frame.nick, avatar: frame.avatar })
+      case 'getConversationList':
+        return store.conversationList(me)
+      case 'getConversationProfile':
+        return store.conversation(me, peerOf(frame.conversationID))
+      case 'setMessageRead':
+        return null
+      case 'getFriendProfile':
+        return store.friendProfiles(me, frame.userIDList)
+      case 'getMessageList': {
+        const page = store.messagePage(me, peerOf(frame.conversationID), frame.count ?? DEFAULT_PAGE_COUNT, frame.nextReqMessageID)
+        if (!page) throw new RequestError(IM_ERROR.badRequest, 'nextReqMessageID 不属于该会话')
+        return page
+      }
+      case 'sendMessage':
+        return this.deliver(me, frame.message)
+      case 'getTotalUnreadCount':
+        return store.totalUnread(me)
+    }
+  }
+
+  /** Work that follows an answered request: sign-out closes, a read report reaches the peer. */
+  private after(conn: Connection, frame: RequestFrame): void {
+    if (frame.op === 'logout') {
+      conn.socket.close(CLOSE.normal, 'logout')
+    } else if (frame.op === 'login' && conn.userID) {
+      this.pushUnread(conn.userID)
+    } else if (frame.op === 'setMessageRead' && conn.userID) {
+      const me = conn.userID
+      const peer = peerOf(frame.conversationID)
+      const read = this.store.markRead(me, peer)
+      this.pushUnread(me)
+      this.pushConversations(me)
+      if (read.length > 0) {
+        this.push(peer, { kind: 'event', event: 'messageReadByPeer', data: read })
+        this.pushConversations(peer)
+      }
+    }
+  }
+
+  private login(conn: Connection, userID: string, userSig: string): ImRequests['login']['res'] {
+    if (conn.userID) throw new RequestError(IM_ERROR.alreadyLoggedIn, '已登录')
+    const check = this.signer.verify(userSig, userID)
+    if (!check.ok) {
+      const [code, message] = SIGNATURE_ERRORS[check.reason]
+      this.log.warn({ userID, reason: check.reason }, 'IM login refused')
+      throw new RequestError(code, message)
+    }
+    const previous = this.online.get(userID)
+    if (previous && previous !== conn) {
+      // The older sign-in learns why before its socket closes; it must not come back by itself.
+      this.send(previous, { kind: 'event', event: 'kickedOut', data: { reason: 'multipleAccount' } })
+      previous.userID = null
+      previous.socket.close(CLOSE.kickedOut, 'kicked out')
+    }
+    clearTimeout(conn.loginTimer)
+    conn.userID = userID
+    this.online.set(userID, conn)
+    this.store.ensureUser(userID)
+    return { userID, profile: this.store.profile(userID) }
+  }
+
+  /**
+   * Stores a message from `from` and delivers it. The sender is whoever the caller vouches for: the
+   * connection's own user, or the platform itself (the system account's notices).
+   */
+  deliver(from: string, message: OutgoingMessage): ImMessage {
+    if (!this.store.userExists(message.to)) throw new RequestError(IM_ERROR.unknownUser, '对方账号不存在')
+    const stored = this.store.addMessage(from, message.to, message.type, message.payload, message.clientTime)
+    this.delivered++
+    const to = message.to
+    if (this.online.has(to)) {
+      this.push(to, { kind: 'event', event: 'messageReceived', data: [stored.viewedBy(to)] })
+      this.pushConversations(to)
+      this.pushUnread(to)
+    }
+    if (from !== to) this.pushConversations(from)
+    return stored.viewedBy(from)
+  }
+
+  /** Tells an online user that a conversation changed outside a message (a friend record, say). */
+  pushConversations(userID: string): void {
+    if (!this.online.has(userID)) return
+    this.push(userID, { kind: 'event', event: 'conversationListUpdated', data: this.store.conversationList(userID) })
+  }
+
+  private pushUnread(userID: string): void {
+    if (!this.online.has(userID)) return
+    this.push(userID, { kind: 'event', event: 'totalUnreadCountUpdated', data: this.store.totalUnread(userID) })
+  }
+
+  private push(userID: string, frame: EventFrame): void {
+    const conn = this.online.get(userID)
+    if (conn) this.send(conn, frame)
+  }
+
+  private send(conn: Connection, frame: ServerFrame): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      conn.socket.close(CLOSE.overloaded, 'too slow')
+      return
+    }
+    const text = JSON.stringify(frame)
+    if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
+      this.log.warn({ kind: frame.kind }, 'IM frame too large, not sent')
+      return
+    }
+    conn.socket.send(text)
+  }
+
+  private pingAll(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        conn.socket.terminate()
+        continue
+      }
+      conn.alive = false
+      conn.socket.ping()
+    }
+  }
+
+  close(): void {
+    clearInterval(this.pinger)
+    for (const conn of this.connections) conn.socket.close(CLOSE.normal, 'server closing')
+  }
+}

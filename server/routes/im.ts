@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import { currentUser } from '../lib/auth.js'
+import { ok } from '../lib/envelope.js'
+import { ApiError } from '../lib/errors.js'
+import { staffUserId } from '../../src/im/ids.js'
+import { IM_WS_PATH } from '../../src/im/local/protocol.js'
+
+export const SIGN_MESSAGES = {
+  notOwn: '只能获取本人的聊天签名',
+  noStaff: '当前账号未开通聊天',
+} as const
+
+/**
+ * The IM service's socket (`/im/ws`; a connection signs in with a signature inside the socket,
+ * so the route itself is public) and the signature the app asks for before it signs in.
+ */
+export default async function imRoutes(app: FastifyInstance): Promise<void> {
+  app.get(IM_WS_PATH, { websocket: true, config: { public: true } }, (socket) => {
+    app.im.attach(socket)
+  })
+
+  app.post<{ Body: { id: string } }>(
+    '/common/method/generateTencentSign',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    async (request) => {
+      const user = currentUser(request)
+      if (user.medicalStaffId === null) throw new ApiError(SIGN_MESSAGES.noStaff, 403)
+      const own = staffUserId(user.category, user.medicalStaffId)
+      if (request.body.id !== own) {
+        request.log.warn({ accountId: user.accountId }, 'IM signature for another user refused')
+        throw new ApiError(SIGN_MESSAGES.notOwn, 403)
+      }
+      app.im.store.ensureUser(own, user.nickname)
+      return ok(app.im.signer.sign(own))
+    },
+  )
+}

@@ -1,0 +1,354 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Category, issueToken } from '../lib/auth.js'
+import { ok } from '../lib/envelope.js'
+import { ApiError } from '../lib/errors.js'
+import { detectFileType } from '../lib/filetype.js'
+import { e2eHooksEnabled } from '../lib/settings.js'
+import { dateStamp, formatDateTime } from '../lib/time.js'
+import { SAMPLE_PHOTOS } from '../seed/pictures.js'
+import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../src/im/ids.js'
+import { ELEM } from '../../src/im/model.js'
+import { consultationName } from '../../src/utils/tables.js'
+import { SIM_PAGE } from './sim-page.js'
+
+/** Order status codes the simulator sets. */
+export const OrderStatus = { Waiting: 1, Running: 2, Ended: 10 } as const
+/** Friend record states: the latest consultation runs (1) or has ended (2). */
+export const FriendStatus = { Running: '1', Ended: '2' } as const
+
+/** What each consultation type costs, in fen. */
+const PRICE_CENTS: Record<number, number> = { 1: 3000, 2: 8000, 3: 2000, 4: 5000, 5: 20000 }
+/** An order waits this long for the doctor. */
+const ACCEPT_WINDOW_MS = 24 * 3600 * 1000
+const PICTURE_MAX_BYTES = 5 * 1024 * 1024
+const IMAGE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp'] as const
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
+
+interface MemberRow {
+  id: number
+  name: string
+  phone: string
+  sex: number
+  head_portrait: string
+}
+
+interface PersonRow {
+  id: number
+  member_id: number
+  name: string
+  relation: number
+  sex: number
+  birthday: string
+  id_number: string
+  phone: string
+}
+
+interface OrderRow {
+  id: number
+  order_id: string
+  order_num: string
+  status: number
+  type: number
+  doctor_id: number
+  member_id: number
+  patient_name: string
+  order_time: string
+  end_time: string | null
+}
+
+function ageOn(birthday: string, now: Date): number {
+  const [y, m, d] = birthday.split('-').map(Number)
+  if (!y) return 0
+  let age = now.getFullYear() - y
+  if (now.getMonth() + 1 < m || (now.getMonth() + 1 === m && now.getDate() < d)) age--
+  return Math.max(0, age)
+}
+
+const idSchema = { type: 'integer', minimum: 1 } as const
+
+/**
+ * The patient side, for development and the browser tests: a page (`/sim`) on which one plays a
+ * seeded patient, chats with a doctor through the IM service and places or ends consultation
+ * orders, and its API under `/sim/api/`. It signs only patients' IM ids and answers only callers on
+ * this machine.
+ */
+export default async function simRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+  const im = app.im
+
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    if (!LOOPBACK.test(request.ip)) throw new ApiError('模拟器只接受本机访问', 403)
+  })
+
+  const q = {
+    members: db.prepare('SELECT id, name, phone, sex, head_portrait FROM member ORDER BY id'),
+    member: db.prepare('SELECT id, name, phone, sex, head_portrait FROM member WHERE id = ?'),
+    people: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient ORDER BY id'),
+    person: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient WHERE id = ? AND member_id = ?'),
+    doctors: db.prepare("SELECT id, name, title, department, photo FROM medical_staff WHERE category = 1 ORDER BY id"),
+    doctor: db.prepare('SELECT id, name, category FROM medical_staff WHERE id = ? AND category = 1'),
+    insertOrder: db.prepare(
+      `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
+         patient_name, relation, sex, age, id_number, mobile, outpatient_phone, head_portrait, money_cents, content,
+         imgs, order_time, deadline_at, created_at)
+       VALUES (@orderId, @orderNum, 1, @type, @orderType, @doctorId, @memberId, @outpatientId, @patientName, @relation, @sex,
+         @age, @idNumber, @mobile, @outpatientPhone, @headPortrait, @money, @content, @imgs, @orderTime, @deadline, @orderTime)`,
+    ),
+    setOrderIds: db.prepare('UPDATE consultation_order SET order_id = ?, order_num = ? WHERE id = ?'),
+    orderById: db.prepare(
+      `SELECT id, order_id, order_num, status, type, doctor_id, member_id, patient_name, order_time, end_time
+         FROM consultation_order WHERE order_id = ?`,
+    ),
+    ordersOfMember: db.prepare(
+      `SELECT o.id, o.order_id, o.order_num, o.status, o.type, o.doctor_id, o.member_id, o.patient_name, o.order_time, o.end_time,
+              s.name AS doctor_name
+         FROM consultation_order o JOIN medical_staff s ON s.id = o.doctor_id
+        WHERE o.member_id = ? ORDER BY o.id DESC LIMIT 50`,
+    ),
+    endOrder: db.prepare('UPDATE consultation_order SET status = ?, end_time = ?, deadline_at = NULL WHERE id = ?'),
+  }
+
+  const memberOr404 = (memberId: number): MemberRow => {
+    const member = q.member.get(memberId) as MemberRow | undefined
+    if (!member) throw new ApiError('患者不存在', 404)
+    return member
+  }
+
+  app.get('/sim', { config: { public: true } }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(SIM_PAGE),
+  )
+
+  app.get('/sim/api/members', { config: { public: true } }, async () => {
+    const now = new Date()
+    const people = q.people.all() as PersonRow[]
+    return ok(
+      (q.members.all() as MemberRow[]).map((m) => ({
+        memberId: m.id,
+        userID: patientUserId(m.id),
+        name: m.name,
+        phone: m.phone,
+        headPortrait: m.head_portrait,
+        people: people
+          .filter((p) => p.member_id === m.id)
+          .map((p) => ({ id: p.id, name: p.name, relation: p.relation, sex: p.sex, age: ageOn(p.birthday, now) })),
+      })),
+    )
+  })
+
+  app.get('/sim/api/doctors', { config: { public: true } }, async () =>
+    ok(
+      (q.doctors.all() as Array<{ id: number; name: string; title: string; department: string; photo: string }>).map((d) => ({
+        medicalStaffId: d.id,
+        userID: staffUserId(Category.Doctor, d.id),
+        name: d.name,
+        title: d.title,
+        department: d.department,
+      })),
+    ),
+  )
+
+  app.get('/sim/api/pictures', { config: { public: true } }, async () =>
+    ok([
+      { name: '血常规化验单', url: `/${SAMPLE_PHOTOS.report}` },
+      { name: '血压记录表', url: `/${SAMPLE_PHOTOS.pressure}` },
+    ]),
+  )
+
+  app.get('/sim/api/online', { config: { public: true } }, async () => ok(im.onlineUsers()))
+
+  // A patient's IM signature. Only patients: staff sign in through the app.
+  app.post<{ Body: { memberId: number } }>(
+    '/sim/api/sign',
+    { config: { public: true }, schema: { body: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } } },
+    async (request) => {
+      const member = memberOr404(request.body.memberId)
+      const userID = patientUserId(member.id)
+      im.store.ensureUser(userID, member.name, member.head_portrait ? `/${member.head_portrait}` : '')
+      return ok({ userID, userSig: im.signer.sign(userID) })
+    },
+  )
+
+  // A picture the patient sends: a data URL, stored like an upload and answered with its address.
+  app.post<{ Body: { dataUrl: string; name?: string } }>(
+    '/sim/api/pictures',
+    {
+      config: { public: true },
+      bodyLimit: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['dataUrl'],
+          properties: { dataUrl: { type: 'string', maxLength: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 100 }, name: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]+)$/.exec(request.body.dataUrl)
+      if (!match) throw new ApiError('请选择图片', 400)
+      const content = Buffer.from(match[1], 'base64')
+      if (content.length === 0 || content.length > PICTURE_MAX_BYTES) throw new ApiError('图片过大', 400)
+      const type = IMAGE_EXTENSIONS.map((ext) => detectFileType(ext, content)).find((found) => found !== null)
+      if (!type) throw new ApiError('不支持的图片类型', 400)
+      const folder = `upload/${dateStamp()}`
+      const path = `${folder}/${randomBytes(16).toString('hex')}.${type.ext}`
+      await mkdir(join(app.filesDir, folder), { recursive: true })
+      await writeFile(join(app.filesDir, path), content, { flag: 'wx' })
+      return ok({ url: `/${path}` })
+    },
+  )
+
+  // Places a consultation order: the order, the doctor's friend record of the patient (in progress)
+  // and the system account's notice to the doctor.
+  app.post<{ Body: { memberId: number; outpatientId?: number; doctorId: number; type: number; content?: string } }>(
+    '/sim/api/orders',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['memberId', 'doctorId', 'type'],
+          properties: {
+            memberId: idSchema,
+            outpatientId: idSchema,
+            doctorId: idSchema,
+            type: { type: 'integer', enum: [1, 2, 3, 4, 5] },
+            content: { type: 'string', maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { memberId, doctorId, type } = request.body
+      const member = memberOr404(memberId)
+      const doctor = q.doctor.get(doctorId) as { id: number; name: string; category: number } | undefined
+      if (!doctor) throw new ApiError('医生不存在', 404)
+      const outpatientId = request.body.outpatientId ?? (q.people.all() as PersonRow[]).find((p) => p.member_id === member.id)?.id
+      const person = outpatientId === undefined ? undefined : (q.person.get(outpatientId, member.id) as PersonRow | undefined)
+      if (!person) throw new ApiError('就诊人不存在', 404)
+
+      const now = new Date()
+      const orderTime = formatDateTime(now)
+      const typeName = consultationName(type)
+      const order = db.transaction(() => {
+        const info = q.insertOrder.run({
+          orderId: randomUUID(),
+          orderNum: randomUUID(),
+          type,
+          orderType: type === 5 ? 5 : 1,
+          doctorId: doctor.id,
+          memberId: member.id,
+          outpatientId: person.id,
+          patientName: person.name,
+          relation: person.relation,
+          sex: person.sex,
+          age: ageOn(person.birthday, now),
+          idNumber: person.id_number,
+          mobile: member.phone,
+          outpatientPhone: person.phone,
+          headPortrait: member.head_portrait ? `/${member.head_portrait}` : '',
+          money: PRICE_CENTS[type],
+          content: request.body.content ?? '',
+          imgs: '',
+          orderTime,
+          deadline: now.getTime() + ACCEPT_WINDOW_MS,
+        })
+        const id = Number(info.lastInsertRowid)
+        const stamp = orderTime.replace(/\D/g, '')
+        q.setOrderIds.run(`OD${stamp}${String(id).padStart(6, '0')}`, `${stamp}${String(id).padStart(6, '0')}`, id)
+        return q.orderById.get(`OD${stamp}${String(id).padStart(6, '0')}`) as OrderRow
+      })()
+
+      const doctorUser = staffUserId(Category.Doctor, doctor.id)
+      const patientUser = patientUserId(member.id)
+      im.store.setFriend(doctorUser, patientUser, {
+        Tag_SNS_Custom_Name: person.name,
+        Tag_SNS_Custom_Status: FriendStatus.Running,
+        Tag_SNS_Custom_Type: typeName,
+        Tag_SNS_Custom_OrderId: order.order_id,
+        Tag_SNS_Custom_OrdTime: orderTime,
+      })
+      im.deliver(ADMIN_USER_ID, {
+        type: ELEM.text,
+        payload: { text: `您有一个新的${typeName}订单（患者：${person.name}），请及时接诊。` },
+        to: doctorUser,
+        conversationType: 'C2C',
+        clientTime: Math.floor(now.getTime() / 1000),
+      })
+      return ok(orderView(order))
+    },
+  )
+
+  app.get<{ Querystring: { memberId: number } }>(
+    '/sim/api/orders',
+    { config: { public: true }, schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } } },
+    async (request) => ok((q.ordersOfMember.all(request.query.memberId) as Array<OrderRow & { doctor_name: string }>).map((o) => ({ ...orderView(o), doctorName: o.doctor_name }))),
+  )
+
+  // Ends a consultation: the order is finished and the friend record says ended.
+  app.post<{ Body: { orderId: string } }>(
+    '/sim/api/orders/end',
+    { config: { public: true }, schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    async (request) => {
+      const order = q.orderById.get(request.body.orderId) as OrderRow | undefined
+      if (!order) throw new ApiError('订单不存在', 404)
+      if (order.status === OrderStatus.Ended) throw new ApiError('该问诊已经结束')
+      q.endOrder.run(OrderStatus.Ended, formatDateTime(), order.id)
+      const doctorUser = staffUserId(Category.Doctor, order.doctor_id)
+      im.store.setFriendStatus(doctorUser, patientUserId(order.member_id), FriendStatus.Ended)
+      im.pushConversations(doctorUser)
+      return ok(orderView(q.orderById.get(order.order_id) as OrderRow))
+    },
+  )
+
+  if (e2eHooksEnabled()) {
+    // A staff member's sign-in record, as the login screen stores it, without the login screen.
+    app.post<{ Body: { phone: string; category: number } }>(
+      '/sim/api/e2e/token',
+      {
+        config: { public: true },
+        schema: {
+          body: { type: 'object', required: ['phone', 'category'], properties: { phone: { type: 'string', maxLength: 20 }, category: { type: 'integer' } } },
+        },
+      },
+      async (request) => {
+        const account = db
+          .prepare(
+            `SELECT id, category, medical_staff_id, d_id, nickname, head_portrait FROM account
+              WHERE phone = ? AND category = ? AND status = 1`,
+          )
+          .get(request.body.phone, request.body.category) as
+          | { id: number; category: number; medical_staff_id: number | null; d_id: number | null; nickname: string; head_portrait: string }
+          | undefined
+        if (!account) throw new ApiError('账号不存在', 404)
+        return ok({
+          token: issueToken(db, account.id),
+          id: account.id,
+          category: account.category,
+          medicalStaffId: account.medical_staff_id,
+          d_id: account.d_id,
+          nickname: account.nickname,
+          headPortrait: account.head_portrait,
+        })
+      },
+    )
+  }
+}
+
+function orderView(order: OrderRow) {
+  return {
+    orderId: order.order_id,
+    orderNum: order.order_num,
+    status: order.status,
+    type: order.type,
+    types: consultationName(order.type),
+    doctorId: order.doctor_id,
+    memberId: order.member_id,
+    patientName: order.patient_name,
+    orderTime: order.order_time,
+    endTime: order.end_time,
+  }
+}
