@@ -56,6 +56,7 @@ const PAGE = `<!doctype html>
   ul { list-style: none; margin: 0; padding: 12px 16px 24px; }
   li { background: #fff; border-radius: 12px; padding: 12px 14px; margin-bottom: 10px; box-shadow: 0 1px 2px rgba(0,0,0,.04); }
   .row { display: flex; justify-content: space-between; align-items: baseline; gap: 8px; }
+  .row + .row { margin-top: 6px; align-items: center; }
   .phone { font-size: 15px; font-weight: 600; }
   .time { font-size: 12px; color: #999; }
   .code { font-size: 26px; letter-spacing: 4px; font-weight: 700; color: #2e7d5b; font-variant-numeric: tabular-nums; }
