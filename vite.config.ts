@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
-const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '/simulator', '/monitor', '/im']
+const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '/simulator', '/sim/', '/monitor', '/im']
 
 export default defineConfig({
   plugins: [vue()],
