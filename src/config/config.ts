@@ -35,7 +35,7 @@ export function readConfig(env: Env, origin: string): AppConfig {
   const host = trimSlash(env.VITE_HOST || origin)
   return {
     host,
-    programname: env.VITE_PROGRAM_NAME || '康桥互联网医院',
+    programname: env.VITE_PROGRAM_NAME || '康桥',
     appName: env.VITE_APP_NAME || '康桥医生',
     logoUrl: env.VITE_LOGO_URL || '/static/images/logo.svg',
     imSdkAppId: Number(env.VITE_IM_SDK_APP_ID || 0) || 0,
