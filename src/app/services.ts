@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import type { AppConfig } from '@/config/config'
-import type { Platform } from '@/platform/types'
+import type { AudioPlayer, Platform } from '@/platform/types'
 import { PageStack } from '@/platform/shell/stack'
 import { createHttp, type Http } from '@/utils/http'
 import { createUi, type Ui } from '@/utils/ui'
@@ -10,8 +10,11 @@ import { createValidation } from '@/utils/validate'
 import { createAppEvents, type AppEvents } from '@/utils/events'
 import { createDelayedActions, type DelayedActions } from '@/utils/delayed'
 import { logger as defaultLogger, type Logger } from '@/utils/logger'
+import { setUpIm, type ImFactories, type TimSession } from '@/utils/tim'
+import type { Monitor } from '@/utils/monitor'
+import type { CallService, ImService } from '@/im/types'
 import { useUserStore, type UserStore } from '@/store/modules/user'
-import type { StoreServices, UserInfo } from '@/store/types'
+import type { StoreServices } from '@/store/types'
 
 /** Device metrics, filled once at launch. */
 export interface DeviceMetrics {
@@ -21,14 +24,6 @@ export interface DeviceMetrics {
   platform?: string
   widthRatio?: number
   osName?: string
-}
-
-/** The IM hooks the app core calls; the IM bootstrap replaces the placeholders. */
-export interface ImHooks {
-  login: (user: UserInfo) => void
-  logout: () => void | Promise<void>
-  /** Sends a one-to-one text message to an IM user. */
-  sendText: (to: string, text: string) => Promise<unknown>
 }
 
 export interface Services {
@@ -49,20 +44,28 @@ export interface Services {
   events: AppEvents
   /** The one set of delayed actions (greetings, prescription cards). */
   delayed: DelayedActions
-  im: ImHooks
+  /** The IM client, by role (conversations, friends, messages, events). */
+  im: ImService
+  /** The calling component. */
+  call: CallService
+  /** The IM session: sign-in and sign-out of the stored user, sending a text. */
+  tim: TimSession
+  /** The one notification sound player. */
+  sound: AudioPlayer
+  monitor: Monitor
   updateCheck: (trigger?: string) => void | Promise<void>
 }
 
 /** Builds the app's services around one platform. Tests build them around the fake platform. */
-export function createServices(platform: Platform, config: AppConfig, logger: Logger = defaultLogger): Services {
+export function createServices(
+  platform: Platform,
+  config: AppConfig,
+  logger: Logger = defaultLogger,
+  imFactories?: ImFactories,
+): Services {
   const stack = new PageStack()
   const ui = createUi(platform, platform.clock)
   const pinia = createPinia()
-  const im: ImHooks = {
-    login: () => logger.debug('IM sign-in is not set up'),
-    logout: () => undefined,
-    sendText: () => Promise.reject(new Error('IM is not set up')),
-  }
   // The store and the router need each other (the guard reads `isLogin`, the store's actions
   // navigate): the store is created last and reached lazily.
   const getStore = () => store
@@ -82,7 +85,28 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
     logger,
     onExpired: () => getStore().SET_ISLOGIN(false),
     openRoute: (url) => { void nav.navigateTo(url) },
+    onTiming: (path, ms, ok) => monitor.timing(path, ms, ok),
   })
+  const events = createAppEvents()
+  // The IM set-up runs here, before the first screen: monitoring, calls, sound, the IM client.
+  const { monitor, call, sound, im, tim } = setUpIm(
+    {
+      config,
+      platform,
+      http,
+      storage: platform.storage,
+      clock: platform.clock,
+      tabBar: platform.tabBar,
+      toast: ui.toast,
+      relaunch: (url) => nav.reLaunch(url),
+      setLogin: (value) => getStore().SET_ISLOGIN(value),
+      setMsgNum: (value) => getStore().SET_MSG_NUM(value),
+      events,
+      logger,
+      upload: async (file) => http.getImgs(await http.uploadFile(file)),
+    },
+    imFactories,
+  )
   const services: Services = {
     config,
     platform,
@@ -97,9 +121,13 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
     pinia,
     get store() { return store },
     device: reactive({}),
-    events: createAppEvents(),
+    events,
     delayed: createDelayedActions(platform.clock),
     im,
+    call,
+    tim,
+    sound,
+    monitor,
     updateCheck: () => undefined,
   }
   const storeServices: StoreServices = {
@@ -108,8 +136,8 @@ export function createServices(platform: Platform, config: AppConfig, logger: Lo
     showModal: ui.showModal,
     navigateTo: (url) => nav.navigateTo(url),
     navigateBack: (delta) => nav.navigateBack(delta),
-    imLogin: (user) => services.im.login(user),
-    imLogout: () => services.im.logout(),
+    imLogin: (user) => { void services.tim.login(user) },
+    imLogout: () => services.tim.logout(),
     updateCheck: (trigger) => services.updateCheck(trigger),
   }
   const store: UserStore = useUserStore(pinia)

@@ -1,5 +1,5 @@
 import type {
-  Clock, DeviceInfo, KeyValueStorage, ModalOptions, ModalResult, Platform, RequestOptions, RequestResult, UploadOptions, UploadResult,
+  AudioPlayer, Clock, DeviceInfo, PlatformSocket, SocketHandlers, KeyValueStorage, ModalOptions, ModalResult, Platform, RequestOptions, RequestResult, UploadOptions, UploadResult,
 } from './types'
 
 /** Storage in a Map, the same JSON round trip as the real one. */
@@ -26,6 +26,53 @@ export const globalClock: Clock = {
   clearInterval: (id) => clearInterval(id),
 }
 
+/** A socket the test plays the server side of. */
+export interface FakeSocket extends PlatformSocket {
+  url: string
+  /** Frames the app sent, parsed. */
+  sent: any[]
+  isOpen: boolean
+  closedByApp: { code?: number; reason?: string } | null
+  /** The server accepts the connection. */
+  open(): void
+  /** The server sends a frame (an object is sent as JSON). */
+  receive(frame: unknown): void
+  /** The connection ends from the server's side (or the network). */
+  drop(code?: number, reason?: string): void
+}
+
+export function createFakeSocket(url: string, handlers: SocketHandlers): FakeSocket {
+  let ended = false
+  const socket: FakeSocket = {
+    url,
+    sent: [],
+    isOpen: false,
+    closedByApp: null,
+    send(text) {
+      if (!socket.isOpen) throw new Error('socket is not open')
+      socket.sent.push(JSON.parse(text))
+    },
+    close(code, reason) {
+      socket.closedByApp = { code, reason }
+      socket.drop(code ?? 1000, reason ?? '')
+    },
+    open() {
+      socket.isOpen = true
+      handlers.onOpen()
+    },
+    receive(frame) {
+      handlers.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    },
+    drop(code = 1006, reason = '') {
+      if (ended) return
+      ended = true
+      socket.isOpen = false
+      handlers.onClose(code, reason)
+    },
+  }
+  return socket
+}
+
 export type Responder = (req: RequestOptions) => RequestResult | Promise<RequestResult>
 
 export interface FakePlatform extends Platform {
@@ -38,6 +85,13 @@ export interface FakePlatform extends Platform {
   loadingShown: string[]
   loadingVisible: boolean
   badges: Record<number, string>
+  /** Every sound the app played, in order, with the clock's time. */
+  sounds: Array<{ src: string; at: number }>
+  /** Every socket the app opened, newest last; `onSocket` sees each as it opens. */
+  sockets: FakeSocket[]
+  onSocket: (socket: FakeSocket) => void
+  /** Reports handed to `sendBeacon`. */
+  beacons: Array<{ url: string; data: any }>
   quitCalled: number
   /** Answers the next dialogs, in order; a dialog without an answer is cancelled. */
   answerModals(...answers: boolean[]): void
@@ -63,6 +117,10 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     loadingShown: [],
     loadingVisible: false,
     badges: {},
+    sounds: [],
+    sockets: [],
+    onSocket: () => undefined,
+    beacons: [],
     quitCalled: 0,
     tabBar: {
       setBadge(index, text) { fake.badges[index] = text },
@@ -83,6 +141,25 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     showLoading(o) { record('showLoading', o); fake.loadingShown.push(o.title); fake.loadingVisible = true },
     hideLoading() { record('hideLoading'); fake.loadingVisible = false },
     async request(o) { record('request', o); fake.requests.push(o); return fake.respond(o) },
+    connectSocket(url, handlers) {
+      record('connectSocket', url)
+      const socket = createFakeSocket(url, handlers)
+      fake.sockets.push(socket)
+      fake.onSocket(socket)
+      return socket
+    },
+    sendBeacon(url, data) {
+      record('sendBeacon', url)
+      fake.beacons.push({ url, data: JSON.parse(JSON.stringify(data)) })
+      return true
+    },
+    createAudioPlayer(): AudioPlayer {
+      record('createAudioPlayer')
+      return {
+        play(src) { fake.sounds.push({ src, at: fake.clock.now() }) },
+        stop() { record('stopSound') },
+      }
+    },
     async upload(o) { record('upload', o); fake.uploads.push(o); return fake.respondUpload(o) },
     async download(o) { record('download', o); return { statusCode: 200, tempFilePath: 'blob:fake' } },
     async deviceInfo() { record('deviceInfo'); return device },

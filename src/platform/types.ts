@@ -127,6 +127,25 @@ export interface TabBarFacility {
   removeBadge(index: number): void
 }
 
+/** A sound player: each new source replaces what was playing, and plays as soon as it has loaded. */
+export interface AudioPlayer {
+  play(src: string): void
+  stop(): void
+}
+
+/** What a socket connection reports; `onClose` comes once, after an open or a failed attempt. */
+export interface SocketHandlers {
+  onOpen(): void
+  onMessage(text: string): void
+  onClose(code: number, reason: string): void
+}
+
+/** A text-frame socket connection (a WebSocket in a browser). */
+export interface PlatformSocket {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
 /** Timers through the platform, so tests can drive them with fake time. */
 export interface Clock {
   now(): number
@@ -150,6 +169,15 @@ export interface Platform {
   hideLoading(): void
 
   request(options: RequestOptions): Promise<RequestResult>
+  /** Opens a socket connection; the handlers hear what happens to it. */
+  connectSocket(url: string, handlers: SocketHandlers): PlatformSocket
+  /**
+   * Hands a small report to the platform to send when it can (a beacon): never waits, never
+   * fails the caller, no answer. False when the platform would not take it.
+   */
+  sendBeacon(url: string, data: unknown): boolean
+  /** A player for short sounds; the app makes one for all its notifications. */
+  createAudioPlayer(): AudioPlayer
   upload(options: UploadOptions): Promise<UploadResult>
   download(options: DownloadOptions): Promise<DownloadResult>
 

@@ -119,7 +119,7 @@ describe('login screen', () => {
   it('stores the reply with the chosen role, marks the store signed in, starts IM, and relaunches home after the toast', async () => {
     const { app, page } = loginScreen({ [CODE_LOGIN]: () => ({ ...USER, category: 9, extra: '保留' }) })
     const imLogins: unknown[] = []
-    app.im.login = (user) => {
+    app.tim.login = (user) => {
       imLogins.push(user)
     }
     await app.nav.reLaunch('/module/app-login/login')

@@ -53,7 +53,7 @@ describe('session store state', () => {
 describe('session store actions', () => {
   it('logout without a toast clears the whole storage, signs out of IM and stays put', async () => {
     const imLogout = vi.fn()
-    app.im.logout = imLogout
+    app.tim.logout = imLogout
     app.storage.set('userinfo', { id: 1, token: 't' })
     app.storage.set('labelName', '高血压')
     await app.nav.reLaunch('/pages/index/home')
@@ -82,14 +82,14 @@ describe('session store actions', () => {
   })
 
   it('a failing IM sign-out does not stop the sign-out', async () => {
-    app.im.logout = () => Promise.reject(new Error('not signed in'))
+    app.tim.logout = () => Promise.reject(new Error('not signed in'))
     await app.store.logout()
     expect(app.store.isLogin).toBe(false)
   })
 
   it('imLogin hands the stored user to the IM sign-in and returns at once', () => {
     const login = vi.fn()
-    app.im.login = login
+    app.tim.login = login
     app.storage.set('userinfo', { id: 4, token: 't', medicalStaffId: 12 })
     expect(app.store.imLogin()).toBeUndefined()
     expect(login).toHaveBeenCalledWith({ id: 4, token: 't', medicalStaffId: 12 })
@@ -100,7 +100,7 @@ describe('launch', () => {
   it('without a stored user: signed out, storage cleared, no IM sign-in, version check started', async () => {
     const login = vi.fn()
     const check = vi.fn()
-    app.im.login = login
+    app.tim.login = login
     app.updateCheck = check
     app.storage.set('something', 1)
     launch(app)
@@ -122,7 +122,7 @@ describe('launch', () => {
 
   it('with a stored user: IM sign-in started, then the record and the sign-in flag, before any answer', async () => {
     const order: string[] = []
-    app.im.login = () => order.push('imLogin')
+    app.tim.login = () => order.push('imLogin')
     app.store.$onAction(({ name }) => { if (name.startsWith('SET_')) order.push(name) })
     const user = { id: 9, token: 'tok', category: 1, medicalStaffId: 21, nickname: '王医生' }
     app.storage.set('userinfo', user)

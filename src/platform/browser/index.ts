@@ -5,6 +5,7 @@ import { browserDownload, browserRequest, browserUpload } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
 import { actionSheet, previewImage } from './overlays'
+import { connectSocket, createAudioPlayer, sendBeacon } from './media'
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -47,6 +48,9 @@ export function createBrowserPlatform(): Platform {
     showLoading,
     hideLoading,
     request: browserRequest,
+    connectSocket,
+    createAudioPlayer,
+    sendBeacon,
     upload: browserUpload,
     download: browserDownload,
     deviceInfo: async (): Promise<DeviceInfo> => ({

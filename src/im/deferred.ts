@@ -1,0 +1,65 @@
+import { createEmitter } from './emitter'
+import { IM_EVENTS, type ImEventMap } from './model'
+import { IM_ERROR } from './local/protocol'
+import { ImError, type CallEventMap, type CallService, type ImLogger, type ImService } from './types'
+
+const CALL_EVENTS: ReadonlyArray<keyof CallEventMap> = [
+  'invited', 'accepted', 'rejected', 'noResponse', 'busy', 'cancelled', 'ended', 'error', 'kickedOut',
+]
+
+/**
+ * An IM client whose implementation is still loading (a lazily loaded chunk): operations wait for
+ * it, subscriptions are kept here and fed from it, and creating a message before it has loaded
+ * fails, as it would before sign-in.
+ */
+export function deferIm(load: () => Promise<ImService>, logger: Pick<ImLogger, 'warn'>): ImService {
+  const events = createEmitter<ImEventMap>((event, error) => logger.warn('IM handler failed', event, error))
+  let impl: ImService | undefined
+  const loading = load().then((loaded) => {
+    impl = loaded
+    for (const name of IM_EVENTS) loaded.on(name, (data) => events.emit(name, data as never))
+    return loaded
+  })
+  loading.catch((error) => logger.warn('IM client failed to load', error))
+  const loaded = () => {
+    if (!impl) throw new ImError(IM_ERROR.notReady, '聊天尚未就绪')
+    return impl
+  }
+  return {
+    kind: 'tencent',
+    login: async (userID, userSig) => (await loading).login(userID, userSig),
+    logout: async () => (await loading).logout(),
+    isReady: () => !!impl && impl.isReady(),
+    getMyProfile: async () => (await loading).getMyProfile(),
+    updateMyProfile: async (change) => (await loading).updateMyProfile(change),
+    getConversationList: async () => (await loading).getConversationList(),
+    getConversationProfile: async (id) => (await loading).getConversationProfile(id),
+    setMessageRead: async (id) => (await loading).setMessageRead(id),
+    getFriendProfile: async (ids) => (await loading).getFriendProfile(ids),
+    getMessageList: async (request) => (await loading).getMessageList(request),
+    createTextMessage: (options) => loaded().createTextMessage(options),
+    createImageMessage: (options) => loaded().createImageMessage(options),
+    createCustomMessage: (options) => loaded().createCustomMessage(options),
+    sendMessage: async (message) => (await loading).sendMessage(message),
+    on: events.on,
+    off: events.off,
+  }
+}
+
+/** The same for the calling component. */
+export function deferCall(load: () => Promise<CallService>, logger: Pick<ImLogger, 'warn'>): CallService {
+  const events = createEmitter<CallEventMap>()
+  const loading = load().then((loaded) => {
+    for (const name of CALL_EVENTS) loaded.on(name, (data) => events.emit(name, data as never))
+    return loaded
+  })
+  loading.catch((error) => logger.warn('call engine failed to load', error))
+  return {
+    kind: 'tencent',
+    login: async (options) => (await loading).login(options),
+    logout: async () => (await loading).logout(),
+    startVideoCall: async (userID) => (await loading).startVideoCall(userID),
+    on: events.on,
+    off: events.off,
+  }
+}
