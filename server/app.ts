@@ -7,7 +7,9 @@ import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
 import { installImService } from './im/index.js'
 import configRoutes from './routes/config.js'
 import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
+import dashboardRoutes from './routes/dashboard.js'
 import homeRoutes from './routes/home.js'
+import orderRoutes from './routes/order.js'
 import imRoutes from './routes/im.js'
 import loginRoutes from './routes/login.js'
 import monitorRoutes from './routes/monitor.js'
@@ -96,6 +98,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(simRoutes)
   await app.register(monitorRoutes)
   await app.register(homeRoutes)
+  await app.register(dashboardRoutes)
+  await app.register(orderRoutes)
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)

@@ -265,4 +265,41 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX monitor_event_kind ON monitor_event (kind, received_at);
   `,
+  // 5: the doctor's patients, blood-pressure measurements, patients' evaluations, bound phone numbers
+  `
+  -- the patients in a doctor's care (the patient tab and the home screen's counters)
+  CREATE TABLE doctor_patient (
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    created_at    TEXT    NOT NULL,
+    PRIMARY KEY (doctor_id, outpatient_id)
+  );
+
+  CREATE TABLE blood_pressure_record (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    sdp           INTEGER NOT NULL,                  -- systolic, mmHg
+    dbp           INTEGER NOT NULL,                  -- diastolic, mmHg
+    hr            INTEGER NOT NULL,                  -- heart rate, per minute
+    label         INTEGER NOT NULL CHECK (label BETWEEN 1 AND 5),  -- 1 危警, 2 报警, 3 预警, 4 达标, 5 强化达标
+    measured_at   TEXT    NOT NULL,                  -- YYYY-MM-DD HH:mm:ss, local time
+    measured_ms   INTEGER NOT NULL                   -- epoch ms of measured_at
+  );
+  CREATE INDEX blood_pressure_record_patient ON blood_pressure_record (outpatient_id, measured_ms);
+
+  -- a patient's evaluation of a finished consultation
+  CREATE TABLE evaluation (
+    id         INTEGER PRIMARY KEY,
+    order_id   TEXT    NOT NULL REFERENCES consultation_order(order_id),
+    doctor_id  INTEGER NOT NULL REFERENCES medical_staff(id),
+    member_id  INTEGER NOT NULL REFERENCES member(id),
+    stars      INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+    content    TEXT    NOT NULL DEFAULT '',
+    created_at TEXT    NOT NULL
+  );
+  CREATE INDEX evaluation_doctor ON evaluation (doctor_id);
+
+  -- the relay number a telephone consultation is reached at
+  ALTER TABLE consultation_order ADD COLUMN bound_number TEXT;
+  `,
 ]

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify'
+import { Category, currentUser } from '../lib/auth.js'
+import { ok } from '../lib/envelope.js'
+import { settleExpiredOrders } from '../lib/orders.js'
+import { page, pagingProperties } from '../lib/paging.js'
+import { placeholders, requestedDoctors } from '../lib/scope.js'
+
+const DAY_MS = 24 * 3600 * 1000
+const idSchema = { type: ['integer', 'string'], pattern: '^[0-9]*$' } as const
+const daySchema = { type: 'integer', enum: [7, 15, 30] } as const
+
+/** Age in whole years on a date, from a YYYY-MM-DD birthday (SQL expression). */
+const AGE = (column: string) =>
+  `CASE WHEN ${column} = '' THEN NULL ELSE CAST((julianday('now', 'localtime') - julianday(${column})) / 365.25 AS INTEGER) END`
+
+/** The doctor's patients whose latest measurement is older than `day` days (or who never measured). */
+const UNMEASURED = (doctors: number[]) => `
+  FROM doctor_patient dp
+  JOIN outpatient p ON p.id = dp.outpatient_id
+  LEFT JOIN (SELECT outpatient_id, MAX(measured_ms) AS last_ms FROM blood_pressure_record GROUP BY outpatient_id) m
+    ON m.outpatient_id = p.id
+ WHERE dp.doctor_id IN (${placeholders(doctors)}) AND (m.last_ms IS NULL OR m.last_ms < ?)`
+
+/** The home dashboard: figures, unmeasured counters and today's abnormal measurements. */
+export default async function dashboardRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { doctorId?: number | string } }>(
+    '/hospital/doctor/index/index',
+    { schema: { body: { type: 'object', properties: { doctorId: idSchema } } } },
+    async (request) => {
+      const user = currentUser(request)
+      const doctors = requestedDoctors(app.db, user, request.body.doctorId)
+      settleExpiredOrders(app.db)
+      const doctorId = user.category === Category.Doctor ? user.medicalStaffId : doctors.length === 1 ? doctors[0] : null
+      const inList = placeholders(doctors)
+      const count = (where: string) =>
+        app.db.prepare(`SELECT COUNT(*) FROM consultation_order WHERE doctor_id IN (${inList}) AND ${where}`).pluck().get(...doctors) as number
+      const stars = app.db
+        .prepare(`SELECT COUNT(*) AS total, SUM(stars >= 4) AS good FROM evaluation WHERE doctor_id IN (${inList})`)
+        .get(...doctors) as { total: number; good: number | null }
+      const staff = doctorId === null
+        ? null
+        : app.db
+            .prepare('SELECT id, name, title, department, hospital, photo, specialty, introduction FROM medical_staff WHERE id = ?')
+            .get(doctorId)
+      return ok({
+        goodRate: stars.total ? `${Math.round(((stars.good ?? 0) / stars.total) * 100)}%` : '0%',
+        serviceTotal: count('status IN (2, 7, 8, 9, 10)'),
+        outpatientNum: app.db.prepare(`SELECT COUNT(DISTINCT outpatient_id) FROM doctor_patient WHERE doctor_id IN (${inList})`).pluck().get(...doctors),
+        wait: count('status = 1'),
+        execute: count('status = 2'),
+        medicalStaff: staff,
+      })
+    },
+  )
+
+  app.post<{ Body: { day: number; doctorId?: number | string } }>(
+    '/hospital/doctor/wzBloodPressureRecord/num',
+    { schema: { body: { type: 'object', required: ['day'], properties: { day: daySchema, doctorId: idSchema } } } },
+    async (request) => {
+      const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
+      const since = Date.now() - request.body.day * DAY_MS
+      return ok(app.db.prepare(`SELECT COUNT(*) ${UNMEASURED(doctors)}`).pluck().get(...doctors, since))
+    },
+  )
+
+  app.post<{ Body: { day: number; doctorId?: number | string; pageNo?: number; pageSize?: number } }>(
+    '/hospital/doctor/wzBloodPressureRecord/dayList',
+    { schema: { body: { type: 'object', required: ['day'], properties: { ...pagingProperties, day: daySchema, doctorId: idSchema } } } },
+    async (request) => {
+      const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
+      const since = Date.now() - request.body.day * DAY_MS
+      return ok(
+        page(
+          app.db,
+          {
+            sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
+                         m.last_ms AS lastMeasured ${UNMEASURED(doctors)}
+                   ORDER BY m.last_ms IS NOT NULL, m.last_ms, p.id`,
+            params: [...doctors, since],
+          },
+          request.body.pageNo,
+          request.body.pageSize,
+        ),
+      )
+    },
+  )
+
+  app.post<{ Body: { doctorId?: number | string } }>(
+    '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList',
+    { schema: { body: { type: 'object', properties: { doctorId: idSchema } } } },
+    async (request) => {
+      const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
+      const midnight = new Date()
+      midnight.setHours(0, 0, 0, 0)
+      const records = app.db
+        .prepare(
+          `SELECT r.id, p.name AS outpatientName, p.sex, ${AGE('p.birthday')} AS age, r.label, r.measured_at AS time,
+                  r.sdp, r.dbp, r.hr, p.id AS uid, p.member_id AS memberId
+             FROM blood_pressure_record r
+             JOIN outpatient p ON p.id = r.outpatient_id
+            WHERE r.measured_ms >= ? AND r.label IN (1, 2, 3)
+              AND p.id IN (SELECT outpatient_id FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)}))
+            ORDER BY r.label, r.measured_ms DESC`,
+        )
+        .all(midnight.getTime(), ...doctors)
+      return ok({ records, total: records.length })
+    },
+  )
+}

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+let doctor: { token: string }
+let assistant: { token: string }
+let colleague: { token: string }
+
+beforeAll(async () => {
+  server = await startServer()
+  doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
+  assistant = authHeader(server.app, accountId(server.app, '13800000004', 4))
+  colleague = authHeader(server.app, accountId(server.app, '13800000002', 1))
+})
+afterAll(() => server.close())
+
+async function post(url: string, body: unknown, headers: Record<string, string>) {
+  const res = await server.app.inject({ method: 'POST', url, payload: body as object, headers })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+describe('dashboard', () => {
+  it('gives the doctor\'s figures', async () => {
+    const res = await post('/hospital/doctor/index/index', {}, doctor)
+    expect(res.result).toMatchObject({ wait: 12, execute: 6, outpatientNum: 49, goodRate: '86%', medicalStaff: { id: 1, name: '张明远' } })
+    expect(res.result.serviceTotal).toBeGreaterThanOrEqual(20)
+  })
+
+  it('shows an assistant their doctor\'s figures and refuses a doctor they do not work for', async () => {
+    const own = await post('/hospital/doctor/index/index', { doctorId: 1 }, assistant)
+    expect(own.result).toMatchObject({ wait: 12, medicalStaff: { id: 1 } })
+    const other = await post('/hospital/doctor/index/index', { doctorId: 2 }, assistant)
+    expect(other).toMatchObject({ success: false, message: '无权查看该医生的数据' })
+  })
+})
+
+describe('unmeasured patients', () => {
+  it.each([
+    [7, 41],
+    [15, 29],
+    [30, 17],
+  ])('%i days: %i patients, paged', async (day, count) => {
+    const num = await post('/hospital/doctor/wzBloodPressureRecord/num', { day, doctorId: 1 }, doctor)
+    expect(num.result).toBe(count)
+    const first = await post('/hospital/doctor/wzBloodPressureRecord/dayList', { day, doctorId: 1, pageNo: 1, pageSize: 10 }, doctor)
+    expect(first.result.total).toBe(count)
+    expect(first.result.records).toHaveLength(10)
+    expect(first.result.records[0]).toEqual(expect.objectContaining({ id: expect.any(Number), memberId: expect.any(Number), name: expect.any(String), age: expect.any(Number) }))
+  })
+
+  it('refuses a day count other than 7, 15 or 30', async () => {
+    const res = await post('/hospital/doctor/wzBloodPressureRecord/num', { day: 8 }, doctor)
+    expect(res).toMatchObject({ success: false, code: 400 })
+  })
+})
+
+describe('abnormal measurements', () => {
+  it('lists today\'s abnormal readings of every alarm level, most urgent first', async () => {
+    const res = await post('/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', { doctorId: 1 }, doctor)
+    const labels = res.result.records.map((r: { label: number }) => r.label)
+    expect(labels).toEqual([1, 1, 2, 2, 3, 3])
+    expect(res.result.records[0]).toEqual(expect.objectContaining({ outpatientName: expect.any(String), sdp: expect.any(Number), dbp: expect.any(Number), hr: expect.any(Number), uid: expect.any(Number), memberId: expect.any(Number) }))
+    const none = await post('/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', {}, colleague)
+    expect(none.result.records).toEqual([])
+  })
+})
+
+describe('orders', () => {
+  it('lists waiting orders in pages with their time left', async () => {
+    const first = await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 10, status: 1 }, doctor)
+    const second = await post('/hospital/doctor/order/findList', { pageNo: 2, pageSize: 10, status: 1 }, doctor)
+    expect(first.result.total).toBe(12)
+    expect([first.result.list.length, second.result.list.length]).toEqual([10, 2])
+    for (const row of first.result.list) {
+      expect(row.expire).toBeGreaterThan(0)
+      expect(row).toEqual(expect.objectContaining({ orderId: expect.any(String), orderNum: expect.any(String), money: expect.stringMatching(/^\d+\.\d{2}$/) }))
+    }
+    const types = [...first.result.list, ...second.result.list].map((r: { type: number }) => r.type)
+    expect(new Set(types)).toEqual(new Set([1, 2, 3, 4, 5]))
+  })
+
+  it('accepts a waiting order once, writes the friend record, and refuses the rest', async () => {
+    const waiting = (await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 10, status: 1 }, doctor)).result.list
+    const order = waiting.find((r: { type: number }) => r.type === 4)
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: order.orderId }, assistant)).toMatchObject({ success: false, message: '无权接诊该订单' })
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: order.orderId }, colleague)).toMatchObject({ success: false, message: '无权接诊该订单' })
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: order.orderId }, doctor)).toMatchObject({ success: true })
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: order.orderId }, doctor)).toMatchObject({ success: false, message: '该订单已接诊' })
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: 'nope' }, doctor)).toMatchObject({ success: false, message: '订单不存在' })
+
+    const friend = server.app.db
+      .prepare("SELECT custom_status, custom_order_id, custom_type FROM im_friend WHERE owner = 'DOCTOR1' AND friend = ?")
+      .get(`CONSUMER${order.memberId}`)
+    expect(friend).toEqual({ custom_status: '1', custom_order_id: order.orderId, custom_type: '电话问诊' })
+    const running = (await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 20, status: 2 }, doctor)).result.list
+    expect(running.map((r: { orderId: string }) => r.orderId)).toContain(order.orderId)
+
+    const bound = await post('/hospital/doctor/physicianVisitsOrder/bindNumber', { physicianVisitsOrderId: order.id }, doctor)
+    expect(bound.result.number).toMatch(/^95013\d{6}$/)
+    const notPhone = running.find((r: { type: number }) => r.type === 1)
+    expect(await post('/hospital/doctor/physicianVisitsOrder/bindNumber', { physicianVisitsOrderId: notPhone.id }, doctor)).toMatchObject({ success: false })
+  })
+
+  it('cancels a waiting order whose time ran out and ends a running one', async () => {
+    const db = server.app.db
+    const [waiting] = (await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 1, status: 1 }, doctor)).result.list
+    const [running] = (await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 1, status: 2 }, doctor)).result.list
+    db.prepare('UPDATE consultation_order SET deadline_at = ? WHERE order_id IN (?, ?)').run(Date.now() - 1000, waiting.orderId, running.orderId)
+    await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 10, status: 1 }, doctor)
+    const status = (id: string) => db.prepare('SELECT status FROM consultation_order WHERE order_id = ?').pluck().get(id)
+    expect([status(waiting.orderId), status(running.orderId)]).toEqual([3, 10])
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: waiting.orderId }, doctor)).toMatchObject({ success: false, message: '该订单当前不可接诊' })
+  })
+})
