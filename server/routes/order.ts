@@ -57,7 +57,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   const findForAccept = app.db.prepare(
     `SELECT id, order_id AS orderId, status, type, doctor_id AS doctorId, member_id AS memberId,
-            patient_name AS patientName, order_time AS orderTime
+            patient_name AS patientName, order_time AS orderTime, outpatient_id AS outpatientId
        FROM consultation_order WHERE order_id = ?`,
   )
 
@@ -70,7 +70,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       settleExpiredOrders(app.db, now)
       const accepted = app.db.transaction(() => {
         const order = findForAccept.get(request.body.orderId) as
-          | { orderId: string; status: number; type: number; doctorId: number; memberId: number; patientName: string; orderTime: string }
+          | { orderId: string; status: number; type: number; doctorId: number; memberId: number; patientName: string; orderTime: string; outpatientId: number | null }
           | undefined
         if (!order) throw new ApiError('订单不存在', 404)
         if (user.category !== Category.Doctor || order.doctorId !== user.medicalStaffId) throw new ApiError('无权接诊该订单', 403)
@@ -78,6 +78,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         app.db
           .prepare('UPDATE consultation_order SET status = 2, accepts_time = ?, deadline_at = ? WHERE order_id = ? AND status = 1')
           .run(formatDateTime(new Date(now)), now + (RUNNING_HOURS[order.type] ?? 24) * 3600_000, order.orderId)
+        // The patient is in the doctor's care from now on.
+        if (order.outpatientId !== null) {
+          app.db
+            .prepare('INSERT OR IGNORE INTO doctor_patient (doctor_id, outpatient_id, created_at) VALUES (?, ?, ?)')
+            .run(order.doctorId, order.outpatientId, formatDateTime(new Date(now)))
+        }
         const doctorImId = staffUserId(Category.Doctor, order.doctorId)
         app.im.store.setFriend(doctorImId, patientUserId(order.memberId), {
           Tag_SNS_Custom_Name: order.patientName,
