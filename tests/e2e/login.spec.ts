@@ -78,11 +78,17 @@ test('a doctor signs in with password and captcha, and lands on the home tab sig
   await expect(screen.getByPlaceholder('请输入密码')).toHaveValue(DEMO_PASSWORD)
 
   await screen.getByPlaceholder('请输入验证码').fill(await captchaText(request, key))
+  const imSocket = page.waitForEvent('websocket')
   await screen.getByRole('button', { name: '登录', exact: true }).click()
   await expect(toast(page, '登录成功!')).toBeVisible()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
   expect(await storedUser(page)).toMatchObject({ category: 1, medicalStaffId: DOCTOR.staffId, token: expect.stringMatching(/^[0-9a-f]{64}$/) })
+  // The IM sign-in started with the sign-in: this page opened the IM connection and the doctor is on it.
+  expect((await imSocket).url()).toMatch(/\/im\/ws/)
+  await expect
+    .poll(async () => (await (await request.get('/sim/api/online')).json()).result, { timeout: 10000 })
+    .toContain(`DOCTOR${DOCTOR.staffId}`)
 })
 
 test('a medical assistant signs in with an SMS code from the simulator', async ({ page, request }) => {
