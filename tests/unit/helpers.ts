@@ -2,6 +2,7 @@ import { readConfig } from '@/config/config'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createServices, type Services } from '@/app/services'
 import type { Logger } from '@/utils/logger'
+import type { ImFactories } from '@/utils/tim'
 
 export interface TestApp extends Services {
   platform: FakePlatform
@@ -13,7 +14,7 @@ export interface TestApp extends Services {
 export const HOST = 'http://api.test'
 
 /** Services on the fake platform; screens "mount" as soon as they reach the stack, like the shell does. */
-export function createTestApp(storage: Record<string, unknown> = {}): TestApp {
+export function createTestApp(storage: Record<string, unknown> = {}, options: { imFactories?: ImFactories } = {}): TestApp {
   const platform = createFakePlatform({ storage })
   const logs: TestApp['logs'] = []
   const logger: Logger = {
@@ -21,7 +22,7 @@ export function createTestApp(storage: Record<string, unknown> = {}): TestApp {
     warn: (...args) => logs.push({ level: 'warn', args }),
     error: (...args) => logs.push({ level: 'error', args }),
   }
-  const services = createServices(platform, readConfig({ VITE_HOST: HOST }, 'http://unused'), logger) as TestApp
+  const services = createServices(platform, readConfig({ VITE_HOST: HOST }, 'http://unused'), logger, options.imFactories) as TestApp
   services.logs = logs
   services.lifecycle = []
   const { stack } = services

@@ -1,0 +1,98 @@
+import { createEmitter } from '@/im/emitter'
+import { conversationIdOf } from '@/im/ids'
+import type {
+  CallEventMap, CallService, ImConversation, ImEventMap, ImEventName, ImMessage, ImService,
+} from '@/im/types'
+
+/** An IM client the test drives: it records calls, answers from fields, and emits on demand. */
+export interface FakeIm extends ImService {
+  calls: Array<[string, ...unknown[]]>
+  conversations: ImConversation[]
+  loginError: Error | null
+  emit<K extends ImEventName>(event: K, data: ImEventMap[K]): void
+}
+
+export function createFakeIm(): FakeIm {
+  const events = createEmitter<ImEventMap>()
+  const fake: FakeIm = {
+    kind: 'local',
+    calls: [],
+    conversations: [],
+    loginError: null,
+    async login(userID, userSig) {
+      fake.calls.push(['login', userID, userSig])
+      if (fake.loginError) throw fake.loginError
+    },
+    async logout() { fake.calls.push(['logout']) },
+    isReady: () => true,
+    async getMyProfile() { return { userID: '', nick: '', avatar: '' } },
+    async updateMyProfile(change) {
+      fake.calls.push(['updateMyProfile', change])
+      return { userID: '', nick: change.nick ?? '', avatar: change.avatar ?? '' }
+    },
+    async getConversationList() {
+      fake.calls.push(['getConversationList'])
+      return fake.conversations
+    },
+    async getConversationProfile(id) { return conversation(id.slice(3), 0) },
+    async setMessageRead(id) { fake.calls.push(['setMessageRead', id]) },
+    async getFriendProfile(ids) { return { friendList: [], failureUserIDList: ids } },
+    async getMessageList() { return { messageList: [], nextReqMessageID: '', isCompleted: true } },
+    createTextMessage: ({ to, text }) => message(to, { text }),
+    createImageMessage: ({ to }) => message(to, { text: '' }),
+    createCustomMessage: ({ to, payload }) => ({ ...message(to, { text: '' }), type: 'TIMCustomElem', payload }),
+    async sendMessage(m) {
+      fake.calls.push(['sendMessage', m])
+      return { ...m, status: 'success' }
+    },
+    on: events.on,
+    off: events.off,
+    emit: events.emit,
+  }
+  return fake
+}
+
+export function createFakeCall(): CallService & { calls: Array<[string, ...unknown[]]> } {
+  const events = createEmitter<CallEventMap>()
+  const calls: Array<[string, ...unknown[]]> = []
+  return {
+    kind: 'local',
+    calls,
+    async login(options) { calls.push(['login', options]) },
+    async logout() { calls.push(['logout']) },
+    async startVideoCall(userID) { calls.push(['startVideoCall', userID]) },
+    on: events.on,
+    off: events.off,
+  }
+}
+
+export function conversation(peer: string, unreadCount: number): ImConversation {
+  return {
+    conversationID: conversationIdOf(peer),
+    type: 'C2C',
+    unreadCount,
+    remark: '',
+    userProfile: { userID: peer, nick: peer, avatar: '' },
+    lastMessage: { messageForShow: '', lastTime: 0, fromAccount: peer, type: 'TIMTextElem' },
+  }
+}
+
+/** A received message from `from` (a text, or whatever payload is given). */
+export function message(from: string, payload: Record<string, unknown>, type = 'TIMTextElem'): ImMessage {
+  return {
+    ID: `m-${Math.random().toString(16).slice(2)}`,
+    conversationID: conversationIdOf(from),
+    conversationType: 'C2C',
+    from,
+    to: 'DOCTOR21',
+    flow: 'in',
+    time: 1,
+    clientTime: 1,
+    status: 'success',
+    nick: '',
+    avatar: '',
+    isPeerRead: false,
+    type,
+    payload,
+  } as ImMessage
+}
