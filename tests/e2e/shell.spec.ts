@@ -8,6 +8,7 @@ declare global {
 
 const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const tabBar = (page: Page) => page.locator('.tab-bar')
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/')
@@ -15,14 +16,14 @@ test.beforeEach(async ({ page }) => {
 })
 
 test('opens on the entry screen with the tab bar', async ({ page }) => {
-  const tabs = page.getByRole('tab')
+  const tabs = tabBar(page).getByRole('tab')
   await expect(tabs).toHaveText(['首页', '消息', '患者', '我的'])
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
-  await expect(page.getByRole('tab', { name: '首页' })).toHaveCSS('color', 'rgb(86, 189, 146)')
-  await expect(page.getByRole('tab', { name: '消息' })).toHaveCSS('color', 'rgb(51, 51, 51)')
+  await expect(tabBar(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+  await expect(tabBar(page).getByRole('tab', { name: '首页' })).toHaveCSS('color', 'rgb(86, 189, 146)')
+  await expect(tabBar(page).getByRole('tab', { name: '消息' })).toHaveCSS('color', 'rgb(51, 51, 51)')
   await page.screenshot({ path: 'test-results/screens/home.png' })
 
-  await page.getByRole('tab', { name: '消息' }).click()
+  await tabBar(page).getByRole('tab', { name: '消息' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/message')
   await expect(top(page).locator('.title-bar__title')).toHaveText('消息')
   await expect(page).toHaveURL(/\/pages\/index\/message$/)
@@ -93,7 +94,7 @@ test('a back on a tab screen asks whether to quit; cancel stays, confirm leaves'
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
 
   // Navigation still works after the prompt.
-  await page.getByRole('tab', { name: '我的' }).click()
+  await tabBar(page).getByRole('tab', { name: '我的' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/mine')
   await page.goBack()
   await dialog(page).getByRole('button', { name: '确定' }).click()
