@@ -10,6 +10,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
+    // The Tencent IM SDK and call engine are large chunks that load only with a Tencent IM application id.
+    chunkSizeWarningLimit: 2500,
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
@@ -17,5 +19,6 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: Object.fromEntries(proxied.map((p) => [p, api])) },
+  // The IM service's socket needs the WebSocket upgrade passed through as well.
+  server: { proxy: { ...Object.fromEntries(proxied.map((p) => [p, api])), '/im': { target: api, ws: true } } },
 })
