@@ -16,7 +16,8 @@ export default defineConfig({
   timeout: 30000,
   expect: { timeout: 8000 },
   fullyParallel: false,
-  workers: 2,
+  // One worker: the journeys sign in the same demo accounts, and a second sign-in signs the first out.
+  workers: 1,
   retries: 0,
   reporter: [['list']],
   outputDir: 'test-results',

@@ -35,7 +35,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       settleExpiredOrders(app.db)
       const { status } = request.body
-      // Status 0 is the home screen's abnormal tab, never an order list; no status means every order.
+      // No status means every order. Newest first (a new order's notice leads to the top of the
+      // waiting list); consultations in progress by the time they have left.
       const byStatus = status === undefined ? '' : 'AND o.status = ?'
       const params: unknown[] = [...doctors, ...(status === undefined ? [] : [status])]
       const result = page<OrderRowDb>(
@@ -43,7 +44,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         {
           sql: `SELECT ${ORDER_COLUMNS} FROM consultation_order o
                  WHERE o.doctor_id IN (${placeholders(doctors)}) ${byStatus}
-                 ORDER BY CASE WHEN o.status IN (1, 2) THEN o.deadline_at END ASC, o.order_time DESC, o.id DESC`,
+                 ORDER BY CASE WHEN o.status = 2 THEN o.deadline_at END ASC, o.order_time DESC, o.id DESC`,
           params,
         },
         request.body.pageNo,

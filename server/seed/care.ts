@@ -149,7 +149,7 @@ export const careSeed: SeedStep = {
     )
     const age = (birthday: string) => new Date(now).getFullYear() - Number(birthday.slice(0, 4))
 
-    // 12 orders awaiting acceptance (more than a page), of every type, running out tomorrow.
+    // 12 orders awaiting acceptance (more than a page), of every type, running out in 1.5 to 2.5 days.
     patients.slice(8, 20).forEach((p, i) => {
       const type = (i % 5) + 1
       const placed = now - (i + 1) * 9 * 60_000
@@ -158,7 +158,7 @@ export const careSeed: SeedStep = {
       order.run(orderId, orderNum, 1, type, type === 5 ? 5 : 1, doctor.id, p.memberId, p.outpatientId, p.name, p.sex,
         age(p.birthday), p.idNumber, p.phone, p.phone, `/${p.avatar}`, PRICE_CENTS[type],
         typeof content === 'string' ? content : JSON.stringify(content), formatDateTime(new Date(placed)), null,
-        now + (24 + ((i * 5) % 23)) * 3600_000 + i * 7 * 60_000, formatDateTime(new Date(placed)))
+        now + (36 + ((i * 5) % 23)) * 3600_000 + i * 7 * 60_000, formatDateTime(new Date(placed)))
     })
 
     // 6 consultations in progress, of every type, with their friend records in progress.
