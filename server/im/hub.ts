@@ -48,8 +48,11 @@ export class ImHub {
   private readonly online = new Map<string, Connection>()
   private readonly connections = new Set<Connection>()
   private readonly pinger: NodeJS.Timeout
-  /** Messages delivered since start (the bench reads it). */
+  /** Messages delivered since start. */
   delivered = 0
+  /** Users whose conversation list or unread total changed in this turn; they hear once, at its end. */
+  private readonly changed = new Map<string, { conversations: boolean; unread: boolean }>()
+  private flushScheduled = false
 
   constructor(
     db: Database,
@@ -217,13 +220,36 @@ export class ImHub {
 
   /** Tells an online user that a conversation changed outside a message (a friend record, say). */
   pushConversations(userID: string): void {
-    if (!this.online.has(userID)) return
-    this.push(userID, { kind: 'event', event: 'conversationListUpdated', data: this.store.conversationList(userID) })
+    this.markChanged(userID, 'conversations')
   }
 
   private pushUnread(userID: string): void {
+    this.markChanged(userID, 'unread')
+  }
+
+  /**
+   * A burst of messages (or read reports) gives each user one new conversation list and one new
+   * total, sent after the messages themselves, instead of one per message.
+   */
+  private markChanged(userID: string, what: 'conversations' | 'unread'): void {
     if (!this.online.has(userID)) return
-    this.push(userID, { kind: 'event', event: 'totalUnreadCountUpdated', data: this.store.totalUnread(userID) })
+    const entry = this.changed.get(userID) ?? { conversations: false, unread: false }
+    entry[what] = true
+    this.changed.set(userID, entry)
+    if (this.flushScheduled) return
+    this.flushScheduled = true
+    setImmediate(() => this.flushChanged())
+  }
+
+  private flushChanged(): void {
+    this.flushScheduled = false
+    const changed = [...this.changed]
+    this.changed.clear()
+    for (const [userID, what] of changed) {
+      if (!this.online.has(userID)) continue
+      if (what.conversations) this.push(userID, { kind: 'event', event: 'conversationListUpdated', data: this.store.conversationList(userID) })
+      if (what.unread) this.push(userID, { kind: 'event', event: 'totalUnreadCountUpdated', data: this.store.totalUnread(userID) })
+    }
   }
 
   private push(userID: string, frame: EventFrame): void {

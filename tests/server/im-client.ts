@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type WebSocket from 'ws'
+import type { ImEventMap } from '../../src/im/model.js'
 import type { EventFrame, ImOp, ImRequests, PushedEvent, ServerFrame } from '../../src/im/local/protocol.js'
 import { IM_WS_PATH } from '../../src/im/local/protocol.js'
 
@@ -78,8 +79,8 @@ export class RawImClient {
     })
   }
 
-  eventsOf<K extends PushedEvent>(event: K): Array<Extract<EventFrame, { event: K }>['data']> {
-    return this.events.filter((e) => e.event === event).map((e) => e.data) as Array<Extract<EventFrame, { event: K }>['data']>
+  eventsOf<K extends PushedEvent>(event: K): Array<ImEventMap[K]> {
+    return this.events.filter((e) => e.event === event).map((e) => e.data as ImEventMap[K])
   }
 
   close(): void {
