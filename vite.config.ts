@@ -1,12 +1,46 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
 const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '/simulator', '/sim/', '/monitor', '/im']
 
+/**
+ * The entry screen is a lazy chunk like every screen, but it is always the first one shown: the
+ * page asks for it (and its styles) at once instead of after the main chunk has run.
+ */
+function preloadEntryScreen(entry: string): Plugin {
+  return {
+    name: 'preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html
+        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
+        if (!chunk || chunk.type !== 'chunk') return html
+        const files = new Set<string>()
+        const collect = (name: string) => {
+          const c = ctx.bundle![name]
+          if (!c || c.type !== 'chunk' || files.has(c.fileName)) return
+          files.add(c.fileName)
+          c.imports.forEach(collect)
+        }
+        collect(chunk.fileName)
+        const css = [...files].flatMap((f) => [...((ctx.bundle![f] as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        const fresh = (f: string) => !html.includes(`/${f}"`)
+        const tags = [
+          ...[...files].filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...new Set(css)].filter(fresh).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+        ]
+        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue')],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

@@ -34,7 +34,8 @@ function median(values: number[]): number {
 
 async function startServer(port: number, dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    // The test-only sign-in hook lets the bench open the home screen as the demo doctor.
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, E2E_HOOKS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}`
@@ -51,6 +52,70 @@ async function startServer(port: number, dataDir: string) {
   throw new Error('the stand-in server did not start')
 }
 
+interface HomeFigures {
+  calls: number
+  paths: string[]
+  tabToList: number[]
+}
+
+/** The home screen as the demo doctor: the calls of one refresh, and a tab tap until its list shows. */
+async function measureHome(browser: import('playwright-core').Browser, base: string): Promise<HomeFigures> {
+  const user = await fetch(base + '/sim/api/e2e/token', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '13800000001', category: 1 }),
+  }).then((r) => r.json())
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  await page.goto(base + '/static/htmls/androidPrivacy.html')
+  await page.evaluate((u) => localStorage.setItem('ms:userinfo', JSON.stringify(u)), user.result)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(base + '/')
+  const home = page.locator('.page-layer[data-route="/pages/index/home"]')
+  await home.locator('.abnormal').first().waitFor()
+  await page.waitForTimeout(1500)
+
+  // One refresh: leave for the message tab and come back (the home screen refreshes on show).
+  await page.locator('.tab-bar').getByRole('tab', { name: '消息' }).click()
+  await page.waitForTimeout(1000)
+  const paths: string[] = []
+  const onRequest = (req: import('playwright-core').Request) => {
+    const url = new URL(req.url())
+    if (req.method() === 'POST' && url.pathname.startsWith('/hospital/')) paths.push(url.pathname.split('/').slice(-1)[0])
+  }
+  page.on('request', onRequest)
+  await page.locator('.tab-bar').getByRole('tab', { name: '首页' }).click()
+  await page.waitForTimeout(2000)
+  page.off('request', onRequest)
+
+  const tabToList: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    await home.getByRole('tab', { name: /今日异常/ }).click()
+    await home.locator('.abnormal').first().waitFor()
+    await page.waitForTimeout(300)
+    tabToList.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const layer = document.querySelector('.page-layer[data-route="/pages/index/home"]') as HTMLElement
+            const tab = [...layer.querySelectorAll<HTMLElement>('.home__tab')].find((t) => t.textContent?.startsWith('待接诊'))!
+            const start = performance.now()
+            const observer = new MutationObserver(() => {
+              if (!layer.querySelector('.order')) return
+              observer.disconnect()
+              requestAnimationFrame(() => resolve(performance.now() - start))
+            })
+            observer.observe(layer, { childList: true, subtree: true })
+            tab.click()
+          }),
+      ),
+    )
+  }
+  await context.close()
+  return { calls: paths.length, paths, tabToList }
+}
+
 async function main() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found (Debian package: chromium)')
@@ -60,6 +125,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   const visible: number[] = []
   const fcp: number[] = []
+  let homeFigures: HomeFigures | undefined
   try {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
@@ -76,6 +142,7 @@ async function main() {
       fcp.push(t.fcp)
       await context.close()
     }
+    homeFigures = await measureHome(browser, base)
   } finally {
     await browser.close()
     child.kill()
@@ -88,6 +155,12 @@ async function main() {
     ['initial JavaScript, gzipped', `${gzipKb(assets.js).toFixed(1)} KB (${assets.js.length} files)`],
     ['initial CSS, gzipped', `${gzipKb(assets.css).toFixed(1)} KB (${assets.css.length} files)`],
   ]
+  if (homeFigures) {
+    rows.push(
+      ['home refresh, server calls (doctor)', `${homeFigures.calls} (${homeFigures.paths.join(', ')})`],
+      ['home tab tap to filled "待接诊" list (median, 4x CPU slow-down)', `${median(homeFigures.tabToList).toFixed(0)} ms`],
+    )
+  }
   const width = Math.max(...rows.map(([k]) => k.length))
   console.log(`\nbench (${RUNS} runs)`)
   for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`)

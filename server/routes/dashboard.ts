@@ -6,7 +6,7 @@ import { page, pagingProperties } from '../lib/paging.js'
 import { placeholders, requestedDoctors } from '../lib/scope.js'
 
 const DAY_MS = 24 * 3600 * 1000
-const idSchema = { type: ['integer', 'string'], pattern: '^[0-9]*$' } as const
+const idSchema = { type: 'string', pattern: '^[0-9]*$' } as const
 const daySchema = { type: 'integer', enum: [7, 15, 30] } as const
 
 /** Age in whole years on a date, from a YYYY-MM-DD birthday (SQL expression). */

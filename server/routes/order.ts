@@ -10,7 +10,7 @@ import { formatDateTime } from '../lib/time.js'
 
 const TYPE_NAMES: Record<number, string> = { 1: '图文问诊', 2: '视频问诊', 3: '开药问诊', 4: '电话问诊', 5: '绿通问诊' }
 
-const doctorIdSchema = { type: ['integer', 'string'], pattern: '^[0-9]*$' } as const
+const doctorIdSchema = { type: 'string', pattern: '^[0-9]*$' } as const
 
 interface FindListBody {
   pageNo?: number
