@@ -302,4 +302,38 @@ export const MIGRATIONS: readonly string[] = [
   -- the relay number a telephone consultation is reached at
   ALTER TABLE consultation_order ADD COLUMN bound_number TEXT;
   `,
+  // 6: system notices, joint-consultation records, temporary chats with ended patients; the
+  // sender's own id of a message, so a message sent again after a dropped answer is stored once
+  `
+  CREATE TABLE inform (
+    id          INTEGER PRIMARY KEY,
+    account_id  INTEGER NOT NULL REFERENCES account(id),  -- whom the notice is for
+    title       TEXT    NOT NULL,
+    content     TEXT    NOT NULL DEFAULT '',
+    create_time TEXT    NOT NULL,                         -- YYYY-MM-DD HH:mm:ss
+    deleted_at  TEXT
+  );
+  CREATE INDEX inform_account ON inform (account_id, deleted_at, create_time);
+
+  -- a joint consultation on a patient of a running order, started by the order's doctor
+  CREATE TABLE consultation_outpatient (
+    id            INTEGER PRIMARY KEY,
+    order_id      TEXT    NOT NULL REFERENCES consultation_order(order_id),
+    initiator_id  INTEGER NOT NULL REFERENCES medical_staff(id),
+    outpatient_id INTEGER REFERENCES outpatient(id),
+    diagnose      TEXT    NOT NULL DEFAULT '',            -- filled in by the consulted colleague
+    idea          TEXT    NOT NULL DEFAULT '',
+    created_at    TEXT    NOT NULL
+  );
+
+  CREATE TABLE temp_chat (
+    account_id INTEGER NOT NULL REFERENCES account(id),
+    member_id  INTEGER NOT NULL REFERENCES member(id),
+    created_at TEXT    NOT NULL,
+    PRIMARY KEY (account_id, member_id)
+  );
+
+  ALTER TABLE im_message ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX im_message_client ON im_message (from_user, client_id) WHERE client_id IS NOT NULL;
+  `,
 ]
