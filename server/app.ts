@@ -10,6 +10,10 @@ import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
 import dashboardRoutes from './routes/dashboard.js'
 import homeRoutes from './routes/home.js'
 import orderRoutes from './routes/order.js'
+import informRoutes from './routes/inform.js'
+import teamRoutes from './routes/team.js'
+import consultationRoutes from './routes/consultation.js'
+import chatRoutes from './routes/chat.js'
 import imRoutes from './routes/im.js'
 import loginRoutes from './routes/login.js'
 import monitorRoutes from './routes/monitor.js'
@@ -100,6 +104,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(homeRoutes)
   await app.register(dashboardRoutes)
   await app.register(orderRoutes)
+  await app.register(informRoutes)
+  await app.register(teamRoutes)
+  await app.register(consultationRoutes)
+  await app.register(chatRoutes)
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
