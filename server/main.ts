@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   const lines = [
     `医护端:       ${base}/`,
     `患者端模拟器: ${base}/sim`,
+    `短信验证码:   ${base}/sim/sms`,
     `数据目录:     ${dataDir}`,
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.role.padEnd(6, '　')} ${a.name}  ${a.phone}  (category ${a.category})`),
