@@ -336,4 +336,32 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE im_message ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX im_message_client ON im_message (from_user, client_id) WHERE client_id IS NOT NULL;
   `,
+  // 7: patients' refund applications and the doctor's decision, case records, deleted orders
+  `
+  CREATE TABLE order_refund (
+    id              INTEGER PRIMARY KEY,
+    order_id        TEXT    NOT NULL UNIQUE REFERENCES consultation_order(order_id),  -- one application per order
+    refund_reason   TEXT    NOT NULL,
+    refund_describe TEXT    NOT NULL DEFAULT '',
+    create_time     TEXT    NOT NULL,                     -- YYYY-MM-DD HH:mm:ss
+    audit           INTEGER CHECK (audit IN (1, 2)),      -- 1 granted, 2 refused; NULL while pending
+    audited_by      INTEGER REFERENCES medical_staff(id),
+    audit_time      TEXT
+  );
+
+  -- a doctor's case record of a patient
+  CREATE TABLE case_record (
+    id                INTEGER PRIMARY KEY,
+    outpatient_id     INTEGER NOT NULL REFERENCES outpatient(id),
+    doctor_id         INTEGER NOT NULL REFERENCES medical_staff(id),
+    order_id          TEXT    REFERENCES consultation_order(order_id),
+    content           TEXT    NOT NULL DEFAULT '',        -- brief history
+    this_diagnosis    TEXT    NOT NULL DEFAULT '',
+    undiagnosed_cause TEXT    NOT NULL DEFAULT '',
+    diagnose_time     TEXT    NOT NULL                    -- YYYY-MM-DD
+  );
+  CREATE INDEX case_record_patient ON case_record (outpatient_id, diagnose_time);
+
+  ALTER TABLE consultation_order ADD COLUMN deleted_at TEXT;
+  `,
 ]
