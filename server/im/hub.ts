@@ -206,7 +206,12 @@ export class ImHub {
    */
   deliver(from: string, message: OutgoingMessage): ImMessage {
     if (!this.store.userExists(message.to)) throw new RequestError(IM_ERROR.unknownUser, '对方账号不存在')
-    const stored = this.store.addMessage(from, message.to, message.type, message.payload, message.clientTime)
+    // A client sends a message again under the same id when the answer to the first send was lost:
+    // it is stored and delivered once, and the repeat is answered with the stored message.
+    const clientId = message.clientMessageID || null
+    const earlier = clientId ? this.store.sentBefore(from, clientId) : null
+    if (earlier) return earlier.viewedBy(from)
+    const stored = this.store.addMessage(from, message.to, message.type, message.payload, message.clientTime, Date.now(), clientId)
     this.delivered++
     const to = message.to
     if (this.online.has(to)) {

@@ -83,8 +83,9 @@ export class ImStore {
                      ON CONFLICT (user_id) DO NOTHING`),
       updateNick: p('UPDATE im_user SET nick = ?, updated_at = ? WHERE user_id = ?'),
       updateAvatar: p('UPDATE im_user SET avatar = ?, updated_at = ? WHERE user_id = ?'),
-      insertMessage: p(`INSERT INTO im_message (id, pair_key, from_user, to_user, type, payload, time, client_time)
-                        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertMessage: p(`INSERT INTO im_message (id, pair_key, from_user, to_user, type, payload, time, client_time, client_id)
+                        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      byClientId: p(`${MESSAGE_SELECT} WHERE m.from_user = ? AND m.client_id = ?`),
       touchSender: p(`INSERT INTO im_conversation (owner, peer, unread_count, last_seq, updated_at) VALUES (?, ?, 0, ?, ?)
                       ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, updated_at = excluded.updated_at`),
       touchReceiver: p(`INSERT INTO im_conversation (owner, peer, unread_count, last_seq, updated_at) VALUES (?, ?, 1, ?, ?)
@@ -152,11 +153,19 @@ export class ImStore {
     return this.profile(userID)
   }
 
+  /** The message a sender already sent under its own id (a send repeated after a lost answer). */
+  sentBefore(from: string, clientId: string): StoredMessage | null {
+    const row = this.q.byClientId.get(from, clientId) as MessageRow | undefined
+    return row ? this.stored(row) : null
+  }
+
   /** Stores a message and moves both sides' conversations to it (one more unread for the receiver). */
-  addMessage(from: string, to: string, type: ElemType, payload: unknown, clientTime: number, now = Date.now()): StoredMessage {
+  addMessage(
+    from: string, to: string, type: ElemType, payload: unknown, clientTime: number, now = Date.now(), clientId: string | null = null,
+  ): StoredMessage {
     const id = `${Math.floor(now / 1000)}-${randomBytes(8).toString('hex')}`
     const seq = this.db.transaction(() => {
-      const info = this.q.insertMessage.run(id, pairKey(from, to), from, to, type, JSON.stringify(payload), Math.floor(now / 1000), clientTime)
+      const info = this.q.insertMessage.run(id, pairKey(from, to), from, to, type, JSON.stringify(payload), Math.floor(now / 1000), clientTime, clientId)
       const seq = Number(info.lastInsertRowid)
       this.q.touchSender.run(from, to, seq, now)
       if (from !== to) this.q.touchReceiver.run(to, from, seq, now)

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { staffUserId } from '../../src/im/ids.js'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { page, pagingProperties } from '../lib/paging.js'
 import { doctorsOf, placeholders } from '../lib/scope.js'
+import { TEAM_COLUMNS } from './team.js'
 
 interface PagingBody {
   pageNo?: number
@@ -27,14 +29,16 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   )
 
   const boundDoctors = app.db.prepare(
-    `SELECT s.id, s.name, s.title, s.department, s.photo
+    `SELECT s.id, s.name, s.title, s.department, s.photo, ${TEAM_COLUMNS}
        FROM staff_binding b JOIN medical_staff s ON s.id = b.doctor_id
       WHERE b.staff_id = ? ORDER BY b.id`,
   )
 
   app.post('/hospital/doctor/medicalStaff/bindDoctorList', async (request) => {
     const user = currentUser(request)
-    return ok(user.medicalStaffId === null ? [] : boundDoctors.all(user.medicalStaffId))
+    const rows = (user.medicalStaffId === null ? [] : boundDoctors.all(user.medicalStaffId)) as Array<{ id: number; category: number }>
+    const users = new Set(app.im.onlineUsers())
+    return ok(rows.map((row) => ({ ...row, isOnline: users.has(staffUserId(row.category, row.id)) ? 1 : 0 })))
   })
 
   app.post<{ Body: PagingBody }>(
