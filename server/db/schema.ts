@@ -364,4 +364,92 @@ export const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE consultation_order ADD COLUMN deleted_at TEXT;
   `,
+  // 8: the illness catalogue, pharmacies with their drugs and specifications, issued
+  // prescriptions, prescription templates (a past prescription is kept as a template row marked
+  // past), the health facts the older inquiry list shows of a patient
+  `
+  CREATE TABLE illness (
+    id           INTEGER PRIMARY KEY,
+    icd          TEXT    NOT NULL,                     -- ICD-10 code
+    illness_name TEXT    NOT NULL
+  );
+  CREATE INDEX illness_icd ON illness (icd);
+
+  CREATE TABLE drugstore (
+    id         INTEGER PRIMARY KEY,
+    name       TEXT    NOT NULL,
+    logo       TEXT    NOT NULL DEFAULT '',            -- relative to the files root
+    sort       INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE drug (
+    id                  INTEGER PRIMARY KEY,
+    drugstore_id        INTEGER NOT NULL REFERENCES drugstore(id),
+    drug_name           TEXT    NOT NULL,
+    drug_cover          TEXT    NOT NULL DEFAULT '',   -- relative to the files root
+    is_otc              INTEGER NOT NULL DEFAULT 0,    -- 1: prescription-only ("处方药")
+    attending_functions TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX drug_store ON drug (drugstore_id);
+
+  CREATE TABLE drug_specification (
+    id          INTEGER PRIMARY KEY,
+    drug_id     INTEGER NOT NULL REFERENCES drug(id),
+    spec        TEXT    NOT NULL DEFAULT '',           -- 0.1g*12片
+    unit        TEXT    NOT NULL DEFAULT '盒',
+    price_cents INTEGER NOT NULL
+  );
+  CREATE INDEX drug_specification_drug ON drug_specification (drug_id);
+
+  CREATE TABLE prescription (
+    id                 INTEGER PRIMARY KEY,
+    order_id           TEXT    NOT NULL REFERENCES consultation_order(order_id),
+    doctor_id          INTEGER NOT NULL REFERENCES medical_staff(id),
+    drugstore_id       INTEGER NOT NULL REFERENCES drugstore(id),
+    clinical_diagnosis TEXT    NOT NULL,
+    content_key        TEXT    NOT NULL,               -- digest of diagnosis and drugs: the same request issued again
+    picture            TEXT    NOT NULL DEFAULT '',    -- the prescription sheet, relative to the files root
+    created_at         TEXT    NOT NULL,
+    UNIQUE (order_id, content_key)
+  );
+  CREATE INDEX prescription_doctor ON prescription (doctor_id, id);
+
+  CREATE TABLE prescription_drug (
+    prescription_id   INTEGER NOT NULL REFERENCES prescription(id),
+    position          INTEGER NOT NULL,
+    drug_id           INTEGER NOT NULL REFERENCES drug(id),
+    specifications_id INTEGER NOT NULL REFERENCES drug_specification(id),
+    num               INTEGER NOT NULL CHECK (num >= 1),
+    usage_dosage      TEXT    NOT NULL DEFAULT '',
+    PRIMARY KEY (prescription_id, position)
+  );
+
+  CREATE TABLE prescription_common (
+    id                 INTEGER PRIMARY KEY,
+    doctor_id          INTEGER NOT NULL REFERENCES medical_staff(id),
+    is_past            INTEGER NOT NULL DEFAULT 0,     -- 1: the record of an issued prescription
+    prescription_id    INTEGER REFERENCES prescription(id),
+    clinical_diagnosis TEXT    NOT NULL,
+    drug_name          TEXT    NOT NULL DEFAULT '',
+    created_at         TEXT    NOT NULL,
+    deleted_at         TEXT
+  );
+  CREATE INDEX prescription_common_doctor ON prescription_common (doctor_id, is_past, deleted_at, id);
+
+  CREATE TABLE prescription_common_drug (
+    common_id         INTEGER NOT NULL REFERENCES prescription_common(id),
+    position          INTEGER NOT NULL,
+    drug_id           INTEGER NOT NULL REFERENCES drug(id),
+    specifications_id INTEGER NOT NULL REFERENCES drug_specification(id),
+    num               INTEGER NOT NULL CHECK (num >= 1),
+    usage_dosage      TEXT    NOT NULL DEFAULT '',
+    PRIMARY KEY (common_id, position)
+  );
+
+  ALTER TABLE outpatient ADD COLUMN liver_status INTEGER NOT NULL DEFAULT 3;    -- 1 正常, 2 异常, 3 不清楚
+  ALTER TABLE outpatient ADD COLUMN kidney_status INTEGER NOT NULL DEFAULT 3;
+  ALTER TABLE outpatient ADD COLUMN allergy_status INTEGER NOT NULL DEFAULT 3;  -- 1 无, 2 有, 3 不清楚
+  ALTER TABLE outpatient ADD COLUMN height INTEGER NOT NULL DEFAULT 0;          -- cm
+  ALTER TABLE outpatient ADD COLUMN weight INTEGER NOT NULL DEFAULT 0;          -- kg
+  `,
 ]
