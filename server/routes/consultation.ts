@@ -3,7 +3,7 @@ import { patientUserId, staffUserId } from '../../src/im/ids.js'
 import { Category, currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { ORDER_COLUMNS, settleExpiredOrders, withExpire, type OrderRowDb } from '../lib/orders.js'
+import { settleExpiredOrders } from '../lib/orders.js'
 import { doctorsOf } from '../lib/scope.js'
 import { formatDateTime } from '../lib/time.js'
 
@@ -24,16 +24,10 @@ interface OrderFacts {
 }
 
 /**
- * What the chat of a consultation needs from the server: the order's detail, ending the
- * consultation, and the joint-consultation record of a patient shown to colleagues.
+ * What the chat of a consultation needs from the server besides the order's detail (order.ts):
+ * ending the consultation, and the joint-consultation record of a patient shown to colleagues.
  */
 export default async function consultationRoutes(app: FastifyInstance): Promise<void> {
-  const detail = app.db.prepare(
-    `SELECT ${ORDER_COLUMNS}, o.doctor_id AS doctorId, o.outpatient_phone AS outpatientPhone, o.content, o.imgs,
-            o.is_shift AS isShift, o.shift_doctor_name AS shiftDoctorName, o.is_subsequent_visit AS isSubsequentVisit,
-            o.order_time AS orderTime, o.accepts_time AS acceptsTime, o.end_time AS endTime, o.bound_number AS boundNumber
-       FROM consultation_order o WHERE o.order_id = ?`,
-  )
   const facts = app.db.prepare(
     `SELECT id, order_id AS orderId, status, doctor_id AS doctorId, member_id AS memberId, outpatient_id AS outpatientId
        FROM consultation_order WHERE order_id = ?`,
@@ -45,18 +39,6 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
     if (!order || !doctorsOf(app.db, user).includes(order.doctorId)) throw new ApiError('订单不存在', 404)
     return order
   }
-
-  app.post<{ Body: { orderId: string } }>(
-    '/hospital/doctor/order/findDetail',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } } },
-    async (request) => {
-      const user = currentUser(request)
-      settleExpiredOrders(app.db)
-      orderFor(user, request.body.orderId)
-      const row = detail.get(request.body.orderId) as OrderRowDb
-      return ok(withExpire(row))
-    },
-  )
 
   // Ending a running consultation: the order is finished and the patient's friend record says
   // ended, in one transaction; a second request is refused and changes nothing.

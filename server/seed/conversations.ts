@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ImStore } from '../im/store.js'
+import { pairKey } from '../im/store.js'
 import { ELEM, type ElemType } from '../../src/im/model.js'
 import { patientUserId, staffUserId } from '../../src/im/ids.js'
 import { formatDateTime } from '../lib/time.js'
@@ -32,18 +32,30 @@ const LONG_TALK: Array<[fromPatient: boolean, text: string]> = [
 export const conversationsSeed: SeedStep = {
   name: 'conversations',
   run(db: Database) {
-    const store = new ImStore(db)
     const doctor = SEED_STAFF[0]
     const me = staffUserId(doctor.category, doctor.id)
+    // Every time is before midnight of the seeding day, so two data dirs seeded the same day match.
     const start = new Date()
     start.setHours(0, 0, 0, 0)
     const today = start.getTime()
-    let clock = today - 3 * DAY
+    const insert = db.prepare(
+      `INSERT INTO im_message (id, pair_key, from_user, to_user, type, payload, time, client_time, read_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+    )
+    const markRead = db.prepare('UPDATE im_message SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL AND time * 1000 <= ?')
+    const pairs = new Set<string>()
+    let n = 0
     const say = (from: string, to: string, type: ElemType, payload: unknown, at: number) => {
-      clock = at
-      store.addMessage(from, to, type, payload, Math.floor(at / 1000), at)
+      n += 1
+      pairs.add(`${from}\t${to}`)
+      insert.run(`seed-${String(n).padStart(5, '0')}`, pairKey(from, to), from, to, type, JSON.stringify(payload), Math.floor(at / 1000), Math.floor(at / 1000))
     }
     const text = (from: string, to: string, value: string, at: number) => say(from, to, ELEM.text, { text: value }, at)
+    /** Both sides have read everything up to the time. */
+    const readBoth = (a: string, b: string, at: number) => {
+      markRead.run(at, a, b, at)
+      markRead.run(at, b, a, at)
+    }
 
     const patients = carePatients()
     const running = patients.slice(20, 26)
@@ -53,19 +65,18 @@ export const conversationsSeed: SeedStep = {
       const [fromPatient, line] = LONG_TALK[i % LONG_TALK.length]
       text(fromPatient ? long : me, fromPatient ? me : long, line, today - 5 * 3600_000 + i * 4 * MINUTE)
     }
-    store.markRead(me, long, clock)
-    store.markRead(long, me, clock)
-    text(long, me, '医生，我把这周的血压记录整理好了。', Date.now() - 40 * MINUTE)
+    readBoth(me, long, today)
+    text(long, me, '医生，我把这周的血压记录整理好了。', today - 40 * MINUTE)
     say(long, me, ELEM.custom, {
       data: 'consultion',
       description: '问诊单',
       extension: JSON.stringify({ title: '血压记录', item: [{ key: '早晨 156/95' }, { key: '晚上 140/86' }], description: '本周平均值' }),
-    }, Date.now() - 39 * MINUTE)
+    }, today - 39 * MINUTE)
 
     // The other running consultations: the patient's question and the greeting.
     running.slice(1).forEach((p, i) => {
       const user = patientUserId(p.memberId)
-      const at = Date.now() - (i + 1) * 50 * MINUTE
+      const at = today - (i + 1) * 50 * MINUTE
       text(me, user, '我已接诊，请稍后', at)
       text(user, me, '医生您好，我想咨询一下降压药的吃法。', at + 2 * MINUTE)
     })
@@ -91,18 +102,31 @@ export const conversationsSeed: SeedStep = {
       if (i === 0) {
         say(user, me, ELEM.custom, { data: 'evaluation', description: '患者评价', extension: JSON.stringify({ score: 5, comment: '非常耐心，谢谢张主任' }) }, at + 60 * MINUTE)
       }
-      store.markRead(me, user, at + 61 * MINUTE)
-      store.markRead(user, me, at + 61 * MINUTE)
+      readBoth(me, user, at + 61 * MINUTE)
     })
 
     // Colleagues: a doctor who refers patients, and the doctor's assistant.
     const colleague = staffUserId(SEED_STAFF[1].category, SEED_STAFF[1].id)
     const assistant = staffUserId(SEED_STAFF[4].category, SEED_STAFF[4].id)
-    text(colleague, me, '张主任，我这边有位难治性高血压的患者，想请您会诊一下。', Date.now() - 26 * 3600_000)
-    text(me, colleague, '好的，把患者档案发我看看。', Date.now() - 25 * 3600_000)
-    store.markRead(me, colleague, Date.now())
-    text(colleague, me, '已经整理好了，明天发给您。', Date.now() - 3 * 3600_000)
-    text(assistant, me, '张主任，今天有 3 位患者的随访报告需要您审核。', Date.now() - 2 * 3600_000)
+    text(colleague, me, '张主任，我这边有位难治性高血压的患者，想请您会诊一下。', today - 26 * 3600_000)
+    text(me, colleague, '好的，把患者档案发我看看。', today - 25 * 3600_000)
+    readBoth(me, colleague, today - 25 * 3600_000)
+    text(colleague, me, '已经整理好了，明天发给您。', today - 3 * 3600_000)
+    text(assistant, me, '张主任，今天有 3 位患者的随访报告需要您审核。', today - 2 * 3600_000)
+
+    // Each side's conversation: its last message and what the owner has not read.
+    const conversation = db.prepare(
+      `INSERT INTO im_conversation (owner, peer, unread_count, last_seq, updated_at)
+       SELECT ?, ?, (SELECT COUNT(*) FROM im_message WHERE to_user = ? AND from_user = ? AND read_at IS NULL),
+              MAX(seq), MAX(time) * 1000 FROM im_message WHERE pair_key = ?
+       ON CONFLICT (owner, peer) DO UPDATE SET unread_count = excluded.unread_count, last_seq = excluded.last_seq,
+         updated_at = excluded.updated_at`,
+    )
+    for (const entry of pairs) {
+      const [from, to] = entry.split('\t')
+      conversation.run(from, to, from, to, pairKey(from, to))
+      conversation.run(to, from, to, from, pairKey(from, to))
+    }
 
     // Notices of the platform for the demo accounts.
     const notice = db.prepare('INSERT INTO inform (account_id, title, content, create_time) VALUES (?, ?, ?, ?)')
@@ -111,7 +135,7 @@ export const conversationsSeed: SeedStep = {
       const count = staff.id === doctor.id ? 13 : 3
       for (let i = 0; i < count; i++) {
         notice.run(staff.id, titles[i % titles.length], `${titles[i % titles.length]}：请及时查看平台的最新安排（第 ${i + 1} 条）。`,
-          formatDateTime(new Date(today - i * DAY + 9 * 3600_000)))
+          formatDateTime(new Date(today - i * DAY - 15 * 3600_000)))
       }
     }
   },

@@ -251,6 +251,7 @@ describe('IM persistence', () => {
     await first.ready()
     const userSig = first.im.signer.sign(DOCTOR)
     const patient = await signedIn(first, PATIENT)
+    const unreadBefore = first.im.store.totalUnread(DOCTOR)
     const sent = await patient.call('sendMessage', text(DOCTOR, '重启之前发的'))
     patient.close()
     await first.close()
@@ -263,7 +264,7 @@ describe('IM persistence', () => {
       await doctor.call('login', { userID: DOCTOR, userSig })
       const page = await doctor.call('getMessageList', { conversationID: 'C2C' + PATIENT })
       expect(page.messageList.map((m) => [m.ID, m.payload])).toEqual([[sent.ID, { text: '重启之前发的' }]])
-      expect(await doctor.call('getTotalUnreadCount')).toBe(1)
+      expect(await doctor.call('getTotalUnreadCount')).toBe(unreadBefore + 1)
       doctor.close()
     } finally {
       await second.close()

@@ -60,19 +60,7 @@ describe('notices', () => {
   })
 })
 
-describe('order detail and ending a consultation', () => {
-  it('answers the fields the chat reads, for the order\'s doctor and the bound assistant only', async () => {
-    const order = runningOrder(1)
-    const mine = await post('/hospital/doctor/order/findDetail', { orderId: order.orderId }, doctor)
-    expect(mine.success).toBe(true)
-    for (const field of ['id', 'isShift', 'shiftDoctorName', 'expire', 'outpatientId', 'patientName', 'sex', 'age', 'isSubsequentVisit']) {
-      expect(mine.result).toHaveProperty(field)
-    }
-    expect(mine.result.expire).toBeGreaterThan(0)
-    expect((await post('/hospital/doctor/order/findDetail', { orderId: order.orderId }, assistant)).success).toBe(true)
-    expect(await post('/hospital/doctor/order/findDetail', { orderId: order.orderId }, colleague)).toMatchObject({ success: false, code: 404 })
-  })
-
+describe('ending a consultation', () => {
   it('ends a running consultation once; the friend record says ended', async () => {
     const order = runningOrder(3)
     expect(await post('/hospital/doctor/order/endConsultation', { orderId: order.orderId }, assistant)).toMatchObject({ success: false, code: 403 })
