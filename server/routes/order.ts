@@ -7,6 +7,8 @@ import { ORDER_COLUMNS, RUNNING_HOURS, settleExpiredOrders, withExpire, type Ord
 import { page, pagingProperties } from '../lib/paging.js'
 import { placeholders, requestedDoctors } from '../lib/scope.js'
 import { formatDateTime } from '../lib/time.js'
+import patientRoutes from './patients.js'
+import refundRoutes, { DECLINE_REASON, endFriendRecord, orderInScope, Status } from './refund.js'
 
 const TYPE_NAMES: Record<number, string> = { 1: '图文问诊', 2: '视频问诊', 3: '开药问诊', 4: '电话问诊', 5: '绿通问诊' }
 
@@ -17,33 +19,65 @@ interface FindListBody {
   pageSize?: number
   status?: number
   doctorId?: number | string
+  /** With status 5: every decided refund, granted (5) or refused (6). */
+  refundHandled?: number
 }
 
-/** Consultation orders: the lists by status, accepting, binding a phone number. */
+const orderIdBody = {
+  type: 'object',
+  required: ['orderId'],
+  properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const
+
+/** A stored JSON list (drugs), or an empty list when the text is not one. */
+function jsonList(text: unknown): unknown[] {
+  if (typeof text !== 'string' || text === '') return []
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Consultation orders: the lists by status, the detail, accepting, declining with a refund,
+ * deleting a refunded green-channel order, binding a phone number; refund decisions and the
+ * doctor's patients live beside them.
+ */
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(refundRoutes)
+  await app.register(patientRoutes)
+
   app.post<{ Body: FindListBody }>(
     '/hospital/doctor/order/findList',
     {
       schema: {
         body: {
           type: 'object',
-          properties: { ...pagingProperties, status: { type: 'integer', minimum: 0, maximum: 10 }, doctorId: doctorIdSchema },
+          properties: {
+            ...pagingProperties,
+            status: { type: 'integer', minimum: 0, maximum: 10 },
+            doctorId: doctorIdSchema,
+            refundHandled: { type: 'integer', enum: [0, 1] },
+          },
         },
       },
     },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       settleExpiredOrders(app.db)
-      const { status } = request.body
-      // No status means every order. Newest first (a new order's notice leads to the top of the
-      // waiting list); consultations in progress by the time they have left.
-      const byStatus = status === undefined ? '' : 'AND o.status = ?'
-      const params: unknown[] = [...doctors, ...(status === undefined ? [] : [status])]
+      // No status (or 0) means every order. Newest first (a new order's notice leads to the top of
+      // the waiting list); consultations in progress by the time they have left.
+      const status = request.body.status || undefined
+      const statuses = status === Status.Refunded && request.body.refundHandled === 1 ? [Status.Refunded, Status.RefundRefused] : status ? [status] : []
+      const byStatus = statuses.length ? `AND o.status IN (${placeholders(statuses)})` : ''
+      const params: unknown[] = [...doctors, ...statuses]
       const result = page<OrderRowDb>(
         app.db,
         {
           sql: `SELECT ${ORDER_COLUMNS} FROM consultation_order o
-                 WHERE o.doctor_id IN (${placeholders(doctors)}) ${byStatus}
+                 WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL ${byStatus}
                  ORDER BY CASE WHEN o.status = 2 THEN o.deadline_at END ASC, o.order_time DESC, o.id DESC`,
           params,
         },
@@ -59,7 +93,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const findForAccept = app.db.prepare(
     `SELECT id, order_id AS orderId, status, type, doctor_id AS doctorId, member_id AS memberId,
             patient_name AS patientName, order_time AS orderTime, outpatient_id AS outpatientId
-       FROM consultation_order WHERE order_id = ?`,
+       FROM consultation_order WHERE order_id = ? AND deleted_at IS NULL`,
   )
 
   app.post<{ Body: { orderId: string } }>(
@@ -100,6 +134,83 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
+  const findDetail = app.db.prepare(
+    `SELECT ${ORDER_COLUMNS}, o.doctor_id AS doctorId, o.outpatient_phone AS outpatientPhone, o.content, o.imgs,
+            o.drug_json AS drugJson, o.hope_time AS hopeTime, s.name AS doctorName, o.is_shift AS isShift,
+            o.shift_doctor_name AS shiftDoctorName, o.order_time AS orderTime, o.accepts_time AS acceptsTime,
+            o.end_time AS endTime, o.bound_number AS boundNumber,
+            r.create_time AS refundCreateTime, r.refund_reason AS refundReason, r.refund_describe AS refundDescribe,
+            r.audit AS refundAudit, r.audit_time AS refundAuditTime
+       FROM consultation_order o
+       JOIN medical_staff s ON s.id = o.doctor_id
+       LEFT JOIN order_refund r ON r.order_id = o.order_id
+      WHERE o.order_id = ? AND o.deleted_at IS NULL`,
+  )
+
+  app.post<{ Body: { orderId: string } }>('/hospital/doctor/order/findDetail', { schema: { body: orderIdBody } }, async (request) => {
+    const user = currentUser(request)
+    settleExpiredOrders(app.db)
+    const row = findDetail.get(request.body.orderId) as (OrderRowDb & Record<string, unknown>) | undefined
+    if (!row || !requestedDoctors(app.db, user, undefined).includes(Number(row.doctorId))) throw new ApiError('订单不存在', 404)
+    const { refundCreateTime, refundReason, refundDescribe, refundAudit, refundAuditTime, drugJson, ...order } = row
+    const refund =
+      refundCreateTime === null || refundCreateTime === undefined
+        ? null
+        : { createTime: refundCreateTime, refundReason, refundDescribe, audit: refundAudit, auditTime: refundAuditTime }
+    return ok({ ...withExpire(order), drugJson: jsonList(drugJson), refund })
+  })
+
+  // Declining a waiting order refunds it at once; the patient's friend record says it has ended.
+  app.post<{ Body: { orderId: string } }>(
+    '/hospital/doctor/order/refundAConsultation',
+    { schema: { body: orderIdBody } },
+    async (request) => {
+      const user = currentUser(request)
+      const now = new Date()
+      settleExpiredOrders(app.db, now.getTime())
+      const order = app.db.transaction(() => {
+        const o = orderInScope(app.db, user, request.body.orderId)
+        if (user.category !== Category.Doctor || o.doctorId !== user.medicalStaffId) throw new ApiError('无权退诊该订单', 403)
+        if (o.status === Status.Refunded) throw new ApiError('该订单已退诊', 409)
+        if (o.status !== Status.Waiting) throw new ApiError('该订单当前不可退诊', 409)
+        const time = formatDateTime(now)
+        app.db
+          .prepare('UPDATE consultation_order SET status = ?, end_time = ?, deadline_at = NULL WHERE order_id = ? AND status = ?')
+          .run(Status.Refunded, time, o.orderId, Status.Waiting)
+        app.db
+          .prepare(
+            `INSERT INTO order_refund (order_id, refund_reason, refund_describe, create_time, audit, audited_by, audit_time)
+             VALUES (?, ?, '', ?, 1, ?, ?)`,
+          )
+          .run(o.orderId, DECLINE_REASON, time, user.medicalStaffId, time)
+        endFriendRecord(app.db, o, now.getTime())
+        return o
+      })()
+      app.im.pushConversations(staffUserId(Category.Doctor, order.doctorId))
+      return ok(null, '退诊成功')
+    },
+  )
+
+  // Only a refunded green-channel order may be deleted; it leaves every list and the detail.
+  app.post<{ Body: { id: string } }>(
+    '/hospital/doctor/order/delOrder',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: { ...doctorIdSchema, minLength: 1 } } } } },
+    async (request) => {
+      const user = currentUser(request)
+      app.db.transaction(() => {
+        const o = app.db
+          .prepare('SELECT order_id AS orderId FROM consultation_order WHERE id = ? AND deleted_at IS NULL')
+          .get(Number(request.body.id)) as { orderId: string } | undefined
+        if (!o) throw new ApiError('订单不存在', 404)
+        const order = orderInScope(app.db, user, o.orderId)
+        if (order.orderType !== 5) throw new ApiError('仅绿通订单可删除', 409)
+        if (order.status !== Status.Refunded) throw new ApiError('仅已退款的订单可删除', 409)
+        app.db.prepare('UPDATE consultation_order SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(formatDateTime(), order.id)
+      })()
+      return ok(null, '删除成功')
+    },
+  )
+
   app.post<{ Body: { physicianVisitsOrderId: number | string } }>(
     '/hospital/doctor/physicianVisitsOrder/bindNumber',
     {
@@ -111,7 +222,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const user = currentUser(request)
       const id = Number(request.body.physicianVisitsOrderId)
       const order = app.db
-        .prepare('SELECT id, type, status, doctor_id AS doctorId, mobile FROM consultation_order WHERE id = ?')
+        .prepare('SELECT id, type, status, doctor_id AS doctorId, mobile FROM consultation_order WHERE id = ? AND deleted_at IS NULL')
         .get(id) as { id: number; type: number; status: number; doctorId: number; mobile: string } | undefined
       if (!order || !requestedDoctors(app.db, user, undefined).includes(order.doctorId)) throw new ApiError('订单不存在', 404)
       if (order.type !== 4) throw new ApiError('仅电话问诊可绑定号码', 400)

@@ -115,7 +115,7 @@ export const SIM_PAGE = `<!doctype html>
 <script>
 (() => {
   const $ = (id) => document.getElementById(id)
-  const STATUS = { 1: '待接诊', 2: '沟通中', 3: '已取消', 10: '已结束' }
+  const STATUS = { 1: '待接诊', 2: '沟通中', 3: '已取消', 4: '退款中', 5: '退款成功', 6: '退款拒绝', 10: '已结束' }
   let members = []
   let doctors = []
   let socket = null
@@ -289,13 +289,20 @@ export const SIM_PAGE = `<!doctype html>
       meta.textContent = o.orderNum + ' · ' + o.orderTime + ' · ' + (STATUS[o.status] || o.status)
       info.append(title, meta)
       item.appendChild(info)
-      if (o.status !== 10) {
+      if (o.status === 1 || o.status === 2) {
         const end = document.createElement('button')
         end.type = 'button'
         end.className = 'danger'
         end.textContent = '结束问诊'
         end.onclick = () => api('/sim/api/orders/end', { orderId: o.orderId }).then(loadOrders).catch((e) => show(e.message))
         item.appendChild(end)
+      }
+      if (o.status === 1 || o.status === 2) {
+        const refund = document.createElement('button')
+        refund.type = 'button'
+        refund.textContent = '申请退款'
+        refund.onclick = () => api('/sim/api/orders/refund', { orderId: o.orderId, reason: '不想咨询了', describe: '' }).then(loadOrders).catch((e) => show(e.message))
+        item.appendChild(refund)
       }
       list.appendChild(item)
     }

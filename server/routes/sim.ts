@@ -13,6 +13,7 @@ import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../src/im/ids.js'
 import { ELEM } from '../../src/im/model.js'
 import { consultationName } from '../../src/utils/tables.js'
 import { SIM_PAGE } from './sim-page.js'
+import { applyForRefund } from './refund.js'
 
 /** Order status codes the simulator sets. */
 export const OrderStatus = { Waiting: 1, Running: 2, Ended: 10 } as const
@@ -301,6 +302,29 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
       im.store.setFriendStatus(doctorUser, patientUserId(order.member_id), FriendStatus.Ended)
       im.pushConversations(doctorUser)
       return ok(orderView(q.orderById.get(order.order_id) as OrderRow))
+    },
+  )
+
+  // The patient asks for a refund; the order waits for the doctor's decision.
+  app.post<{ Body: { orderId: string; reason?: string; describe?: string } }>(
+    '/sim/api/orders/refund',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orderId'],
+          properties: {
+            orderId: { type: 'string', minLength: 1, maxLength: 64 },
+            reason: { type: 'string', minLength: 1, maxLength: 50 },
+            describe: { type: 'string', maxLength: 500 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      applyForRefund(db, request.body.orderId, request.body.reason ?? '不想咨询了', request.body.describe ?? '')
+      return ok(orderView(q.orderById.get(request.body.orderId) as OrderRow))
     },
   )
 

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify'
+import { currentUser } from '../lib/auth.js'
+import { ok } from '../lib/envelope.js'
+import { ApiError } from '../lib/errors.js'
+import { page, pagingProperties } from '../lib/paging.js'
+import { placeholders, requestedDoctors } from '../lib/scope.js'
+
+const idSchema = { type: 'string', pattern: '^[0-9]*$' } as const
+
+/** `%` and `_` typed in a search match themselves. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** The doctor's patients as seen through their consultation orders, with case records. */
+export default async function patientRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { pageNo?: number; pageSize?: number; patientName?: string; doctorId?: string } }>(
+    '/hospital/doctor/medicalStaff/myPatient',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...pagingProperties, patientName: { type: 'string', maxLength: 50 }, doctorId: idSchema },
+        },
+      },
+    },
+    async (request) => {
+      const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
+      const name = (request.body.patientName ?? '').trim()
+      const result = page(
+        app.db,
+        {
+          sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex,
+                       (SELECT o2.age FROM consultation_order o2 WHERE o2.outpatient_id = p.id ORDER BY o2.order_time DESC LIMIT 1) AS age,
+                       substr(MIN(o.order_time), 1, 10) AS firstOrderTime
+                  FROM consultation_order o JOIN outpatient p ON p.id = o.outpatient_id
+                 WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL
+                   ${name ? "AND p.name LIKE ? ESCAPE '\\'" : ''}
+                 GROUP BY p.id
+                 ORDER BY MIN(o.order_time) DESC, p.id DESC`,
+          params: [...doctors, ...(name ? [likePattern(name)] : [])],
+        },
+        request.body.pageNo,
+        request.body.pageSize,
+      )
+      return ok({ ...result, list: result.records })
+    },
+  )
+
+  app.post<{ Body: { outpatientId: string } }>(
+    '/hospital/doctor/medicalStaff/myPatientDetail',
+    { schema: { body: { type: 'object', required: ['outpatientId'], properties: { outpatientId: { ...idSchema, minLength: 1 } } } } },
+    async (request) => {
+      const doctors = requestedDoctors(app.db, currentUser(request), undefined)
+      const id = Number(request.body.outpatientId)
+      const orderList = app.db
+        .prepare(
+          `SELECT o.order_id AS orderId, o.order_num AS orderNum, o.type, o.status, o.order_type, o.order_time AS orderTime
+             FROM consultation_order o
+            WHERE o.outpatient_id = ? AND o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL
+            ORDER BY o.order_time DESC, o.id DESC`,
+        )
+        .all(id, ...doctors)
+      // Only people who have consulted one of the user's doctors.
+      if (orderList.length === 0) throw new ApiError('患者不存在', 404)
+      const outpatient = app.db
+        .prepare('SELECT id, name, sex, relation, birthday, phone FROM outpatient WHERE id = ?')
+        .get(id)
+      const cases = app.db
+        .prepare(
+          `SELECT c.id, c.content, c.this_diagnosis AS thisDiagnosis, c.undiagnosed_cause AS undiagnosedCause,
+                  s.name AS doctorName, c.diagnose_time AS diagnoseTime
+             FROM case_record c JOIN medical_staff s ON s.id = c.doctor_id
+            WHERE c.outpatient_id = ? AND c.doctor_id IN (${placeholders(doctors)})
+            ORDER BY c.diagnose_time DESC, c.id DESC`,
+        )
+        .all(id, ...doctors)
+      return ok({ outpatient, orderList, case: cases })
+    },
+  )
+}
