@@ -9,10 +9,10 @@ import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import type { DelayedActions } from '@/utils/delayed'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { consultationName, GREEN_CHANNEL_TYPE, PHONE_CONSULTATION_TYPE } from '@/utils/tables'
+import { consultationName, GREEN_CHANNEL_TYPE } from '@/utils/tables'
+import { acceptOrder } from '@/pages/order/accept'
 import { formatHourMinute, secondsOf } from '@/utils/countdown'
 
-export const GREETING = '我已接诊，请稍后'
 export const EMPTY_ORDERS = '暂无待接诊订单'
 export const EMPTY_ABNORMAL = '暂无异常数据'
 export const TAB_TITLES = ['今日异常', '待接诊', '进行中'] as const
@@ -303,22 +303,11 @@ export function createHomePage(deps: HomeDeps) {
   async function confirmAccept(): Promise<boolean> {
     const row = state.chosen
     if (!row) return true
-    try {
-      await http.request('/hospital/doctor/order/takeAConsultation', { orderId: row.orderId })
-    } catch {
-      return false
-    }
+    if (!(await acceptOrder(deps, row))) return false
     state.acceptShow = false
     void deps.ui.toast('接诊成功')
     void reloadList()
     void loadDashboard()
-    if (Number(row.type) === PHONE_CONSULTATION_TYPE) {
-      http
-        .request('/hospital/doctor/physicianVisitsOrder/bindNumber', { physicianVisitsOrderId: row.id }, { errorOutput: false, showLoading: false })
-        .catch(() => undefined)
-    }
-    const to = `CONSUMER${row.memberId}`
-    deps.delayed.schedule(`greeting:${to}`, 1500, () => deps.sendText(to, GREETING))
     return true
   }
 
