@@ -1,0 +1,191 @@
+import { reactive } from 'vue'
+import type { Clock, Platform } from '@/platform/types'
+import type { PageHooks } from '@/platform/shell/stack'
+import type { UserStore } from '@/store/modules/user'
+import type { Http } from '@/utils/http'
+import type { Router } from '@/utils/navigation'
+import type { Ui } from '@/utils/ui'
+import { formatHourMinuteSecond, secondsOf, startCountdown, type Countdown } from '@/utils/countdown'
+import { GREEN_CHANNEL_TYPE } from '@/utils/tables'
+import { acceptOrder, type AcceptDeps } from './accept'
+import { categoryOf } from './index'
+import { detailActions, openOrderChat, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
+
+/** The status header of a non-green-channel order: its icon and title by status. */
+export const STATUS_HEADERS: Readonly<Record<number, { icon: string; title: string }>> = {
+  1: { icon: '/static/images/order/waiting.svg', title: '待接诊' },
+  2: { icon: '/static/images/order/running.svg', title: '进行中' },
+  10: { icon: '/static/images/order/finished.svg', title: '已完成' },
+}
+
+/** The countdown line under the header: text before the time, the time, text after. */
+export function detailCountdownParts(status: unknown, secondsLeft: number): [string, string, string] | null {
+  if (Number(status) === 1) return ['如未在', formatHourMinuteSecond(secondsLeft), '未接诊，将会自动退诊并退款']
+  if (Number(status) === 2) return ['将在', formatHourMinuteSecond(secondsLeft), '分后，自动结束问诊']
+  return null
+}
+
+export interface OrderDetailDeps extends AcceptDeps {
+  http: Pick<Http, 'request' | 'getImg'>
+  store: UserStore
+  nav: Pick<Router, 'navigateTo' | 'navigateBack'>
+  ui: Pick<Ui, 'toast' | 'showModal'>
+  clock: Clock
+  storage: { get<T>(key: string): T | undefined }
+  platform: Pick<Platform, 'previewImage'>
+}
+
+/** "订单详情": the order, its description and pictures, and the actions its state allows. */
+export function createOrderDetail(deps: OrderDetailDeps) {
+  const { http, clock } = deps
+  const category = () => categoryOf(deps)
+
+  const state = reactive({
+    id: '',
+    queryType: '',
+    order: null as OrderDetail | null,
+    description: { kind: 'text', text: '' } as Description,
+    pictures: [] as string[],
+    /** Only the loading footer shows until 500 ms after the answer. */
+    ready: false,
+    left: 0,
+    dialog: '' as '' | '退诊' | '接诊',
+    busy: false,
+  })
+
+  let countdown: Countdown | undefined
+
+  function load(): Promise<void> {
+    return http
+      .request('/hospital/doctor/order/findDetail', { orderId: state.id })
+      .then((res) => {
+        const order = (res.result ?? {}) as OrderDetail
+        state.order = order
+        state.description = parseContent(order.content)
+        state.pictures = pictureUrls(order.imgs, () => http.getImg())
+        startTimer(order)
+      })
+      .catch(() => undefined)
+      .finally(() => { clock.setTimeout(() => { state.ready = true }, 500) })
+  }
+
+  function startTimer(order: OrderDetail) {
+    countdown?.stop()
+    state.left = secondsOf(order.expire)
+    if (!showsCountdown() || state.left <= 0) return
+    countdown = startCountdown(clock, state.left, (left) => { state.left = left }, () => { void deps.nav.navigateBack(1) })
+  }
+
+  function showsCountdown(): boolean {
+    const o = state.order
+    return !!o && Number(o.type) !== GREEN_CHANNEL_TYPE && (Number(o.status) === 1 || Number(o.status) === 2)
+  }
+
+  function header() {
+    const o = state.order
+    if (!o || Number(o.type) === GREEN_CHANNEL_TYPE) return undefined
+    return STATUS_HEADERS[Number(o.status)]
+  }
+
+  function countdownParts() {
+    return showsCountdown() ? detailCountdownParts(state.order?.status, state.left) : null
+  }
+
+  function actions() {
+    return state.order ? detailActions(state.order, state.queryType, category()) : []
+  }
+
+  function previewPicture(index: number) {
+    deps.platform.previewImage({ urls: state.pictures, current: index, longPressActions: { itemList: ['保存图片'] } })
+  }
+
+  /** Runs one order change at a time: a second tap while one runs is ignored. */
+  async function once(run: () => Promise<boolean>): Promise<boolean> {
+    if (state.busy) return false
+    state.busy = true
+    try {
+      return await run()
+    } finally {
+      state.busy = false
+    }
+  }
+
+  async function finish(text: string) {
+    state.dialog = ''
+    countdown?.stop()
+    await deps.ui.toast(text)
+    void deps.nav.navigateBack(1)
+  }
+
+  /** "确定" of "接诊", or "去接单": accepts the order; resolves whether it was accepted. */
+  function accept(): Promise<boolean> {
+    return once(async () => {
+      const o = state.order
+      if (!o || !(await acceptOrder(deps, o))) return false
+      void finish('接诊成功')
+      return true
+    })
+  }
+
+  /** "确定" of "退诊": declines the order with a refund. */
+  function decline(): Promise<boolean> {
+    return once(async () => {
+      const o = state.order
+      if (!o) return false
+      try {
+        await http.request('/hospital/doctor/order/refundAConsultation', { orderId: o.orderId })
+      } catch {
+        return false
+      }
+      void finish('退诊成功')
+      return true
+    })
+  }
+
+  async function remove(): Promise<void> {
+    const o = state.order
+    if (!o) return
+    try {
+      await deps.ui.showModal({ title: '提示', content: '确定删除吗?' })
+    } catch {
+      return
+    }
+    await once(async () => {
+      try {
+        await http.request('/hospital/doctor/order/delOrder', { id: o.id })
+      } catch {
+        return false
+      }
+      await deps.ui.toast('删除成功')
+      void deps.nav.navigateBack(1)
+      return true
+    })
+  }
+
+  function tapAction(action: string) {
+    const o = state.order
+    if (!o) return
+    if (action === '退诊' || action === '接诊') state.dialog = action
+    else if (action === '去接单') void accept()
+    else if (action === '去沟通') openOrderChat(deps, o, category())
+    else if (action === '删除') void remove()
+  }
+
+  /** The open dialog's "确定"; resolves true when the dialog may close. */
+  function confirmDialog(): Promise<boolean> {
+    return state.dialog === '退诊' ? decline() : accept()
+  }
+
+  const hooks: PageHooks = {
+    onLoad(query) {
+      state.id = query.id ?? ''
+      state.queryType = query.type ?? ''
+      void load()
+    },
+    onUnload() {
+      countdown?.stop()
+    },
+  }
+
+  return { state, hooks, header, countdownParts, actions, previewPicture, tapAction, confirmDialog, accept, decline, remove }
+}
