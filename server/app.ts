@@ -14,6 +14,11 @@ import informRoutes from './routes/inform.js'
 import teamRoutes from './routes/team.js'
 import consultationRoutes from './routes/consultation.js'
 import chatRoutes from './routes/chat.js'
+import illnessRoutes from './routes/illness.js'
+import pharmacyRoutes from './routes/pharmacy.js'
+import prescriptionRoutes from './routes/prescription.js'
+import consultationOpinionRoutes from './routes/prescription-consultation.js'
+import kqtRoutes from './routes/kqt.js'
 import imRoutes from './routes/im.js'
 import loginRoutes from './routes/login.js'
 import monitorRoutes from './routes/monitor.js'
@@ -108,6 +113,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(teamRoutes)
   await app.register(consultationRoutes)
   await app.register(chatRoutes)
+  await app.register(illnessRoutes)
+  await app.register(pharmacyRoutes)
+  await app.register(prescriptionRoutes)
+  await app.register(consultationOpinionRoutes)
+  await app.register(kqtRoutes)
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)

@@ -1,0 +1,55 @@
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { currentUser } from '../lib/auth.js'
+import { ok } from '../lib/envelope.js'
+import { page, pagingProperties, type Page } from '../lib/paging.js'
+
+export interface IllnessRecord {
+  id: number
+  illnessName: string
+  icd: string
+}
+
+/** `%` and `_` (and the escape itself) stand for themselves in a LIKE pattern. */
+export function likeEscape(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/**
+ * The catalogue page for a keyword: illnesses whose name contains it or whose code starts with it
+ * (codes case-insensitively), in catalogue order. An empty keyword pages through everything.
+ */
+export function searchIllness(db: Database, search: string, pageNo: number, pageSize: number): Page<IllnessRecord> {
+  const keyword = search.trim()
+  const columns = 'SELECT id, illness_name AS illnessName, icd FROM illness'
+  if (keyword === '') return page<IllnessRecord>(db, { sql: `${columns} ORDER BY id`, countSql: 'SELECT COUNT(*) FROM illness' }, pageNo, pageSize)
+  const escaped = likeEscape(keyword)
+  const where = `WHERE illness_name LIKE ? ESCAPE '\\' OR icd LIKE ? ESCAPE '\\'`
+  const params = [`%${escaped}%`, `${escaped}%`]
+  return page<IllnessRecord>(
+    db,
+    { sql: `${columns} ${where} ORDER BY id`, countSql: `SELECT COUNT(*) FROM illness ${where}`, params },
+    pageNo,
+    pageSize,
+  )
+}
+
+/** The illness catalogue the diagnosis picker pages and searches. */
+export default async function illnessRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { pageNo: number; pageSize: number; search?: string } }>(
+    '/hospital/doctor/illness/list',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...pagingProperties, search: { type: 'string', maxLength: 50, default: '' } },
+        },
+      },
+    },
+    async (request) => {
+      currentUser(request)
+      const { pageNo, pageSize, search = '' } = request.body
+      return ok(searchIllness(app.db, search, pageNo, pageSize))
+    },
+  )
+}

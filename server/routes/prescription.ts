@@ -1,0 +1,339 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { Category, currentUser, type SessionUser } from '../lib/auth.js'
+import { ok } from '../lib/envelope.js'
+import { ApiError } from '../lib/errors.js'
+import { page, pagingProperties } from '../lib/paging.js'
+import { doctorsOf, placeholders } from '../lib/scope.js'
+import { formatDateTime } from '../lib/time.js'
+import { renderPrescriptionSheet } from './prescription-sheet.js'
+
+const idSchema = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
+const orderIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
+/** Quantities are whole packs, at least one (Ajv turns "2" into 2 and refuses "abc", 0 and 1.5). */
+const numSchema = { type: 'integer', minimum: 1, maximum: 999 } as const
+const diagnosisSchema = { type: 'string', minLength: 1, maxLength: 1000 } as const
+const usageSchema = { type: 'string', maxLength: 200, default: '' } as const
+export const MAX_DRUGS = 5
+
+const RUNNING = 2
+
+interface DrugLine {
+  drugId: string
+  num: number
+  specificationsId: string
+  usageDosage: string
+  drugName?: string
+}
+
+interface KnownDrug {
+  id: number
+  drugName: string
+  drugstoreId: number
+  specificationsId: number
+}
+
+const drugLineSchema = (withName: boolean) =>
+  ({
+    type: 'object',
+    required: ['drugId', 'num', 'specificationsId'],
+    properties: {
+      drugId: idSchema,
+      num: numSchema,
+      specificationsId: idSchema,
+      usageDosage: usageSchema,
+      ...(withName ? { drugName: { type: 'string', maxLength: 100 } } : {}),
+    },
+  }) as const
+
+const drugsSchema = (withName: boolean) => ({ type: 'array', minItems: 1, maxItems: MAX_DRUGS, items: drugLineSchema(withName) }) as const
+
+/**
+ * Issuing prescriptions against a running consultation, the doctor's prescription templates and
+ * past prescriptions, the prescription detail with its sheet, and the consultation's patient summary.
+ */
+export default async function prescriptionRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  /** The drugs of the lines, checked: each known with its specification, none twice, all of one pharmacy. */
+  function checkDrugs(lines: DrugLine[], drugstoreId?: number): KnownDrug[] {
+    const ids = lines.map((l) => Number(l.drugId))
+    if (new Set(ids).size !== ids.length) throw new ApiError('同一药品只能添加一次', 400)
+    const rows = db
+      .prepare(
+        `SELECT d.id, d.drug_name AS drugName, d.drugstore_id AS drugstoreId, s.id AS specificationsId
+           FROM drug d JOIN drug_specification s ON s.drug_id = d.id WHERE d.id IN (${placeholders(ids)})`,
+      )
+      .all(...ids) as KnownDrug[]
+    const known = lines.map((line) => {
+      const drug = rows.find((r) => r.id === Number(line.drugId) && r.specificationsId === Number(line.specificationsId))
+      if (!drug) throw new ApiError('药品不存在或规格不正确', 400)
+      return drug
+    })
+    const store = drugstoreId ?? known[0].drugstoreId
+    if (known.some((d) => d.drugstoreId !== store)) throw new ApiError('处方药品须来自同一药房', 400)
+    return known
+  }
+
+  const orderFacts = db.prepare(
+    `SELECT o.order_id AS orderId, o.status, o.doctor_id AS doctorId, o.patient_name AS patientName, o.sex, o.age,
+            o.id_number AS idNumber, o.drug_json AS drugJson, s.name AS doctorName, s.hospital, s.department
+       FROM consultation_order o JOIN medical_staff s ON s.id = o.doctor_id
+      WHERE o.order_id = ? AND o.deleted_at IS NULL`,
+  )
+  interface OrderFacts {
+    orderId: string
+    status: number
+    doctorId: number
+    patientName: string
+    sex: number
+    age: number
+    idNumber: string
+    drugJson: string
+    doctorName: string
+    hospital: string
+    department: string
+  }
+
+  app.post<{ Body: { orderId: string } }>(
+    '/common/method/messageInfo',
+    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } } },
+    async (request) => {
+      const user = currentUser(request)
+      const order = orderFacts.get(request.body.orderId) as OrderFacts | undefined
+      if (!order || !doctorsOf(db, user).includes(order.doctorId)) throw new ApiError('订单不存在', 404)
+      return ok({
+        orderId: order.orderId,
+        patientName: order.patientName,
+        age: order.age,
+        sex: order.sex,
+        drugJson: order.drugJson || '[]',
+      })
+    },
+  )
+
+  const sheetDrugs = db.prepare(
+    `SELECT d.drug_name AS drugName, s.spec, s.unit, p.num, p.usage_dosage AS usageDosage, s.price_cents / 100.0 AS price
+       FROM prescription_drug p JOIN drug d ON d.id = p.drug_id JOIN drug_specification s ON s.id = p.specifications_id
+      WHERE p.prescription_id = ? ORDER BY p.position`,
+  )
+
+  // One prescription per distinct content: the same diagnosis and drugs sent again for the same
+  // order (a repeated tap, a retry after a lost answer) answer the id issued the first time.
+  app.post<{ Body: { orderId: string; clinicalDiagnosis: string; drugs: DrugLine[]; drugstoreId: string } }>(
+    '/hospital/doctor/prescription/issuePrescription',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orderId', 'clinicalDiagnosis', 'drugs', 'drugstoreId'],
+          properties: { orderId: orderIdSchema, clinicalDiagnosis: diagnosisSchema, drugs: drugsSchema(false), drugstoreId: idSchema },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      if (user.category !== Category.Doctor || user.medicalStaffId === null) throw new ApiError('只有医生可以开具处方', 403)
+      const { orderId, drugs } = request.body
+      const diagnosis = request.body.clinicalDiagnosis.trim()
+      if (diagnosis === '') throw new ApiError('请输入诊断', 400)
+      const storeId = Number(request.body.drugstoreId)
+      const key = createHash('sha256')
+        .update(JSON.stringify([diagnosis, drugs.map((d) => [Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()])]))
+        .digest('hex')
+      const now = formatDateTime()
+
+      const issued = db.transaction(() => {
+        const order = orderFacts.get(orderId) as OrderFacts | undefined
+        if (!order || order.doctorId !== user.medicalStaffId) throw new ApiError('订单不存在', 404)
+        if (order.status !== RUNNING) throw new ApiError('该订单未在问诊中，不能开具处方', 409)
+        const known = checkDrugs(drugs, storeId)
+        const earlier = db.prepare('SELECT id FROM prescription WHERE order_id = ? AND content_key = ?').pluck().get(orderId, key)
+        if (earlier !== undefined) return { id: Number(earlier), order, fresh: false }
+
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO prescription (order_id, doctor_id, drugstore_id, clinical_diagnosis, content_key, created_at)
+               VALUES (?, ?, ?, ?, ?, ?)`,
+            )
+            .run(orderId, user.medicalStaffId, storeId, diagnosis, key, now).lastInsertRowid,
+        )
+        const line = db.prepare(
+          `INSERT INTO prescription_drug (prescription_id, position, drug_id, specifications_id, num, usage_dosage)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        drugs.forEach((d, i) => line.run(id, i, Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()))
+        // The doctor's past prescriptions list it, and it can be used again like a template.
+        const past = Number(
+          db
+            .prepare(
+              `INSERT INTO prescription_common (doctor_id, is_past, prescription_id, clinical_diagnosis, drug_name, created_at)
+               VALUES (?, 1, ?, ?, ?, ?)`,
+            )
+            .run(user.medicalStaffId, id, diagnosis, known.map((k) => k.drugName).join(','), now).lastInsertRowid,
+        )
+        const pastLine = db.prepare(
+          `INSERT INTO prescription_common_drug (common_id, position, drug_id, specifications_id, num, usage_dosage)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        drugs.forEach((d, i) => pastLine.run(past, i, Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()))
+        const picture = `prescription/${id}.svg`
+        db.prepare('UPDATE prescription SET picture = ? WHERE id = ?').run(picture, id)
+        return { id, order, fresh: true, picture }
+      })()
+
+      if (issued.fresh && issued.picture) {
+        const svg = renderPrescriptionSheet({
+          id: issued.id,
+          hospital: issued.order.hospital,
+          department: issued.order.department,
+          doctorName: issued.order.doctorName,
+          patientName: issued.order.patientName,
+          sex: issued.order.sex,
+          age: issued.order.age,
+          createdAt: now,
+          clinicalDiagnosis: diagnosis,
+          drugs: sheetDrugs.all(issued.id) as never,
+        })
+        const target = join(app.filesDir, issued.picture)
+        mkdirSync(dirname(target), { recursive: true })
+        writeFileSync(target, svg)
+      }
+      return ok(String(issued.id), issued.fresh ? '处方开具成功' : '该处方已开具')
+    },
+  )
+
+  app.post<{ Body: { prescriptionId: string } }>(
+    '/common/method/prescriptionInfo',
+    { schema: { body: { type: 'object', required: ['prescriptionId'], properties: { prescriptionId: idSchema } } } },
+    async (request) => {
+      const user = currentUser(request)
+      const row = db
+        .prepare(
+          `SELECT p.id, p.order_id AS orderId, p.doctor_id AS doctorId, p.clinical_diagnosis AS clinicalDiagnosis,
+                  p.picture AS prescriptionPictures, p.created_at AS createTime, o.patient_name AS patientName,
+                  o.id_number AS idNumber, o.sex, o.age, st.name AS drugstoreName
+             FROM prescription p JOIN consultation_order o ON o.order_id = p.order_id JOIN drugstore st ON st.id = p.drugstore_id
+            WHERE p.id = ?`,
+        )
+        .get(Number(request.body.prescriptionId)) as { doctorId: number } | undefined
+      if (!row || !doctorsOf(db, user).includes(row.doctorId)) throw new ApiError('处方不存在', 404)
+      return ok({ ...row, drugList: sheetDrugs.all(Number(request.body.prescriptionId)) })
+    },
+  )
+
+  // ---------------------------------------------------------------- templates and past prescriptions
+
+  function owner(user: SessionUser): number {
+    if (user.medicalStaffId === null) throw new ApiError('无权操作', 403)
+    return user.medicalStaffId
+  }
+
+  app.post<{ Body: { pageNo: number; pageSize: number; isPastRecords: string } }>(
+    '/hospital/doctor/prescriptionCommon/list',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { ...pagingProperties, isPastRecords: { type: 'string', enum: ['0', '1'], default: '0' } },
+        },
+      },
+    },
+    async (request) => {
+      const staff = owner(currentUser(request))
+      const { pageNo, pageSize, isPastRecords } = request.body
+      return ok(
+        page(
+          db,
+          {
+            sql: `SELECT id, clinical_diagnosis AS clinicalDiagnosis, drug_name AS drugName, prescription_id AS prescriptionId,
+                         created_at AS createTime
+                    FROM prescription_common WHERE doctor_id = ? AND is_past = ? AND deleted_at IS NULL ORDER BY id DESC`,
+            params: [staff, Number(isPastRecords)],
+          },
+          pageNo,
+          pageSize,
+        ),
+      )
+    },
+  )
+
+  app.post<{ Body: { clinicalDiagnosis: string; drugName?: string; drugs: DrugLine[] } }>(
+    '/hospital/doctor/prescriptionCommon/add',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['clinicalDiagnosis', 'drugs'],
+          properties: { clinicalDiagnosis: diagnosisSchema, drugName: { type: 'string', maxLength: 1000 }, drugs: drugsSchema(true) },
+        },
+      },
+    },
+    async (request) => {
+      const staff = owner(currentUser(request))
+      const { drugs } = request.body
+      const diagnosis = request.body.clinicalDiagnosis.trim()
+      if (diagnosis === '') throw new ApiError('请选择诊断信息', 400)
+      if (drugs.some((d) => d.usageDosage.trim() === '')) throw new ApiError('请填写用法用量', 400)
+      const id = db.transaction(() => {
+        const known = checkDrugs(drugs)
+        // The names are the catalogue's, whatever text came with the request.
+        const names = known.map((k) => k.drugName).join(',')
+        const common = Number(
+          db
+            .prepare('INSERT INTO prescription_common (doctor_id, is_past, clinical_diagnosis, drug_name, created_at) VALUES (?, 0, ?, ?, ?)')
+            .run(staff, diagnosis, names, formatDateTime()).lastInsertRowid,
+        )
+        const line = db.prepare(
+          `INSERT INTO prescription_common_drug (common_id, position, drug_id, specifications_id, num, usage_dosage)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        drugs.forEach((d, i) => line.run(common, i, Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()))
+        return common
+      })()
+      return ok(String(id), '新增常用处方成功')
+    },
+  )
+
+  const commonOf = db.prepare(
+    `SELECT id, clinical_diagnosis AS clinicalDiagnosis, drug_name AS drugName, is_past AS isPast
+       FROM prescription_common WHERE id = ? AND doctor_id = ? AND deleted_at IS NULL`,
+  )
+
+  // Both `id` and `drug_id` of an entry hold the drug's id.
+  app.post<{ Body: { id: string } }>(
+    '/hospital/doctor/prescriptionCommon/queryById',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    async (request) => {
+      const staff = owner(currentUser(request))
+      const row = commonOf.get(Number(request.body.id), staff)
+      if (!row) throw new ApiError('处方不存在', 404)
+      const drug = db
+        .prepare(
+          `SELECT d.id, d.id AS drug_id, d.drug_cover, d.drug_name, c.usage_dosage AS usageDosage, c.num,
+                  s.price_cents / 100.0 AS price, s.id AS specificationsId, d.drugstore_id AS drugstoreId, s.unit, s.spec
+             FROM prescription_common_drug c JOIN drug d ON d.id = c.drug_id JOIN drug_specification s ON s.id = c.specifications_id
+            WHERE c.common_id = ? ORDER BY c.position`,
+        )
+        .all(Number(request.body.id))
+      return ok({ ...row, drug })
+    },
+  )
+
+  // Past prescriptions are records of what was issued and cannot be deleted.
+  app.post<{ Body: { id: string } }>(
+    '/hospital/doctor/prescriptionCommon/delete',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    async (request) => {
+      const staff = owner(currentUser(request))
+      const changed = db
+        .prepare('UPDATE prescription_common SET deleted_at = ? WHERE id = ? AND doctor_id = ? AND is_past = 0 AND deleted_at IS NULL')
+        .run(formatDateTime(), Number(request.body.id), staff).changes
+      if (changed === 0) throw new ApiError('处方不存在', 404)
+      return ok(null, '删除成功')
+    },
+  )
+}

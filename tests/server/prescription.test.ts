@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { searchIllness } from '../../server/routes/illness.js'
+import { ICD_ENTRIES, insertIllnesses } from '../../server/seed/icd.js'
+import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+let doctor: { token: string }
+let colleague: { token: string }
+let assistant: { token: string }
+
+beforeAll(async () => {
+  server = await startServer()
+  doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
+  colleague = authHeader(server.app, accountId(server.app, '13800000002', 1))
+  assistant = authHeader(server.app, accountId(server.app, '13800000004', 4))
+})
+afterAll(() => server.close())
+
+async function post(url: string, body: unknown, headers: Record<string, string> = doctor) {
+  const res = await server.app.inject({ method: 'POST', url, payload: body as object, headers })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+function orderOf(doctorId: number, running: boolean): string {
+  const id = server.app.db
+    .prepare(`SELECT order_id FROM consultation_order WHERE doctor_id = ? AND ${running ? 'status = 2' : 'status <> 2'} AND deleted_at IS NULL ORDER BY id LIMIT 1`)
+    .pluck()
+    .get(doctorId)
+  if (typeof id !== 'string') throw new Error(`no ${running ? 'running' : 'other'} order of doctor ${doctorId}`)
+  return id
+}
+
+const drug = (id: number, num: unknown = 1, usageDosage = '口服，一次1片，一日1次') => ({
+  drugId: String(id),
+  num,
+  specificationsId: String(id * 10 + 1),
+  usageDosage,
+})
+
+describe('illness catalogue', () => {
+  it('holds several hundred ICD-10 entries, paged by 10', async () => {
+    const res = await post('/hospital/doctor/illness/list', { pageNo: 1, pageSize: 10, search: '' })
+    expect(res.result.total).toBe(ICD_ENTRIES.length)
+    expect(ICD_ENTRIES.length).toBeGreaterThan(400)
+    expect(res.result.records).toHaveLength(10)
+    const last = await post('/hospital/doctor/illness/list', { pageNo: Math.ceil(ICD_ENTRIES.length / 10), pageSize: 10 })
+    expect(last.result.records.length).toBe(ICD_ENTRIES.length % 10 || 10)
+  })
+
+  it.each([
+    ['原发性高血压', 'I10', '原发性高血压'],
+    ['2型糖尿病不伴', 'E11.9', '2型糖尿病不伴有并发症'],
+    ['j06', 'J06.9', '急性上呼吸道感染'],
+    ['I10', 'I10', '原发性高血压'],
+  ])('search %s finds %s', async (search, icd, illnessName) => {
+    const res = await post('/hospital/doctor/illness/list', { pageNo: 1, pageSize: 10, search })
+    expect(res.result.records).toContainEqual(expect.objectContaining({ icd, illnessName }))
+  })
+
+  it.each(['%', '_', '\\'])('a keyword %s matches itself only', async (search) => {
+    const res = await post('/hospital/doctor/illness/list', { pageNo: 1, pageSize: 10, search })
+    expect(res.result.total).toBe(0)
+  })
+
+  it('keeps names free of the separators of a diagnosis text', () => {
+    for (const entry of ICD_ENTRIES) expect(entry.illnessName).not.toMatch(/[,()]/)
+    expect(new Set(ICD_ENTRIES.map((e) => e.icd)).size).toBe(ICD_ENTRIES.length)
+  })
+
+  it('needs a sign-in', async () => {
+    const res = await post('/hospital/doctor/illness/list', {}, {})
+    expect(res.success).toBe(false)
+    expect(res.message).toBe('Invalid Token')
+  })
+})
+
+describe('pharmacies and drugs', () => {
+  it('lists every pharmacy without a cart and only the cart\'s with one', async () => {
+    const all = await post('/hospital/doctor/prescription/findDrugstore', { pageNo: 1, pageSize: 10, drugstoreId: '' })
+    expect(all.result.total).toBe(3)
+    const one = await post('/hospital/doctor/prescription/findDrugstore', { pageNo: 1, pageSize: 10, drugstoreId: '2' })
+    expect(one.result.list.map((s: { id: number }) => s.id)).toEqual([2])
+  })
+
+  it('pages a pharmacy\'s drugs by pageNum and searches by name', async () => {
+    const first = await post('/hospital/doctor/prescription/findPrescriptionList', { pageNum: 1, pageSize: 10, drugstoreId: '1' })
+    expect(first.result.total).toBe(12)
+    expect(first.result.list[0]).toMatchObject({ id: 101, drugstoreId: 1, specificationsId: 1011, isOtc: 1, price: 28.5 })
+    const second = await post('/hospital/doctor/prescription/findPrescriptionList', { pageNum: 2, pageSize: 10, drugstoreId: '1' })
+    expect(second.result.list).toHaveLength(2)
+    const found = await post('/hospital/doctor/prescription/findPrescriptionList', { pageNum: 1, pageSize: 10, drugstoreId: '1', drugName: '二甲双胍' })
+    expect(found.result.list.map((d: { drugName: string }) => d.drugName)).toEqual(['盐酸二甲双胍片'])
+    const cover = await server.app.inject({ method: 'GET', url: `/sys/common/static/${first.result.list[0].drugCover}` })
+    expect(cover.headers['content-type']).toContain('image/png')
+  })
+})
+
+describe('issuing a prescription', () => {
+  const diagnosis = '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)'
+
+  it('issues against the doctor\'s running order, once per content, with its sheet and past record', async () => {
+    const orderId = orderOf(1, true)
+    const body = { orderId, clinicalDiagnosis: diagnosis, drugs: [drug(101, 2), drug(106, '3', '')], drugstoreId: '1' }
+    const first = await post('/hospital/doctor/prescription/issuePrescription', body)
+    expect(first).toMatchObject({ success: true, code: 200 })
+    const again = await post('/hospital/doctor/prescription/issuePrescription', body)
+    expect(again.result).toBe(first.result)
+    const count = server.app.db.prepare('SELECT COUNT(*) FROM prescription WHERE order_id = ?').pluck().get(orderId)
+    expect(count).toBe(1)
+
+    const detail = await post('/common/method/prescriptionInfo', { prescriptionId: first.result })
+    expect(detail.result).toMatchObject({ clinicalDiagnosis: diagnosis })
+    expect(detail.result.drugList.map((d: { drugName: string; num: number }) => [d.drugName, d.num])).toEqual([
+      ['苯磺酸氨氯地平片', 2],
+      ['盐酸二甲双胍片', 3],
+    ])
+    const sheet = await server.app.inject({ method: 'GET', url: `/sys/common/static/${detail.result.prescriptionPictures}` })
+    expect(sheet.statusCode).toBe(200)
+    expect(sheet.headers['content-type']).toContain('image/svg+xml')
+    expect(sheet.body).toContain('处方笺')
+    expect(sheet.body).toContain('苯磺酸氨氯地平片')
+
+    const past = await post('/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 10, isPastRecords: '1' })
+    const row = past.result.records.find((r: { prescriptionId: number }) => String(r.prescriptionId) === first.result)
+    expect(row).toMatchObject({ clinicalDiagnosis: diagnosis, drugName: '苯磺酸氨氯地平片,盐酸二甲双胍片' })
+    const whole = await post('/hospital/doctor/prescriptionCommon/queryById', { id: String(row.id) })
+    expect(whole.result.drug.map((d: { id: number; num: number }) => [d.id, d.num])).toEqual([[101, 2], [106, 3]])
+    const removed = await post('/hospital/doctor/prescriptionCommon/delete', { id: String(row.id) })
+    expect(removed.success).toBe(false)
+  })
+
+  it.each([
+    ['two pharmacies', () => ({ drugs: [drug(101), drug(201)] }), '处方药品须来自同一药房'],
+    ['a pharmacy other than the drugs\'', () => ({ drugstoreId: '2' }), '处方药品须来自同一药房'],
+    ['the same drug twice', () => ({ drugs: [drug(101), drug(101)] }), '同一药品只能添加一次'],
+    ['a wrong specification', () => ({ drugs: [{ ...drug(101), specificationsId: '1061' }] }), '药品不存在或规格不正确'],
+    ['a quantity "abc"', () => ({ drugs: [drug(101, 'abc')] }), 'num'],
+    ['a quantity of 0', () => ({ drugs: [drug(101, 0)] }), 'num'],
+    ['a quantity of -2', () => ({ drugs: [drug(101, -2)] }), 'num'],
+    ['a quantity of 1.5', () => ({ drugs: [drug(101, 1.5)] }), 'num'],
+    ['six drugs', () => ({ drugs: [101, 102, 103, 104, 105, 106].map((id) => drug(id)) }), 'drugs'],
+    ['no drugs', () => ({ drugs: [] }), 'drugs'],
+    ['a blank diagnosis', () => ({ clinicalDiagnosis: '  ' }), '请输入诊断'],
+    ['an order that does not exist', () => ({ orderId: 'NO-SUCH-ORDER' }), '订单不存在'],
+    ['an order not in progress', () => ({ orderId: orderOf(1, false) }), '该订单未在问诊中，不能开具处方'],
+  ])('refuses %s', async (_case, change, message) => {
+    const body = { orderId: orderOf(1, true), clinicalDiagnosis: '急性上呼吸道感染(J06.9)', drugs: [drug(111)], drugstoreId: '1', ...change() }
+    const before = server.app.db.prepare('SELECT COUNT(*) FROM prescription').pluck().get()
+    const res = await post('/hospital/doctor/prescription/issuePrescription', body)
+    expect(res.success).toBe(false)
+    expect(res.message).toContain(message)
+    expect(server.app.db.prepare('SELECT COUNT(*) FROM prescription').pluck().get()).toBe(before)
+  })
+
+  it('is refused on a colleague\'s consultation', async () => {
+    const res = await post(
+      '/hospital/doctor/prescription/issuePrescription',
+      { orderId: orderOf(1, true), clinicalDiagnosis: '急性上呼吸道感染(J06.9)', drugs: [drug(111)], drugstoreId: '1' },
+      colleague,
+    )
+    expect(res).toMatchObject({ success: false, message: '订单不存在' })
+  })
+
+  it('is for doctors only', async () => {
+    const res = await post(
+      '/hospital/doctor/prescription/issuePrescription',
+      { orderId: orderOf(1, true), clinicalDiagnosis: '急性上呼吸道感染(J06.9)', drugs: [drug(111)], drugstoreId: '1' },
+      assistant,
+    )
+    expect(res).toMatchObject({ success: false, code: 403 })
+  })
+
+  it('gives the patient summary of the doctor\'s own consultation only', async () => {
+    const orderId = orderOf(1, true)
+    const mine = await post('/common/method/messageInfo', { orderId })
+    expect(mine.result).toMatchObject({ patientName: expect.any(String), age: expect.any(Number), sex: expect.any(Number) })
+    expect(Array.isArray(JSON.parse(mine.result.drugJson))).toBe(true)
+    expect((await post('/common/method/messageInfo', { orderId }, colleague)).success).toBe(false)
+  })
+
+  it('shows a prescription to its doctor only', async () => {
+    const res = await post('/hospital/doctor/prescription/issuePrescription', {
+      orderId: orderOf(1, true), clinicalDiagnosis: '急性咽炎(J02.9)', drugs: [drug(112)], drugstoreId: '1',
+    })
+    expect((await post('/common/method/prescriptionInfo', { prescriptionId: res.result }, colleague)).success).toBe(false)
+  })
+})
+
+describe('prescription templates', () => {
+  const template = {
+    clinicalDiagnosis: '痛风(M10.9),高尿酸血症(E79.0)',
+    drugName: 'whatever the app sent',
+    drugs: [{ ...drug(209, 2, '口服，一次1片，一日1次'), drugName: '非布司他片' }, { ...drug(201, 1, '口服，一次2粒，一日3次'), drugName: '阿莫西林胶囊' }],
+  }
+
+  it('adds, lists newest first, reads whole with drug entries, and deletes', async () => {
+    const added = await post('/hospital/doctor/prescriptionCommon/add', template)
+    expect(added).toMatchObject({ success: true, code: 200 })
+    const list = await post('/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 10, isPastRecords: '0' })
+    expect(list.result.records[0]).toMatchObject({ id: Number(added.result), clinicalDiagnosis: template.clinicalDiagnosis, drugName: '非布司他片,阿莫西林胶囊' })
+    const whole = await post('/hospital/doctor/prescriptionCommon/queryById', { id: added.result })
+    expect(whole.result.drug).toEqual([
+      expect.objectContaining({ id: 209, drug_id: 209, drug_name: '非布司他片', num: 2, usageDosage: '口服，一次1片，一日1次', specificationsId: 2091, drugstoreId: 2, price: 64.8 }),
+      expect.objectContaining({ id: 201, drug_id: 201, num: 1 }),
+    ])
+    expect((await post('/hospital/doctor/prescriptionCommon/queryById', { id: added.result }, colleague)).success).toBe(false)
+    expect((await post('/hospital/doctor/prescriptionCommon/delete', { id: added.result }, colleague)).success).toBe(false)
+    expect((await post('/hospital/doctor/prescriptionCommon/delete', { id: added.result })).success).toBe(true)
+    expect((await post('/hospital/doctor/prescriptionCommon/delete', { id: added.result })).success).toBe(false)
+    expect((await post('/hospital/doctor/prescriptionCommon/queryById', { id: added.result })).success).toBe(false)
+  })
+
+  it.each([
+    ['a drug without usage', { drugs: [{ ...drug(209, 1, ' '), drugName: 'x' }] }, '请填写用法用量'],
+    ['drugs of two pharmacies', { drugs: [{ ...drug(101), drugName: 'x' }, { ...drug(201), drugName: 'y' }] }, '处方药品须来自同一药房'],
+    ['a quantity of 0', { drugs: [{ ...drug(101, 0), drugName: 'x' }] }, 'num'],
+  ])('refuses %s', async (_case, change, message) => {
+    const res = await post('/hospital/doctor/prescriptionCommon/add', { ...template, ...change })
+    expect(res.success).toBe(false)
+    expect(res.message).toContain(message)
+  })
+
+  it('has the demo doctor\'s seeded templates', async () => {
+    const list = await post('/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 10, isPastRecords: '0' })
+    expect(list.result.records.map((r: { clinicalDiagnosis: string }) => r.clinicalDiagnosis)).toContain('原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)')
+  })
+})
+
+describe('joint-consultation opinion', () => {
+  it('is filled in by the consulted colleague, not by the doctor who asked', async () => {
+    const created = await post('/hospital/doctor/consultationOutpatient/add', { orderId: orderOf(1, true) })
+    const body = { id: created.result.id, diagnose: '原发性高血压', idea: '继续降压治疗，监测血压' }
+    expect((await post('/hospital/doctor/consultationOutpatient/update', body)).success).toBe(false)
+    expect((await post('/hospital/doctor/consultationOutpatient/update', { ...body, idea: '' }, colleague)).success).toBe(false)
+    expect((await post('/hospital/doctor/consultationOutpatient/update', body, colleague)).success).toBe(true)
+    const read = await post('/hospital/doctor/consultationOutpatient/queryById', { id: created.result.id })
+    expect(read.result).toMatchObject({ diagnose: '原发性高血压', idea: '继续降压治疗，监测血压' })
+  })
+})
+
+describe('older inquiry list', () => {
+  it('answers in the older envelope with the patient\'s inquiries', async () => {
+    const row = server.app.db
+      .prepare('SELECT outpatient_id AS patient FROM consultation_order WHERE doctor_id = 1 AND outpatient_id IS NOT NULL AND status IN (1, 2, 10) LIMIT 1')
+      .get() as { patient: number }
+    const res = await post('/kqt_program/prescription/getConsultationList', { page_num: 1, page_size: 10, status: '', doctor_id: '10001', patient_id: String(row.patient) })
+    expect(res).toMatchObject({ success: true, code: 200 })
+    expect(res.data.totalRow).toBeGreaterThan(0)
+    expect(res.data.page_num).toBe(1)
+    expect(res.data.list[0]).toEqual(expect.objectContaining({ create_time: expect.any(String), status: expect.any(Number), liver_status: expect.any(Number), height: expect.any(Number) }))
+    expect([2, 3, 4]).toContain(res.data.list[0].status)
+  })
+
+  it('refuses another doctor\'s list, in the older envelope', async () => {
+    const res = await post('/kqt_program/prescription/getConsultationList', { page_num: 1, page_size: 10, status: '', doctor_id: '10002', patient_id: '1' })
+    expect(res).toMatchObject({ success: false, code: 403 })
+    expect(typeof res.msg).toBe('string')
+  })
+})
+
+describe('catalogue search at 10,000 entries', () => {
+  it('answers a search in under 50 ms', async () => {
+    const db = server.app.db
+    const variants: { icd: string; illnessName: string }[] = []
+    for (let i = 0; variants.length + ICD_ENTRIES.length < 10_000; i++) {
+      const base = ICD_ENTRIES[i % ICD_ENTRIES.length]
+      variants.push({ icd: `${base.icd}${String(i).padStart(4, '0')}`, illnessName: `${base.illnessName}变异型${i}` })
+    }
+    db.transaction(() => insertIllnesses(db, variants))()
+    expect(db.prepare('SELECT COUNT(*) FROM illness').pluck().get()).toBe(10_000)
+
+    const keywords = ['高血压', '糖尿病', 'I10', '急性', '不存在的疾病名称', '炎']
+    const timings: number[] = []
+    for (let round = 0; round < 5; round++) {
+      for (const search of keywords) {
+        const started = performance.now()
+        const res = await post('/hospital/doctor/illness/list', { pageNo: 3, pageSize: 10, search })
+        timings.push(performance.now() - started)
+        expect(res.success).toBe(true)
+      }
+    }
+    timings.sort((a, b) => a - b)
+    const worst = timings[timings.length - 1]
+    const median = timings[Math.floor(timings.length / 2)]
+    const direct = performance.now()
+    searchIllness(db, '炎', 5, 10)
+    const directMs = performance.now() - direct
+    console.info(`illness search at 10,000 entries: median ${median.toFixed(2)} ms, worst ${worst.toFixed(2)} ms through the route; query alone ${directMs.toFixed(2)} ms`)
+    expect(worst).toBeLessThan(50)
+  })
+})
