@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { detailActions, parseContent, pictureUrls } from '@/pages/order/order'
+import { createOrderList, emptyTextOf, rowCountdownText } from '@/pages/order/index'
+import { createOrderDetail, detailCountdownParts } from '@/pages/order/detail'
+import { createRefundList, refundBadge, refundRowEnd } from '@/pages/order/refund'
+import { createRefundDetail, refundCountdownParts } from '@/pages/order/refund-detail'
+import { patientOrderLine } from '@/pages/order/patient/detail'
+import { createPatientList } from '@/pages/order/patient/index'
+import { maskIdNumber } from '@/utils/tables'
+import { createTestApp, HOST, routes, serveByPath, type Handler, type TestApp } from './helpers'
+
+const DOCTOR = { id: 1, token: 't', category: 1, medicalStaffId: 21 }
+const ASSISTANT = { id: 4, token: 't', category: 4, medicalStaffId: 41 }
+
+function order(i: number, extra: Record<string, unknown> = {}) {
+  return { id: 100 + i, orderId: `O${i}`, orderNum: `N${i}`, order_type: 1, type: 1, status: 1, memberId: 500 + i, patientName: `患者${i}`, relation: 1, sex: 1, age: 40, id_number: '110101196203150028', mobile: '13900001001', headPortrait: '/a.png', money: '30.00', expire: 3600, ...extra }
+}
+
+let app: TestApp
+let sent: Array<{ to: string; text: string }>
+
+function setUp(user: Record<string, unknown>, handlers: Record<string, Handler>) {
+  app = createTestApp({ userinfo: user })
+  app.store.SET_USER_DATA(user)
+  app.store.SET_ISLOGIN(true)
+  sent = []
+  const calls = serveByPath(app, handlers)
+  const deps = { ...app, sendText: async (to: string, text: string) => { sent.push({ to, text }) } }
+  return { calls, deps }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+  await vi.advanceTimersByTimeAsync(0)
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('action bar of the order detail', () => {
+  // status, order type, query type, category → buttons
+  it.each([
+    [1, 1, 1, 1, ['退诊', '接诊']],
+    [1, 1, 1, 4, []],
+    [2, 1, 1, 1, ['去沟通']],
+    [2, 4, 1, 4, ['去沟通']],
+    [2, 5, 5, 1, []],
+    [1, 5, 5, 1, ['退诊', '接诊', '去接单']],
+    [1, 5, 5, 4, []],
+    [5, 5, 5, 1, ['删除']],
+    [5, 5, 5, 4, ['删除']],
+    [5, 1, 1, 1, []],
+    [3, 1, 1, 1, []],
+    [4, 2, 1, 1, []],
+    [10, 3, 1, 1, []],
+  ])('status %i, type %i, query type %i, category %i: %j', (status, type, queryType, category, buttons) => {
+    expect(detailActions({ status, type }, String(queryType), category)).toEqual(buttons)
+  })
+})
+
+describe('countdown texts', () => {
+  it.each([
+    [1, 3661, '01时01分后将自动取消订单'],
+    [2, 3661, '01时01分01秒后将自动结束问诊'],
+    [2, 59, '00时00分59秒后将自动结束问诊'],
+    [10, 3661, ''],
+  ])('list row of status %i with %i s: %s', (status, seconds, text) => {
+    expect(rowCountdownText(status, seconds)).toBe(text)
+  })
+
+  it.each([
+    ['detail', 1, 7322, ['如未在', '02时02分02秒', '未接诊，将会自动退诊并退款']],
+    ['detail', 2, 61, ['将在', '00时01分01秒', '分后，自动结束问诊']],
+    ['detail', 4, 61, null],
+    ['refund', 1, 7322, ['请在', '02时02分', '内未接诊，将会自动退诊并退款']],
+    ['refund', 2, 61, ['请在', '00时01分', '分后，将自动结束问诊']],
+    ['refund', 5, 61, null],
+  ])('%s header of status %i with %i s', (screen, status, seconds, parts) => {
+    expect((screen === 'detail' ? detailCountdownParts : refundCountdownParts)(status, seconds)).toEqual(parts)
+  })
+})
+
+describe('order texts', () => {
+  it.each([
+    ['110101196203150028', '110***********0028'],
+    ['44010619910509005X', '440***********005X'],
+    ['12345', '12345'],
+    ['', ''],
+  ])('masks %s as %s', (value, masked) => {
+    expect(maskIdNumber(value)).toBe(masked)
+  })
+
+  it.each([
+    ['[{"name":"主要症状","content":"头晕"},{"name":"过敏史","content":"无"}]', { kind: 'list', entries: [{ name: '主要症状', content: '头晕' }, { name: '过敏史', content: '无' }] }],
+    ['最近睡不好', { kind: 'text', text: '最近睡不好' }],
+    ['{"a":1}', { kind: 'text', text: '{"a":1}' }],
+    ['123', { kind: 'text', text: '123' }],
+    [undefined, { kind: 'text', text: '' }],
+  ])('content %j', (content, parsed) => {
+    expect(parseContent(content)).toEqual(parsed)
+  })
+
+  it('turns the comma-joined pictures into addresses under the static-image base', () => {
+    expect(pictureUrls('seed/a.png, seed/b.png,', () => 'http://h/sys/common/static')).toEqual(['http://h/sys/common/static/seed/a.png', 'http://h/sys/common/static/seed/b.png'])
+    expect(pictureUrls('', () => 'x')).toEqual([])
+  })
+
+  it.each([
+    [1, 1, '图文问诊', '待接诊', false],
+    [2, 3, '视频问诊', '已取消', true],
+    [3, 7, '开药问诊', '已开药（审核中）', false],
+    [4, 9, '电话问诊', '处方被拒绝', true],
+    [5, 10, '绿通问诊', '已完成', false],
+    [1, 5, '图文问诊', '退款成功', true],
+  ])('patient detail line of type %i, status %i', (type, status, typeText, statusText, red) => {
+    expect(patientOrderLine({ type, status })).toEqual({ type: typeText, status: statusText, red })
+  })
+
+  it.each([[1, '图文问诊'], [3, '开药问诊'], [4, ''], [5, '']])('refund badge of type %i: %s', (type, badge) => {
+    expect(refundBadge(type)).toBe(badge)
+  })
+
+  it.each([
+    [4, { button: true, text: '', refused: false }],
+    [5, { button: false, text: '已同意退款', refused: false }],
+    [6, { button: false, text: '已拒绝退款', refused: true }],
+  ])('refund row end of status %i', (status, end) => {
+    expect(refundRowEnd(status)).toEqual(end)
+  })
+})
+
+describe('order list', () => {
+  it.each([
+    [0, undefined, '暂无问诊订单'],
+    [1, '1', '暂无待接诊订单'],
+    [2, '2', '暂无进行中订单'],
+    [3, '10', '暂无已结束订单'],
+    [4, '3', '暂无已取消订单'],
+  ])('tab %i asks for status %s and says %s when empty', async (tab, status, empty) => {
+    const { calls, deps } = setUp(DOCTOR, { '/hospital/doctor/order/findList': () => ({ list: [], total: 0 }) })
+    const page = createOrderList(deps)
+    page.hooks.onLoad!({})
+    await page.selectTab(tab)
+    expect(calls.at(-1)?.data).toEqual(status === undefined ? { pageNo: 1, pageSize: 10 } : { pageNo: 1, pageSize: 10, status })
+    expect(page.list.empty).toBe(true)
+    expect(page.state.emptyText).toBe(empty)
+    expect(emptyTextOf(tab)).toBe(empty)
+  })
+
+  it('sends an assistant\'s chosen doctor and not a doctor\'s', async () => {
+    const handlers = { '/hospital/doctor/order/findList': () => ({ list: [order(1)], total: 1 }) }
+    const a = setUp(ASSISTANT, handlers)
+    app.store.SET_MY_DOCTOR({ id: 22, name: '陈静' })
+    createOrderList(a.deps).hooks.onShow!()
+    await settle()
+    expect(a.calls[0].data).toEqual({ pageNo: 1, pageSize: 10, doctorId: 22 })
+    const d = setUp(DOCTOR, handlers)
+    createOrderList(d.deps).hooks.onShow!()
+    await settle()
+    expect(d.calls[0].data).toEqual({ pageNo: 1, pageSize: 10 })
+  })
+
+  it('counts rows down in both formats and pages to the end', async () => {
+    const { calls, deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findList': (d) => ({ list: d.pageNo === 1 ? [order(1, { expire: 3661 }), order(2, { status: 2, expire: 3661 })] : [order(3, { status: 10, expire: 0 })], total: 11 }),
+    })
+    const page = createOrderList(deps)
+    page.hooks.onShow!()
+    await settle()
+    const [waiting, running] = page.list.list
+    expect(page.countdownText(waiting)).toBe('01时01分后将自动取消订单')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.countdownText(running)).toBe('01时00分59秒后将自动结束问诊')
+    expect([page.rowAction(waiting), page.rowAction(running)]).toEqual(['接诊', '去沟通'])
+    await page.hooks.onReachBottom!()
+    expect(page.list.status).toBe('nomore')
+    expect(page.countdownText(page.list.list[2])).toBe('')
+    await page.hooks.onReachBottom!()
+    expect(calls.filter((c) => c.path.endsWith('/findList'))).toHaveLength(2)
+  })
+
+  it('accepts once on two taps, binds a phone number, greets later and reloads', async () => {
+    const { calls, deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findList': () => ({ list: [order(1, { type: 4 })], total: 1 }),
+      '/hospital/doctor/order/takeAConsultation': () => null,
+      '/hospital/doctor/physicianVisitsOrder/bindNumber': () => { throw new Error('绑定失败') },
+    })
+    const page = createOrderList(deps)
+    page.hooks.onShow!()
+    await settle()
+    page.askAccept(page.list.list[0])
+    const [first, second] = await Promise.all([page.confirmAccept(), page.confirmAccept()])
+    await settle()
+    expect([first, second]).toEqual([true, false])
+    expect(calls.filter((c) => c.path.endsWith('/takeAConsultation')).map((c) => c.data)).toEqual([{ orderId: 'O1' }])
+    expect(calls.find((c) => c.path.endsWith('/bindNumber'))?.data).toEqual({ physicianVisitsOrderId: 101 })
+    expect(page.state.acceptShow).toBe(false)
+    expect(app.platform.toasts).toEqual(['接诊成功'])
+    expect(calls.filter((c) => c.path.endsWith('/findList'))).toHaveLength(2)
+    expect(sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(sent).toEqual([{ to: 'CONSUMER501', text: '我已接诊，请稍后' }])
+  })
+
+  it('keeps the dialog open when accepting fails', async () => {
+    const { deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findList': () => ({ list: [order(1)], total: 1 }),
+      '/hospital/doctor/order/takeAConsultation': () => { throw new Error('该订单已接诊') },
+    })
+    const page = createOrderList(deps)
+    page.hooks.onShow!()
+    await settle()
+    page.askAccept(page.list.list[0])
+    expect(await page.confirmAccept()).toBe(false)
+    expect(page.state.acceptShow).toBe(true)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sent).toEqual([])
+  })
+
+  it('opens the chat with the consultation context', async () => {
+    const { deps } = setUp(ASSISTANT, { '/hospital/doctor/order/findList': () => ({ list: [order(1, { status: 2, type: 2 })], total: 1 }) })
+    const page = createOrderList(deps)
+    page.hooks.onShow!()
+    await settle()
+    page.openChat(page.list.list[0])
+    await settle()
+    expect(app.store.imData).toMatchObject({ orderid: 'O1', types: '视频问诊', inquiry: 0 })
+    expect(app.stack.stack.at(-1)?.query).toEqual({ userID: 'C2CCONSUMER501', inquiry: '0' })
+  })
+})
+
+describe('order detail', () => {
+  function detailPage(result: Record<string, unknown>, over: Record<string, Handler> = {}, user = DOCTOR) {
+    const { calls, deps } = setUp(user, { '/hospital/doctor/order/findDetail': () => result, ...over })
+    return { calls, page: createOrderDetail(deps) }
+  }
+
+  it('shows only the loading footer until 500 ms after the answer, then the parsed order', async () => {
+    const { calls, page } = detailPage(order(1, { content: '[{"name":"症状","content":"头晕"}]', imgs: 'seed/a.png,seed/b.png' }))
+    page.hooks.onLoad!({ id: 'O1', type: '1' })
+    await settle()
+    expect(calls[0].data).toEqual({ orderId: 'O1' })
+    expect(page.state.ready).toBe(false)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(page.state.ready).toBe(true)
+    expect(page.state.description).toEqual({ kind: 'list', entries: [{ name: '症状', content: '头晕' }] })
+    expect(page.state.pictures).toEqual([`${HOST}/sys/common/static/seed/a.png`, `${HOST}/sys/common/static/seed/b.png`])
+    page.previewPicture(1)
+    const preview = app.platform.calls.find((c) => c.name === 'previewImage')?.args[0] as { urls: string[]; current: number; longPressActions: { itemList: string[] } }
+    expect(preview).toMatchObject({ urls: page.state.pictures, current: 1, longPressActions: { itemList: ['保存图片'] } })
+  })
+
+  it('goes back when the countdown reaches zero', async () => {
+    const { page } = detailPage(order(1, { expire: 3 }))
+    await app.nav.navigateTo('/pages/order/index')
+    await app.nav.navigateTo('/pages/order/detail?id=O1')
+    await settle()
+    page.hooks.onLoad!({ id: 'O1' })
+    await settle()
+    expect(page.countdownParts()).toEqual(['如未在', '00时00分03秒', '未接诊，将会自动退诊并退款'])
+    expect(routes(app).at(-1)).toBe('/pages/order/detail')
+    await vi.advanceTimersByTimeAsync(3000)
+    await settle()
+    expect(routes(app).at(-1)).toBe('/pages/order/index')
+  })
+
+  it.each([
+    ['退诊', '/hospital/doctor/order/refundAConsultation', '退诊成功'],
+    ['接诊', '/hospital/doctor/order/takeAConsultation', '接诊成功'],
+  ])('confirming %s changes the order once, toasts and then goes back', async (action, path, toast) => {
+    const { calls, page } = detailPage(order(1), { [path]: () => null })
+    await app.nav.navigateTo('/pages/order/index')
+    await app.nav.navigateTo('/pages/order/detail?id=O1')
+    page.hooks.onLoad!({ id: 'O1', type: '1' })
+    await settle()
+    page.tapAction(action)
+    expect(page.state.dialog).toBe(action)
+    const results = await Promise.all([page.confirmDialog(), page.confirmDialog()])
+    expect(results).toEqual([true, false])
+    expect(calls.filter((c) => c.path === path).map((c) => c.data)).toEqual([{ orderId: 'O1' }])
+    expect(app.platform.toasts).toEqual([toast])
+    expect(routes(app).at(-1)).toBe('/pages/order/detail')
+    await vi.advanceTimersByTimeAsync(1500)
+    await settle()
+    expect(routes(app).at(-1)).toBe('/pages/order/index')
+  })
+
+  it('deletes a refunded green-channel order after the confirmation', async () => {
+    const { calls, page } = detailPage(order(1, { status: 5, type: 5, order_type: 5 }), { '/hospital/doctor/order/delOrder': () => null })
+    page.hooks.onLoad!({ id: 'O1', type: '5' })
+    await settle()
+    expect(page.actions()).toEqual(['删除'])
+    page.tapAction('删除')
+    await settle()
+    expect(calls.some((c) => c.path.endsWith('/delOrder'))).toBe(false)
+    app.platform.answerModals(true)
+    page.tapAction('删除')
+    await settle()
+    expect(app.platform.modals.at(-1)).toMatchObject({ title: '提示', content: '确定删除吗?' })
+    expect(calls.find((c) => c.path.endsWith('/delOrder'))?.data).toEqual({ id: 101 })
+    expect(app.platform.toasts).toEqual(['删除成功'])
+  })
+})
+
+describe('refund audits', () => {
+  it('grants from the list: toast and reload; the handled tab asks for decided refunds', async () => {
+    const { calls, deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findList': () => ({ list: [order(1, { status: 4 })], total: 1 }),
+      '/hospital/doctor/order/refundAudit': () => null,
+    })
+    const page = createRefundList(deps)
+    page.hooks.onLoad!({})
+    page.hooks.onShow!()
+    await settle()
+    expect(calls[0].data).toEqual({ pageNo: 1, pageSize: 10, status: '4' })
+    page.askAudit(page.list.list[0])
+    await Promise.all([page.audit(1), page.audit(1)])
+    await settle()
+    expect(calls.filter((c) => c.path.endsWith('/refundAudit')).map((c) => c.data)).toEqual([{ orderId: 'O1', audit: 1 }])
+    expect(page.state.auditShow).toBe(false)
+    expect(app.platform.toasts).toEqual(['退款成功'])
+    expect(calls.filter((c) => c.path.endsWith('/findList'))).toHaveLength(2)
+    await page.selectTab(1)
+    expect(calls.at(-1)?.data).toEqual({ pageNo: 1, pageSize: 10, status: '5', refundHandled: 1 })
+  })
+
+  it('shows the failure\'s message and closes the dialog when the list\'s audit fails', async () => {
+    const { deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findList': () => ({ list: [order(1, { status: 4 })], total: 1 }),
+      '/hospital/doctor/order/refundAudit': () => { throw new Error('该退款已审核') },
+    })
+    const page = createRefundList(deps)
+    page.hooks.onShow!()
+    await settle()
+    page.askAudit(page.list.list[0])
+    await page.audit(2)
+    expect(page.state.auditShow).toBe(false)
+    expect(app.platform.toasts).toEqual(['该退款已审核'])
+  })
+
+  it.each([[1, '退款成功'], [2, '拒绝退款']] as const)('the detail audits with %i, toasts %s and goes back', async (audit, toast) => {
+    const { calls, deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findDetail': () => order(1, { status: 4, expire: 0, refund: { createTime: 't', refundReason: '重复下单', refundDescribe: '' } }),
+      '/hospital/doctor/order/refundAudit': () => null,
+    })
+    const page = createRefundDetail(deps)
+    await app.nav.navigateTo('/pages/order/refund')
+    await app.nav.navigateTo('/pages/order/refund-detail?id=O1')
+    page.hooks.onLoad!({ id: 'O1' })
+    await settle()
+    expect(page.describeText()).toBe('无')
+    page.ask(audit)
+    expect(await page.confirm()).toBe(true)
+    expect(calls.at(-1)?.data).toEqual({ orderId: 'O1', audit })
+    expect(app.platform.toasts).toEqual([toast])
+    await vi.advanceTimersByTimeAsync(1500)
+    await settle()
+    expect(routes(app).at(-1)).toBe('/pages/order/refund')
+  })
+
+  it('keeps the detail and its dialog when the audit fails', async () => {
+    const { deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findDetail': () => order(1, { status: 4, refund: { refundDescribe: '等太久' } }),
+      '/hospital/doctor/order/refundAudit': () => { throw new Error('该退款已审核') },
+    })
+    const page = createRefundDetail(deps)
+    page.hooks.onLoad!({ id: 'O1' })
+    await settle()
+    expect(page.describeText()).toBe('等太久')
+    page.ask(2)
+    expect(await page.confirm()).toBe(false)
+    expect(page.state.dialog).toBe(2)
+  })
+})
+
+describe('my patients', () => {
+  it('searches from page 1 with the typed name and lists everyone again for an empty text', async () => {
+    const { calls, deps } = setUp(DOCTOR, {
+      '/hospital/doctor/medicalStaff/myPatient': (d) => ({ list: [{ outpatientId: 1, patientName: d.patientName || '全部' }], total: 11 }),
+    })
+    const page = createPatientList(deps)
+    page.hooks.onLoad!({})
+    await settle()
+    await page.hooks.onReachBottom!()
+    expect(page.list.list).toHaveLength(2)
+    page.state.search = ' 王 '
+    await page.search()
+    expect(calls.at(-1)?.data).toEqual({ pageNo: 1, pageSize: 10, patientName: '王' })
+    expect(page.list.list).toHaveLength(1)
+    await page.hooks.onReachBottom!()
+    expect(calls.at(-1)?.data).toEqual({ pageNo: 2, pageSize: 10, patientName: '王' })
+    page.state.search = ''
+    await page.search()
+    expect(calls.at(-1)?.data).toEqual({ pageNo: 1, pageSize: 10, patientName: '' })
+  })
+})
