@@ -195,6 +195,7 @@ export function createChatPage(deps: ChatDeps) {
 
   function startTimer(seconds: number) {
     countdown?.stop()
+    state.countdown = countdownText(seconds)
     countdown = startCountdown(clock, seconds, (left) => { state.countdown = countdownText(left) })
   }
 

@@ -1,0 +1,121 @@
+/**
+ * The chat's opening time with a long history, in Chromium at 390x844 with 4x CPU slow-down: a
+ * conversation of 5,000 messages is opened from the message tab, and the time from the tap to the
+ * newest page of messages on screen is measured (median of RUNS), then the time one older page
+ * takes after scrolling to the top. Run after `npm run build`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { openDb } from '../server/db/index.js'
+import { pairKey } from '../server/im/store.js'
+// @ts-expect-error plain JavaScript helper shared with the test config
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
+
+const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES || 5000)
+const RUNS = Number(process.env.BENCH_CHAT_RUNS || 7)
+const root = new URL('..', import.meta.url).pathname
+const DOCTOR = 'DOCTOR1'
+const PATIENT = 'CONSUMER1121'
+
+function seedLongChat(dataDir: string) {
+  const db = openDb(dataDir)
+  const insert = db.prepare(
+    `INSERT INTO im_message (id, pair_key, from_user, to_user, type, payload, time, client_time, read_at)
+     VALUES (?, ?, ?, ?, 'TIMTextElem', ?, ?, ?, 1)`,
+  )
+  const start = Math.floor(Date.now() / 1000) - MESSAGES * 30
+  db.transaction(() => {
+    for (let i = 0; i < MESSAGES; i++) {
+      const fromDoctor = i % 2 === 1
+      const t = start + i * 30
+      insert.run(`bench-${i}`, pairKey(DOCTOR, PATIENT), fromDoctor ? DOCTOR : PATIENT, fromDoctor ? PATIENT : DOCTOR,
+        JSON.stringify({ text: `第 ${i + 1} 条：今天早上血压 ${130 + (i % 30)}/${80 + (i % 15)}，心率 ${70 + (i % 10)}。` }), t, t)
+    }
+    const last = db.prepare('SELECT MAX(seq) FROM im_message WHERE pair_key = ?').pluck().get(pairKey(DOCTOR, PATIENT))
+    db.prepare('UPDATE im_conversation SET last_seq = ?, unread_count = 0 WHERE (owner = ? AND peer = ?) OR (owner = ? AND peer = ?)')
+      .run(last, DOCTOR, PATIENT, PATIENT, DOCTOR)
+  })()
+  db.close()
+}
+
+async function startServer(port: number, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, E2E_HOOKS: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const base = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(base + '/sim')).ok) return { child, base }
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  child.kill()
+  throw new Error('the stand-in server did not start')
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'medstaff-chat-bench-'))
+  seedLongChat(dataDir)
+  const { child, base } = await startServer(20000 + Math.floor(Math.random() * 20000), dataDir)
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+  try {
+    const token = await (await fetch(base + '/sim/api/e2e/token', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000001', category: 1 }),
+    })).json() as { result: unknown }
+    const open: number[] = []
+    const older: number[] = []
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+      const page = await context.newPage()
+      await page.goto(base + '/static/htmls/androidPrivacy.html')
+      await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), token.result)
+      await page.goto(base + '/pages/index/message')
+      const row = page.locator('.page-layer:not(.is-covered) [data-section="running"] .conv').first()
+      await row.waitFor()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      // Measured in the page: from the tap to the frame that shows the newest page's 20 messages.
+      const ms = await page.evaluate(() => new Promise<number>((resolve) => {
+        const rowEl = document.querySelector('.page-layer:not(.is-covered) [data-section="running"] .conv') as HTMLElement
+        const t0 = performance.now()
+        const check = () => {
+          const layer = document.querySelector('.page-layer[data-route="/pages/message/TUI-Chat/chat"]:not(.is-covered)')
+          if (layer && layer.querySelectorAll('.msg').length >= 20) resolve(performance.now() - t0)
+          else requestAnimationFrame(check)
+        }
+        rowEl.click()
+        requestAnimationFrame(check)
+      }))
+      open.push(ms)
+      await page.waitForTimeout(2500)
+      const more = await page.evaluate(() => new Promise<number>((resolve) => {
+        const list = document.querySelector('.page-layer:not(.is-covered) .mlist') as HTMLElement
+        const before = list.querySelectorAll('.msg').length
+        const t0 = performance.now()
+        list.scrollTop = 0
+        list.dispatchEvent(new Event('scroll'))
+        const check = () => (list.querySelectorAll('.msg').length > before ? resolve(performance.now() - t0) : requestAnimationFrame(check))
+        requestAnimationFrame(check)
+      }))
+      older.push(more)
+      await context.close()
+    }
+    console.log(`chat with ${MESSAGES} messages, 4x CPU slow-down, ${RUNS} runs`)
+    console.log(`  tap to the newest page shown: median ${median(open).toFixed(0)} ms (runs: ${open.map((v) => v.toFixed(0)).join(', ')})`)
+    console.log(`  scroll to the top to the next older page shown: median ${median(older).toFixed(0)} ms`)
+  } finally {
+    await browser.close()
+    child.kill()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+void main()

@@ -1,0 +1,121 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+
+const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+
+async function signInAs(page: Page, request: APIRequestContext, phone: string, category: number) {
+  const res = await (await request.post('/sim/api/e2e/token', { data: { phone, category } })).json()
+  expect(res.success).toBe(true)
+  await page.goto('/static/htmls/androidPrivacy.html')
+  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), res.result)
+}
+
+async function online(request: APIRequestContext, userID: string) {
+  await expect.poll(async () => (await (await request.get('/sim/api/online')).json()).result, { timeout: 10000 }).toContain(userID)
+}
+
+test('a doctor runs a consultation from the message tab: text, referral, ending', async ({ page, request, browser }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/index/message')
+  await online(request, 'DOCTOR1')
+  const tab = top(page)
+  await expect(tab.getByRole('tab', { name: /问诊/ })).toHaveAttribute('aria-selected', 'true')
+  const running = tab.locator('[data-section="running"] .conv')
+  await expect(running.first()).toBeVisible()
+  await expect(tab.locator('[data-section="history"] .conv').first()).toBeVisible()
+  await page.screenshot({ path: 'test-results/screens/message-inquiry.png' })
+
+  // A running picture-and-text consultation.
+  const row = tab.locator('[data-section="running"] .conv', { hasText: '图文问诊' }).first()
+  const name = (await row.locator('.conv__name').innerText()).trim()
+  await row.click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/message/TUI-Chat/chat')
+  const chat = top(page)
+  await expect(chat.locator('.title-bar__title')).toHaveText(name)
+  await expect(chat.locator('.chat__countdown')).toHaveText(/^正在咨询中，此次咨询将在\d{2}小时\d{2}分钟\d{2}秒后结束$/)
+  await chat.getByRole('button', { name: '更多' }).click()
+  for (const slot of ['照片', '拍摄', '结束问诊', '转诊', '会诊', '患者档案', '发送患者档案', '举报']) {
+    await expect(chat.locator('.ibar__slot-name').getByText(slot, { exact: true })).toBeVisible()
+  }
+  await expect(chat.locator('.ibar__slot', { hasText: '发起电话' })).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/screens/chat-running.png' })
+  const url = new URL(page.url())
+  const memberId = (url.searchParams.get('userID') ?? '').replace('C2CCONSUMER', '')
+
+  // The patient on the simulator page.
+  const patientContext = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const patient = await patientContext.newPage()
+  await patient.goto('/sim')
+  await patient.locator('#member').selectOption(memberId)
+  await patient.locator('#doctor').selectOption('DOCTOR1')
+  await patient.locator('#connect').click()
+  await online(request, `CONSUMER${memberId}`)
+
+  await chat.getByRole('textbox', { name: '消息' }).fill('请问最近血压多少？')
+  await chat.getByRole('button', { name: '发送' }).click()
+  await expect(chat.locator('.msg--out .msg__bubble').last()).toHaveText('请问最近血压多少？')
+  await expect(patient.locator('#messages')).toContainText('请问最近血压多少？')
+  await patient.locator('#text').fill('早上 150/95')
+  await patient.locator('#send').click()
+  await expect(chat.locator('.msg--in .msg__bubble').last()).toHaveText('早上 150/95')
+
+  // Referral: one doctor card, once.
+  await chat.getByRole('button', { name: '更多' }).click()
+  await chat.locator('.ibar__slot', { hasText: '转诊' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/team')
+  await expect(top(page).getByRole('tab')).toHaveCount(0)
+  await expect(top(page).getByRole('button', { name: '去沟通' })).toHaveCount(0)
+  await top(page).locator('.member', { hasText: '李静怡' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/message/TUI-Chat/chat')
+  await expect(chat.locator('.card--doctorInfo')).toHaveCount(1)
+  await expect(chat.locator('.card--doctorInfo')).toContainText('李静怡')
+
+  // Ending the consultation.
+  await chat.getByRole('button', { name: '更多' }).click()
+  await chat.locator('.ibar__slot', { hasText: '结束问诊' }).click()
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+  await expect(chat.locator('.chat__ended')).toHaveText('系统通知:本次问诊已经结束问诊。')
+  await expect(chat.locator('.ibar')).toHaveCount(0)
+  await expect(chat.locator('.chat__panel')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/screens/chat-ended.png' })
+
+  // Reopened from the history: no input bar.
+  await chat.getByRole('button', { name: '返回' }).click()
+  const history = top(page).locator('[data-section="history"] .conv', { hasText: name })
+  await expect(history).toBeVisible()
+  await history.click()
+  await expect(top(page).locator('.chat__ended')).toBeVisible()
+  await expect(top(page).locator('.ibar')).toHaveCount(0)
+  await patientContext.close()
+})
+
+test('a long history opens on its newest page and loads older pages at the top', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/index/message')
+  const row = top(page).locator('[data-section="running"] .conv', { hasText: '问诊单' })
+  await row.click()
+  const chat = top(page)
+  await expect(chat.locator('.msg')).toHaveCount(20)
+  const toTop = () => chat.locator('.mlist').evaluate((el) => { el.scrollTop = 0; el.dispatchEvent(new Event('scroll')) })
+  await toTop()
+  await expect(chat.locator('.msg')).toHaveCount(40)
+  await toTop()
+  await expect(chat.locator('.msg')).toHaveCount(60)
+  await toTop()
+  await expect(chat.locator('.mlist__nomore')).toHaveText('没有更多啦')
+  await expect(chat.locator('.card--consultion')).toContainText('早晨 156/95')
+})
+
+test('notices page and delete; an assistant sees only 咨询 and 通知', async ({ page, request }) => {
+  await signInAs(page, request, '13800000004', 4)
+  await page.goto('/pages/index/message')
+  const tab = top(page)
+  await expect(tab.getByRole('tab')).toHaveText([/咨询/, /通知/])
+  await tab.getByRole('tab', { name: '通知' }).click()
+  await expect(tab.locator('.notice')).toHaveCount(3)
+  await tab.locator('.notice').first().getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.van-dialog:visible')).toContainText('确定要删除这条消息吗?')
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.app-toast', { hasText: '删除成功' })).toBeVisible()
+  await expect(tab.locator('.notice')).toHaveCount(2)
+  await page.screenshot({ path: 'test-results/screens/message-notices.png' })
+})

@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMessagePage } from '@/pages/index/message'
+import { createChatPage, PAGE_COUNT } from '@/pages/message/TUI-Chat/chat'
+import { createTeamPage } from '@/pages/mine/team'
+import { ImError, type ImFriend, type ImMessage } from '@/im/types'
+import { createTestApp, serveByPath, type Handler, type TestApp } from './helpers'
+import { conversation, createFakeIm, message, type FakeIm } from './im-fakes'
+
+const DOCTOR = { id: 1, token: 't', category: 1, medicalStaffId: 21, nickname: '张明远' }
+const ASSISTANT = { id: 4, token: 't', category: 4, medicalStaffId: 41, nickname: '刘思琪' }
+
+let app: TestApp
+let im: FakeIm
+
+function setUp(user: Record<string, unknown>, handlers: Record<string, Handler> = {}) {
+  app = createTestApp({ userinfo: user })
+  app.store.SET_USER_DATA(user)
+  app.store.SET_ISLOGIN(true)
+  im = createFakeIm()
+  return serveByPath(app, handlers)
+}
+
+const friend = (userID: string, status: string, name = '王芳', type = '图文问诊'): ImFriend => ({
+  userID, remark: '', profile: { userID, nick: name, avatar: '' },
+  customFields: { Tag_SNS_Custom_Name: name, Tag_SNS_Custom_Status: status, Tag_SNS_Custom_Type: type, Tag_SNS_Custom_OrderId: `O-${userID}`, Tag_SNS_Custom_OrdTime: '' },
+})
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('message tab', () => {
+  it('subscribes on load, sorts patients into in progress and history, and unsubscribes on unload', async () => {
+    setUp(DOCTOR)
+    im.conversations = [conversation('CONSUMER1', 2), conversation('CONSUMER2', 0), conversation('CONSUMER9', 4), conversation('DOCTOR3', 1), conversation('administrator', 5)]
+    im.getFriendProfile = async () => ({ friendList: [friend('CONSUMER2', '2', '李强'), friend('CONSUMER1', '1')], failureUserIDList: ['CONSUMER9'] })
+    const on = vi.spyOn(im, 'on')
+    const off = vi.spyOn(im, 'off')
+    const page = createMessagePage({ ...app, im })
+    page.hooks.onLoad?.({})
+    expect(on.mock.calls.map((c) => c[0])).toEqual(['ready', 'conversationListUpdated'])
+    page.hooks.onShow?.()
+    await flush()
+    expect(page.state.badges.slice(0, 2)).toEqual([1, 6])
+    expect(page.state.running.map((r) => r.patientName)).toEqual(['王芳'])
+    expect(page.state.history.map((r) => r.patientName)).toEqual(['李强'])
+
+    page.openChat(page.state.running[0])
+    await flush()
+    expect(app.store.imData).toMatchObject({ orderid: 'O-CONSUMER1', types: '图文问诊', inquiry: 1 })
+    expect(app.stack.top?.route).toBe('/pages/message/TUI-Chat/chat')
+    expect(app.stack.top?.query).toEqual({ userID: 'C2CCONSUMER1', inquiry: '1' })
+
+    page.hooks.onUnload?.()
+    expect(off.mock.calls.map((c) => c[0])).toEqual(['ready', 'conversationListUpdated'])
+  })
+
+  it('gives an assistant 咨询 with every conversation but the system one', async () => {
+    setUp(ASSISTANT)
+    im.conversations = [conversation('CONSUMER1', 2), conversation('DOCTOR3', 1), conversation('administrator', 5)]
+    const page = createMessagePage({ ...app, im })
+    page.hooks.onLoad?.({})
+    page.hooks.onShow?.()
+    await flush()
+    expect(page.state.tabs).toEqual(['咨询', '通知'])
+    expect(page.state.consult.map((c) => c.userProfile.userID)).toEqual(['CONSUMER1', 'DOCTOR3'])
+    expect(page.state.badges[0]).toBe(3)
+  })
+
+  it('pages notices, deletes the only one and shows the empty state; pull-down says 刷新成功 after 1200 ms', async () => {
+    let notices = [{ id: 1, title: '公告', content: '内容', createTime: '2026-01-01' }]
+    const calls = setUp(DOCTOR, {
+      '/hospital/doctor/inform/list': () => ({ records: notices, total: notices.length }),
+      '/hospital/doctor/inform/delById': () => { notices = []; return null },
+    })
+    const page = createMessagePage({ ...app, im })
+    page.hooks.onLoad?.({})
+    page.changeTab(2)
+    await flush()
+    expect(page.notices.list).toHaveLength(1)
+    expect(page.notices.status).toBe('nomore')
+    app.platform.answerModals(true)
+    await page.deleteNotice(page.notices.list[0])
+    await flush()
+    expect(app.platform.modals.at(-1)).toMatchObject({ title: '提示', content: '确定要删除这条消息吗?' })
+    expect(calls.find((c) => c.path === '/hospital/doctor/inform/delById')?.data).toEqual({ id: '1' })
+    expect(app.platform.toasts).toContain('删除成功')
+    expect(page.notices.empty).toBe(true)
+
+    app.store.SET_ISLOGIN(false)
+    const done = page.hooks.onPullDownRefresh?.() as Promise<void>
+    await vi.advanceTimersByTimeAsync(1199)
+    expect(app.platform.toasts).not.toContain('刷新成功')
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(app.platform.toasts).toContain('刷新成功')
+  })
+})
+
+/** A conversation's history of `count` messages, served in pages like the IM service does. */
+function serveHistory(count: number, peer = 'CONSUMER1') {
+  const all = Array.from({ length: count }, (_, i) => ({ ...message(peer, { text: `第${i + 1}条` }), ID: `h${i}` }))
+  im.getMessageList = async ({ count: size = 20, nextReqMessageID }) => {
+    const end = nextReqMessageID ? all.findIndex((m) => m.ID === nextReqMessageID) : all.length
+    const start = Math.max(0, end - size)
+    return { messageList: all.slice(start, end), nextReqMessageID: start > 0 ? all[start].ID : '', isCompleted: start === 0 }
+  }
+}
+
+function openChat(query: Record<string, string>, friends: ImFriend[], handlers: Record<string, Handler> = {}) {
+  const calls = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => ({ id: 7, orderId: 'O1', expire: 3600, patientName: '王芳', sex: 2, age: 60, outpatientId: 9, isSubsequentVisit: 1 }), ...handlers })
+  im.getFriendProfile = async (ids) => ({ friendList: friends.filter((f) => ids.includes(f.userID)), failureUserIDList: [] })
+  const titles: string[] = []
+  const page = createChatPage({ ...app, im, call: { startVideoCall: async () => { throw new ImError(60002, '视频通话暂未开放，请使用图文沟通') } }, setTitle: (t) => titles.push(t) })
+  page.hooks.onLoad?.(query)
+  return { page, titles, calls }
+}
+
+describe('chat screen', () => {
+  it('loads a 45-message history as 20, 20 and 5, then nothing more', async () => {
+    setUp(DOCTOR)
+    serveHistory(45)
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    serveHistory(45)
+    await flush()
+    expect(page.list.messages).toHaveLength(PAGE_COUNT)
+    expect(page.list.messages[0].payload).toEqual({ text: '第26条' })
+    await page.loadPage()
+    expect(page.list.messages).toHaveLength(40)
+    await page.loadPage()
+    expect(page.list.messages).toHaveLength(45)
+    expect(page.list.isCompleted).toBe(true)
+    const spy = vi.spyOn(im, 'getMessageList')
+    await page.loadPage()
+    expect(spy).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a running consultation from 问诊', { userID: 'C2CCONSUMER1', inquiry: '1' }, '1', '王芳', true],
+    ['an ended one from 问诊', { userID: 'C2CCONSUMER1', inquiry: '1' }, '2', '王芳', false],
+    ['an ended one from the record', { userID: 'C2CCONSUMER1', inquiry: '0', patientName: '王芳' }, '2', 'CONSUMER1—王芳', true],
+  ])('titles and the input bar: %s', async (_label, query, status, title, input) => {
+    const { page, titles } = openChat(query, [friend('CONSUMER1', status)])
+    await flush()
+    expect(titles.at(-1)).toBe(title)
+    expect(page.state.inputShown).toBe(input)
+    expect(page.ended()).toBe(status === '2')
+    expect(page.panelShown()).toBe(status === '1')
+    if (query.inquiry === '0') expect(app.platform.modals.at(-1)).toMatchObject({ title: '问诊订单已结束', content: '是否确定联系患者?' })
+  })
+
+  it('counts down the consultation and shows the referral line data', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await flush()
+    expect(page.state.countdown).toBe('正在咨询中，此次咨询将在01小时00分钟00秒后结束')
+    await vi.advanceTimersByTimeAsync(61_000)
+    expect(page.state.countdown).toBe('正在咨询中，此次咨询将在00小时58分钟59秒后结束')
+    expect(app.store.orderInfo).toMatchObject({ id: 7, outpatientId: 9 })
+  })
+
+  it('ignores messages of other conversations and adds a handed-over card once', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await flush()
+    im.emit('messageReceived', [message('CONSUMER2', { text: '别处' }), message('CONSUMER1', { text: '这里' })])
+    expect(page.list.messages.map((m) => (m.payload as { text: string }).text)).toEqual(['这里'])
+    const card = { ...message('CONSUMER1', { data: 'doctorInfo', description: '', extension: '{}' }, 'TIMCustomElem'), flow: 'out' } as ImMessage
+    app.store.SET_SENDRECIPE_DATA(card as never)
+    page.hooks.onShow?.()
+    page.hooks.onShow?.()
+    expect(page.list.messages.filter((m) => m.ID === card.ID)).toHaveLength(1)
+    expect(app.store.sendrecipe).toBe('')
+  })
+
+  it('keeps a message sent while the network is down as failed, and a resend sends that one message again', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await flush()
+    const sent: ImMessage[] = []
+    let online = false
+    im.sendMessage = async (m) => {
+      sent.push(m)
+      if (!online) throw new ImError(2801, '网络连接已断开')
+      return { ...m, ID: 'server-1', status: 'success' }
+    }
+    page.sendText('您好')
+    await flush()
+    expect(page.list.messages.map((m) => m.status)).toEqual(['fail'])
+    online = true
+    page.resend(page.list.messages[0])
+    page.resend(page.list.messages[0])
+    await flush()
+    expect(sent).toHaveLength(2)
+    expect(sent[1]).toBe(sent[0])
+    expect(page.list.messages.map((m) => [m.ID, m.status])).toEqual([['server-1', 'success']])
+  })
+
+  it('ends the consultation, shows the footer and hides the bar; closing empties the context', async () => {
+    const { page, calls } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')], { '/hospital/doctor/order/endConsultation': () => null })
+    await flush()
+    app.platform.answerModals(true)
+    page.tapSlot('结束问诊')
+    await flush()
+    expect(calls.find((c) => c.path === '/hospital/doctor/order/endConsultation')?.data).toEqual({ orderId: 'O-CONSUMER1' })
+    expect(page.ended()).toBe(true)
+    expect(page.state.inputShown).toBe(false)
+    expect(page.slots()).toEqual(['照片', '拍摄'])
+    page.hooks.onUnload?.()
+    expect(app.store.imData).toEqual({})
+    expect(app.store.orderInfo).toEqual({})
+  })
+
+  it('shows the calling service\'s refusal for a video call and dials the bound number', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1', '王芳', '视频问诊')], {
+      '/hospital/doctor/physicianVisitsOrder/bindNumber': (d) => ({ number: `95013${d.physicianVisitsOrderId}` }),
+    })
+    await flush()
+    page.tapSlot('视频问诊')
+    await flush()
+    expect(app.platform.toasts).toContain('视频通话暂未开放，请使用图文沟通')
+    page.tapSlot('发起电话')
+    await flush()
+    expect(app.platform.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args[0])).toEqual(['950137'])
+  })
+
+  it('puts its context back when a chat opened on top of it has closed', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await flush()
+    app.store.SET_IMDATA_DATA(false)
+    app.store.SET_ORDER_INFO({})
+    page.hooks.onShow?.()
+    expect(app.store.imData).toMatchObject({ to: 'CONSUMER1', Tag_SNS_Custom_Status: '1' })
+    expect(app.store.orderInfo).toMatchObject({ id: 7 })
+  })
+})
+
+describe('my team', () => {
+  it('in transfer mode sends one doctor card, hands it to the chat and goes back', async () => {
+    setUp(DOCTOR, { '/hospital/doctor/medicalStaff/doctorTeamList': () => ({ records: [{ id: 2, category: 1, name: '李静怡', photo: 'a.png', isOnline: 1, departmentName: '心内科' }], total: 1 }) })
+    app.store.SET_IMDATA_DATA({ to: 'CONSUMER1', type: 'C2C' })
+    await app.nav.navigateTo('/pages/message/TUI-Chat/chat?userID=C2CCONSUMER1&inquiry=1')
+    await app.nav.navigateTo('/pages/mine/team?istransfer=1')
+    await flush()
+    const page = createTeamPage({ ...app, im })
+    page.hooks.onLoad?.({ istransfer: '1' })
+    page.hooks.onShow?.()
+    await flush()
+    expect(page.showTabs()).toBe(false)
+    const member = page.staff.list[0]
+    void page.tapRow(member)
+    void page.tapRow(member)
+    await flush()
+    const sends = im.calls.filter((c) => c[0] === 'sendMessage')
+    expect(sends).toHaveLength(1)
+    expect((sends[0][1] as ImMessage).payload).toMatchObject({ data: 'doctorInfo' })
+    expect((app.store.sendrecipe as ImMessage).type).toBe('TIMCustomElem')
+    expect(app.stack.top?.route).toBe('/pages/message/TUI-Chat/chat')
+  })
+
+  it.each([
+    [{ consultation: '12' }, { inquiry: 0, consultation: '12', initiator: '12' }, 5, 'C2CHEALTH6'],
+    [{}, { inquiry: 0, consultation: '', initiator: '' }, 4, 'C2CASSISTANT6'],
+  ])('"去沟通" with %j fills the context and opens the chat by prefix', async (query, context, category, userID) => {
+    setUp(DOCTOR)
+    const page = createTeamPage({ ...app, im })
+    page.hooks.onLoad?.(query)
+    page.talkTo({ id: 6, category, name: 'x', photo: '', isOnline: 0, doctorType_dictText: '', departmentName: '', hospitalId_dictText: '' })
+    await flush()
+    expect(app.store.imData).toMatchObject(context)
+    expect(app.stack.top?.query).toEqual({ userID, inquiry: '0' })
+  })
+
+  it('gives an assistant the bound doctors at once, without tabs', async () => {
+    setUp(ASSISTANT, { '/hospital/doctor/medicalStaff/bindDoctorList': () => [{ id: 1, category: 1, name: '张明远' }] })
+    const page = createTeamPage({ ...app, im })
+    page.hooks.onLoad?.({})
+    page.hooks.onShow?.()
+    await flush()
+    expect(page.showTabs()).toBe(false)
+    expect(page.staff.list.map((m) => m.name)).toEqual(['张明远'])
+    expect(page.staff.status).toBe('nomore')
+  })
+})
