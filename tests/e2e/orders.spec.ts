@@ -1,0 +1,139 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+
+const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+
+async function signInAs(page: Page, request: APIRequestContext, phone: string, category: number) {
+  const res = await (await request.post('/sim/api/e2e/token', { data: { phone, category } })).json()
+  expect(res.success).toBe(true)
+  await page.goto('/static/htmls/androidPrivacy.html')
+  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), res.result)
+}
+
+/** The patient places an order with the first demo doctor; answers its number and id. */
+async function placeOrder(request: APIRequestContext, memberId: number, type = 1) {
+  const res = await (await request.post('/sim/api/orders', { data: { memberId, doctorId: 1, type, content: '最近血压偏高，想咨询用药' } })).json()
+  expect(res.success).toBe(true)
+  return res.result as { orderId: string; orderNum: string }
+}
+
+/** Counts the app's calls of one server path. */
+function countCalls(page: Page, path: string) {
+  const seen = { n: 0 }
+  page.on('request', (r) => { if (r.url().endsWith(path)) seen.n += 1 })
+  return seen
+}
+
+test('the simulator asks for a refund and the doctor grants it from the refund list', async ({ page, request, browser }) => {
+  const order = await placeOrder(request, 1005)
+
+  // On the simulator page the patient asks for the refund of the new order.
+  const patientContext = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const patient = await patientContext.newPage()
+  await patient.goto('/sim')
+  await patient.locator('#member').selectOption('1005')
+  const simRow = patient.locator(`#orders li[data-order-id="${order.orderId}"]`)
+  await simRow.getByRole('button', { name: '申请退款' }).click()
+  await expect(simRow).toContainText('退款中')
+  await patientContext.close()
+
+  await signInAs(page, request, '13800000001', 1)
+  const audits = countCalls(page, '/hospital/doctor/order/refundAudit')
+  await page.goto('/pages/order/refund')
+  const refunds = top(page)
+  await expect(refunds.getByRole('tab', { name: '待处理' })).toHaveAttribute('aria-selected', 'true')
+  const row = refunds.locator('.order-card', { hasText: order.orderNum })
+  await expect(row).toBeVisible()
+  await expect(row.locator('.order-card__status')).toHaveText('退款中')
+  await page.screenshot({ path: 'test-results/screens/refund-list.png' })
+
+  await row.getByRole('button', { name: '处理' }).click()
+  const dialog = page.locator('.van-dialog:visible')
+  await expect(dialog).toContainText('是否同意患者申请的退款？')
+  await dialog.getByRole('button', { name: '同意' }).dblclick()
+  await expect(page.locator('.app-toast', { hasText: '退款成功' })).toBeVisible()
+  await expect(refunds.locator('.order-card', { hasText: order.orderNum })).toHaveCount(0)
+  expect(audits.n).toBe(1)
+
+  await refunds.getByRole('tab', { name: '已处理' }).click()
+  const handled = refunds.locator('.order-card', { hasText: order.orderNum })
+  await expect(handled.locator('.order-card__status')).toHaveText('退款成功')
+  await expect(handled).toContainText('已同意退款')
+  await handled.click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/refund-detail')
+  await expect(top(page)).toContainText('已完成')
+  await expect(top(page)).toContainText('退款原因：不想咨询了')
+  await expect(top(page)).toContainText('退款说明：无')
+  await page.screenshot({ path: 'test-results/screens/refund-detail.png' })
+
+  // The order list shows the order refunded.
+  await page.goto('/pages/order/index')
+  const all = top(page).locator('.order-card', { hasText: order.orderNum })
+  await expect(all.locator('.order-card__status')).toHaveText('退款成功')
+})
+
+test('the doctor declines a waiting order from its detail and accepts another once on two taps', async ({ page, request }) => {
+  const declined = await placeOrder(request, 1006)
+  const accepted = await placeOrder(request, 1003, 2)
+  await signInAs(page, request, '13800000001', 1)
+  const accepts = countCalls(page, '/hospital/doctor/order/takeAConsultation')
+  await page.goto('/pages/order/index?type=1')
+  const list = top(page)
+  await expect(list.getByRole('tab', { name: '待接诊' })).toHaveAttribute('aria-selected', 'true')
+  const row = list.locator('.order-card', { hasText: declined.orderNum })
+  await expect(row).toBeVisible()
+  await expect(row.locator('.orders__countdown')).toHaveText(/^\d{2}时\d{2}分后将自动取消订单$/)
+  await page.screenshot({ path: 'test-results/screens/order-list.png' })
+
+  await row.click()
+  const detail = top(page)
+  await expect(detail).toHaveAttribute('data-route', '/pages/order/detail')
+  await expect(detail.locator('.detail__status')).toHaveText('待接诊')
+  await expect(detail.locator('.detail__countdown')).toHaveText(/^如未在\d{2}时\d{2}分\d{2}秒未接诊，将会自动退诊并退款$/)
+  await expect(detail).toContainText('最近血压偏高，想咨询用药')
+  await page.screenshot({ path: 'test-results/screens/order-detail.png' })
+  await detail.getByRole('button', { name: '退诊' }).click()
+  const dialog = page.locator('.van-dialog:visible')
+  await expect(dialog).toContainText('确定要退诊吗？')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.app-toast', { hasText: '退诊成功' })).toBeVisible()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/index')
+  await expect(list.locator('.order-card', { hasText: accepted.orderNum })).toBeVisible()
+  await expect(list.locator('.order-card', { hasText: declined.orderNum })).toHaveCount(0)
+
+  // Two taps on "确定" of the acceptance dialog accept the order once.
+  await list.locator('.order-card', { hasText: accepted.orderNum }).getByRole('button', { name: '接诊' }).click()
+  await expect(dialog).toContainText('是否确认接诊？')
+  await dialog.getByRole('button', { name: '确定' }).dblclick()
+  await expect(page.locator('.app-toast', { hasText: '接诊成功' })).toBeVisible()
+  await expect(list.locator('.order-card', { hasText: accepted.orderNum })).toHaveCount(0)
+  expect(accepts.n).toBe(1)
+
+  await list.getByRole('tab', { name: '进行中' }).click()
+  const running = list.locator('.order-card', { hasText: accepted.orderNum })
+  await expect(running.locator('.orders__countdown')).toHaveText(/^\d{2}时\d{2}分\d{2}秒后将自动结束问诊$/)
+  await running.getByRole('button', { name: '去沟通' }).click()
+  await expect(page).toHaveURL(/\/pages\/message\/TUI-Chat\/chat\?userID=C2CCONSUMER1003&inquiry=1$/)
+})
+
+test('an assistant sees the bound doctor\'s orders and the patient screens', async ({ page, request }) => {
+  await signInAs(page, request, '13800000004', 4)
+  await page.goto('/')
+  await expect(top(page).locator('.home__doctor')).toHaveText(/张明远/)
+  await page.goto('/pages/order/index')
+  await expect(top(page).locator('.order-card').first()).toBeVisible()
+  await page.goto('/pages/order/patient/index')
+  const patients = top(page)
+  await expect(patients.locator('.patients__row').first()).toBeVisible()
+  await patients.getByPlaceholder('请输入患者名称').fill('王秀英')
+  await patients.getByPlaceholder('请输入患者名称').press('Enter')
+  await expect(patients.locator('.patients__row')).toHaveCount(1)
+  await page.screenshot({ path: 'test-results/screens/my-patients.png' })
+  await patients.locator('.patients__row').click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/patient/detail')
+  await expect(top(page)).toContainText('问诊记录')
+  await expect(top(page)).toContainText('简要病史描述：')
+  await page.screenshot({ path: 'test-results/screens/patient-detail.png' })
+  await page.goto('/pages/order/patient/management')
+  await expect(top(page)).toContainText('分组管理暂未开放')
+  await expect(top(page).getByRole('button', { name: /新增分组/ })).toBeDisabled()
+})
