@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import type { PageHooks } from '@/platform/shell/stack'
+import type { UserStore } from '@/store/modules/user'
+import type { Http } from '@/utils/http'
+import type { Router } from '@/utils/navigation'
+import { pageOf } from '@/utils/paging'
+
+/** One chosen diagnosis; two entries are the same diagnosis when both fields are equal. */
+export interface DiagnosisEntry {
+  illnessName: string
+  icd: string
+}
+
+export interface IllnessRow extends DiagnosisEntry {
+  id?: number | string
+  checked: boolean
+}
+
+export const PAGE_SIZE = 10
+
+/** "原发性高血压(I10)": the name immediately followed by the code in round brackets. */
+export function diagnosisText(entry: DiagnosisEntry): string {
+  return `${entry.illnessName}(${entry.icd})`
+}
+
+/** The diagnosis text of a prescription: the entries' text forms joined with a comma. */
+export function joinDiagnoses(entries: readonly DiagnosisEntry[]): string {
+  return entries.map(diagnosisText).join(',')
+}
+
+/**
+ * Reads a diagnosis text back into entries: each comma-separated piece gives the name before its
+ * first opening bracket and the code up to the following closing bracket; a piece without
+ * brackets is a name with an empty code.
+ */
+export function parseDiagnoses(text: string | undefined | null): DiagnosisEntry[] {
+  if (!text) return []
+  return text
+    .split(',')
+    .filter((piece) => piece !== '')
+    .map((piece) => {
+      const open = piece.indexOf('(')
+      if (open < 0) return { illnessName: piece, icd: '' }
+      const close = piece.indexOf(')', open + 1)
+      return { illnessName: piece.slice(0, open), icd: piece.slice(open + 1, close < 0 ? undefined : close) }
+    })
+}
+
+export const sameDiagnosis = (a: DiagnosisEntry, b: DiagnosisEntry) => a.illnessName === b.illnessName && a.icd === b.icd
+
+export interface DiagnoseDeps {
+  http: Pick<Http, 'request'>
+  store: UserStore
+  nav: Pick<Router, 'navigateBack'>
+}
+
+/** The diagnosis picker: pages and searches the catalogue; only "确认保存" writes the choice back. */
+export function createDiagnosePage(deps: DiagnoseDeps) {
+  const { http, store } = deps
+  const state = reactive({
+    search: '',
+    pageNo: 1,
+    pageCount: 0,
+    rows: [] as IllnessRow[],
+    selected: [] as DiagnosisEntry[],
+    notFound: true,
+  })
+  // Only the answer to the latest search is kept.
+  let generation = 0
+
+  async function load(): Promise<void> {
+    const gen = generation
+    try {
+      const env = await http.request('/hospital/doctor/illness/list', { pageNo: state.pageNo, pageSize: PAGE_SIZE, search: state.search })
+      if (gen !== generation) return
+      const { rows, total } = pageOf<DiagnosisEntry>(env)
+      if (total === 0) {
+        state.notFound = true
+        return
+      }
+      const marked = rows.map((r) => ({ ...r, checked: state.selected.some((s) => sameDiagnosis(s, r)) }))
+      state.rows.push(...marked)
+      state.pageCount = Math.ceil(total / PAGE_SIZE)
+      state.notFound = false
+    } catch {
+      // The HTTP client has shown the failure; the screen stays as it was.
+    }
+  }
+
+  function onShow(): void {
+    state.selected = store.diagnoseData.map((d) => ({ illnessName: String(d.illnessName ?? ''), icd: String(d.icd ?? '') }))
+    // Rows already shown follow the copied choice.
+    for (const row of state.rows) row.checked = state.selected.some((s) => sameDiagnosis(s, row))
+    // Shown again over loaded rows, the screen keeps them instead of appending the page twice.
+    if (state.rows.length === 0) void load()
+  }
+
+  function reachBottom(): Promise<void> | void {
+    if (state.pageNo >= state.pageCount) return
+    state.pageNo += 1
+    return load()
+  }
+
+  function search(): Promise<void> {
+    generation += 1
+    state.rows = []
+    state.notFound = false
+    state.pageNo = 1
+    state.pageCount = 0
+    return load()
+  }
+
+  function toggle(row: IllnessRow): void {
+    row.checked = !row.checked
+    if (row.checked) state.selected.push({ illnessName: row.illnessName, icd: row.icd })
+    else {
+      const at = state.selected.findIndex((s) => sameDiagnosis(s, row))
+      if (at >= 0) state.selected.splice(at, 1)
+    }
+  }
+
+  function remove(index: number): void {
+    const [entry] = state.selected.splice(index, 1)
+    if (!entry) return
+    for (const row of state.rows) if (sameDiagnosis(row, entry)) row.checked = false
+  }
+
+  function confirm(): Promise<boolean> {
+    store.SET_DIAGNOSE_DATA(state.selected.map((s) => ({ ...s })))
+    return deps.nav.navigateBack(1)
+  }
+
+  const hooks: PageHooks = { onShow, onReachBottom: () => void reachBottom() }
+  return { state, hooks, load, search, reachBottom, toggle, remove, confirm }
+}

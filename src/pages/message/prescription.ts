@@ -1,0 +1,101 @@
+import { reactive } from 'vue'
+import type { PageHooks } from '@/platform/shell/stack'
+import type { UserStore } from '@/store/modules/user'
+import type { Envelope, Http } from '@/utils/http'
+import type { Router } from '@/utils/navigation'
+import type { Ui } from '@/utils/ui'
+import { createPagedList, pageOf } from '@/utils/paging'
+
+export interface TemplateRow {
+  id: number | string
+  clinicalDiagnosis: string
+  drugName: string
+}
+
+export const TABS = ['常用处方', '历史处方'] as const
+export const HEADINGS = ['常用处方列表', '历史处方列表'] as const
+export const EMPTY_TEXT = '暂无常用处方'
+
+export interface PrescriptionListDeps {
+  http: Pick<Http, 'request'>
+  store: UserStore
+  nav: Pick<Router, 'navigateTo'>
+  ui: Pick<Ui, 'toast'>
+}
+
+/** "我的处方": the doctor's templates (tab 0) and past prescriptions (tab 1). */
+export function createPrescriptionListPage(deps: PrescriptionListDeps) {
+  const state = reactive({ tab: 0, emptyText: EMPTY_TEXT, failed: false, deleteShow: false, deleteId: '' as string | number })
+  const list = createPagedList<TemplateRow>({
+    style: 'pages',
+    fetch: async (pageNo, pageSize) => {
+      try {
+        const env = await deps.http.request('/hospital/doctor/prescriptionCommon/list', { pageNo, pageSize, isPastRecords: String(state.tab) })
+        state.failed = false
+        state.emptyText = EMPTY_TEXT
+        return pageOf<TemplateRow>(env)
+      } catch (e) {
+        // A failed page turns into the empty state with the failure's text.
+        state.failed = true
+        state.emptyText = (e as Envelope)?.msg || (e as Envelope)?.message || EMPTY_TEXT
+        throw e
+      }
+    },
+  })
+
+  function reload(): Promise<void> {
+    state.failed = false
+    return list.reload()
+  }
+
+  function selectTab(index: number): Promise<void> | void {
+    if (index === state.tab) return
+    state.tab = index
+    return reload()
+  }
+
+  function askDelete(row: TemplateRow): void {
+    state.deleteId = row.id
+    state.deleteShow = true
+  }
+
+  /** The dialog's "确定": the dialog closes on the reply; a failure leaves the list as it was. */
+  async function confirmDelete(): Promise<boolean> {
+    try {
+      const env = await deps.http.request('/hospital/doctor/prescriptionCommon/delete', { id: String(state.deleteId) })
+      state.deleteShow = false
+      if (env.code === 200) {
+        await deps.ui.toast('删除成功')
+        await reload()
+      }
+      return true
+    } catch {
+      // The HTTP client has shown the failure; the dialog stays open.
+      return false
+    }
+  }
+
+  function startAfresh(): void {
+    deps.store.SET_DIAGNOSE_DATA([])
+    deps.store.SET_ININT_DATA([])
+  }
+
+  function useTemplate(row: TemplateRow): Promise<boolean> {
+    startAfresh()
+    return deps.nav.navigateTo(`/pages/message/add-recipe?id=${row.id}`)
+  }
+
+  function addNew(): Promise<boolean> {
+    startAfresh()
+    return deps.nav.navigateTo('/pages/message/add-recipe')
+  }
+
+  function view(row: TemplateRow): Promise<boolean> {
+    return deps.nav.navigateTo(`/pages/mine/recipeEdit?id=${row.id}`)
+  }
+
+  const empty = () => state.failed || list.state.empty
+
+  const hooks: PageHooks = { onShow: () => void reload(), onReachBottom: () => void list.loadMore() }
+  return { state, list: list.state, hooks, empty, reload, loadMore: list.loadMore, selectTab, askDelete, confirmDelete, useTemplate, addNew, view }
+}
