@@ -7,6 +7,7 @@ async function signInAs(page: Page, request: APIRequestContext, phone: string, c
   expect(res.success).toBe(true)
   await page.goto('/static/htmls/androidPrivacy.html')
   await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), res.result)
+  return res.result as { token: string }
 }
 
 /** The patient places an order with the first demo doctor; answers its number and id. */
@@ -116,11 +117,26 @@ test('the doctor declines a waiting order from its detail and accepts another on
 })
 
 test('an assistant sees the bound doctor\'s orders and the patient screens', async ({ page, request }) => {
-  await signInAs(page, request, '13800000004', 4)
+  const { token } = await signInAs(page, request, '13800000004', 4)
   await page.goto('/')
   await expect(top(page).locator('.home__doctor')).toHaveText(/张明远/)
   await page.goto('/pages/order/index')
   await expect(top(page).locator('.order-card').first()).toBeVisible()
+
+  // A drug purchase waiting for its refund decision: the drug card, the pictures and their preview.
+  const pending = await (await request.post('/hospital/doctor/order/findList', { data: { pageNo: 1, pageSize: 50, status: 4 }, headers: { TOKEN: `applet:${token}` } })).json()
+  const drugOrder = pending.result.list.find((o: { type: number }) => o.type === 3)
+  await page.goto(`/pages/order/detail?id=${drugOrder.orderId}&type=${drugOrder.order_type}`)
+  const detail = top(page)
+  await expect(detail.locator('.drug-card__entry').first()).toBeVisible()
+  await expect(detail.locator('.detail__picture')).toHaveCount(2)
+  await expect(detail.locator('.detail__bar')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/screens/order-detail-drugs.png', fullPage: true })
+  await detail.locator('.detail__picture').nth(1).click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await page.screenshot({ path: 'test-results/screens/order-preview.png' })
+  await page.keyboard.press('Escape')
+
   await page.goto('/pages/order/patient/index')
   const patients = top(page)
   await expect(patients.locator('.patients__row').first()).toBeVisible()
