@@ -200,6 +200,14 @@ describe('my patients', () => {
     expect((await post('/hospital/doctor/medicalStaff/myPatient', { patientName: '' }, doctor)).result.total).toBe(all.total)
   })
 
+  it('gives an assistant the bound doctor\'s patients and a colleague only their own', async () => {
+    const total = async (who: { token: string }) => (await post('/hospital/doctor/medicalStaff/myPatient', { pageNo: 1, pageSize: 10 }, who)).result.total
+    const [mine, theirs, other] = [await total(doctor), await total(assistant), await total(colleague)]
+    expect(theirs).toBe(mine)
+    expect(other).toBeLessThan(mine)
+    expect((await post('/hospital/doctor/medicalStaff/myPatientDetail', { outpatientId: '2001' }, assistant)).success).toBe(true)
+  })
+
   it('gives a patient\'s orders and case records to their doctor only', async () => {
     const detail = (await post('/hospital/doctor/medicalStaff/myPatientDetail', { outpatientId: '2001' }, doctor)).result
     expect(detail.outpatient.name).toBe('王秀英')
