@@ -65,12 +65,12 @@ export interface PatientSummary {
 
 export type RecipeVariant = 'consultation' | 'offline'
 
-/** A quantity held to a whole number from 1 to 999; anything else typed becomes 1. */
+/** A quantity held to a whole number from 1 to 999; anything but digits becomes 1. */
 export function wholeQuantity(value: unknown): number {
-  const digits = String(value ?? '').replace(/[^0-9]/g, '')
-  const n = digits === '' ? 0 : Number.parseInt(digits, 10)
-  if (!Number.isFinite(n) || n < 1) return 1
-  return Math.min(n, MAX_QUANTITY)
+  const text = String(value ?? '').trim()
+  if (!/^[0-9]+$/.test(text)) return 1
+  const n = Number.parseInt(text, 10)
+  return n < 1 ? 1 : Math.min(n, MAX_QUANTITY)
 }
 
 export function templateDrugToItem(drug: TemplateDrug): DrugItem {
