@@ -59,6 +59,10 @@ test('the simulator asks for a refund and the doctor grants it from the refund l
   const handled = refunds.locator('.order-card', { hasText: order.orderNum })
   await expect(handled.locator('.order-card__status')).toHaveText('退款成功')
   await expect(handled).toContainText('已同意退款')
+  await expect(refunds.locator('.refunds__decision.is-refused', { hasText: '已拒绝退款' }).first()).toBeVisible()
+  // The pages slide across; the picture is of the page once it has arrived.
+  await expect.poll(async () => (await handled.boundingBox())?.x ?? 999).toBeLessThan(20)
+  await page.screenshot({ path: 'test-results/screens/refund-handled.png' })
   await handled.click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/order/refund-detail')
   await expect(top(page)).toContainText('已完成')
@@ -151,5 +155,6 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await page.screenshot({ path: 'test-results/screens/patient-detail.png' })
   await page.goto('/pages/order/patient/management')
   await expect(top(page)).toContainText('分组管理暂未开放')
+  await page.screenshot({ path: 'test-results/screens/groups.png' })
   await expect(top(page).getByRole('button', { name: /新增分组/ })).toBeDisabled()
 })

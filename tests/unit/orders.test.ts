@@ -217,6 +217,24 @@ describe('order list', () => {
     expect(sent).toEqual([])
   })
 
+  it('reloads page 1 on pull-down and ends the indicator after 1500 ms', async () => {
+    const { calls, deps } = setUp(DOCTOR, { '/hospital/doctor/order/findList': (d) => ({ list: [order(d.pageNo)], total: 20 }) })
+    const page = createOrderList(deps)
+    page.hooks.onShow!()
+    await settle()
+    await page.hooks.onReachBottom!()
+    expect(page.list.list).toHaveLength(2)
+    let ended = false
+    void page.pullDown().then(() => { ended = true })
+    await settle()
+    expect(calls.at(-1)?.data).toEqual({ pageNo: 1, pageSize: 10 })
+    expect(page.list.list.map((r) => r.orderId)).toEqual(['O1'])
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(ended).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ended).toBe(true)
+  })
+
   it('opens the chat with the consultation context', async () => {
     const { deps } = setUp(ASSISTANT, { '/hospital/doctor/order/findList': () => ({ list: [order(1, { status: 2, type: 2 })], total: 1 }) })
     const page = createOrderList(deps)
