@@ -76,35 +76,51 @@ async function main() {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
       const page = await context.newPage()
       await page.goto(base + '/static/htmls/androidPrivacy.html')
-      await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), token.result)
+      await page.evaluate(`localStorage.setItem('ms:userinfo', ${JSON.stringify(JSON.stringify(token.result))})`)
       await page.goto(base + '/pages/index/message')
       const row = page.locator('.page-layer:not(.is-covered) [data-section="running"] .conv').first()
       await row.waitFor()
+      await page.waitForTimeout(1000)
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
       // Measured in the page: from the tap to the frame that shows the newest page's 20 messages.
-      const ms = await page.evaluate(() => new Promise<number>((resolve) => {
-        const rowEl = document.querySelector('.page-layer:not(.is-covered) [data-section="running"] .conv') as HTMLElement
+      // (Plain text: the page must not see the bundler's helpers.)
+      const ms = (await page.evaluate(`new Promise((resolve) => {
+        const rowEl = document.querySelector('.page-layer:not(.is-covered) [data-section="running"] .conv')
         const t0 = performance.now()
-        const check = () => {
+        const marks = {}
+        function check() {
           const layer = document.querySelector('.page-layer[data-route="/pages/message/TUI-Chat/chat"]:not(.is-covered)')
-          if (layer && layer.querySelectorAll('.msg').length >= 20) resolve(performance.now() - t0)
+          if (layer && !marks.layer) marks.layer = performance.now() - t0
+          if (layer && layer.querySelector('.chat') && !marks.screen) marks.screen = performance.now() - t0
+          if (layer && layer.querySelectorAll('.msg').length >= 20 && !marks.rows) marks.rows = performance.now() - t0
+          window.__marks = marks
+          const shown = layer ? layer.querySelectorAll('.msg') : []
+          if (shown.length >= 20 && shown[shown.length - 1].getBoundingClientRect().height > 0) resolve(performance.now() - t0)
           else requestAnimationFrame(check)
         }
+        window.__t0 = t0
         rowEl.click()
         requestAnimationFrame(check)
-      }))
+      })`)) as number
       open.push(ms)
+      if (process.env.BENCH_CHAT_MARKS) {
+        console.log(JSON.stringify(await page.evaluate('window.__marks')), ms.toFixed(0))
+        console.log(await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime > window.__t0 - 2000).map((e) => e.name.split('/').pop() + '@' + Math.round(e.startTime - window.__t0) + '+' + Math.round(e.duration)).join(' ')`))
+      }
       await page.waitForTimeout(2500)
-      const more = await page.evaluate(() => new Promise<number>((resolve) => {
-        const list = document.querySelector('.page-layer:not(.is-covered) .mlist') as HTMLElement
+      const more = (await page.evaluate(`new Promise((resolve) => {
+        const list = document.querySelector('.page-layer:not(.is-covered) .mlist')
         const before = list.querySelectorAll('.msg').length
         const t0 = performance.now()
+        function check() {
+          if (list.querySelectorAll('.msg').length > before) resolve(performance.now() - t0)
+          else requestAnimationFrame(check)
+        }
         list.scrollTop = 0
         list.dispatchEvent(new Event('scroll'))
-        const check = () => (list.querySelectorAll('.msg').length > before ? resolve(performance.now() - t0) : requestAnimationFrame(check))
         requestAnimationFrame(check)
-      }))
+      })`)) as number
       older.push(more)
       await context.close()
     }

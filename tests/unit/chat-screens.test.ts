@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMessagePage } from '@/pages/index/message'
 import { createChatPage, PAGE_COUNT } from '@/pages/message/TUI-Chat/chat'
 import { createTeamPage } from '@/pages/mine/team'
+import { takeFirstPage } from '@/components/tui-chat/first-page'
 import { ImError, type ImFriend, type ImMessage } from '@/im/types'
 import { createTestApp, serveByPath, type Handler, type TestApp } from './helpers'
 import { conversation, createFakeIm, message, type FakeIm } from './im-fakes'
@@ -51,6 +52,9 @@ describe('message tab', () => {
     expect(app.store.imData).toMatchObject({ orderid: 'O-CONSUMER1', types: '图文问诊', inquiry: 1 })
     expect(app.stack.top?.route).toBe('/pages/message/TUI-Chat/chat')
     expect(app.stack.top?.query).toEqual({ userID: 'C2CCONSUMER1', inquiry: '1' })
+    // The chat's newest page was asked for with the tap, and is handed out once.
+    expect(takeFirstPage('C2CCONSUMER1', Date.now())).not.toBeNull()
+    expect(takeFirstPage('C2CCONSUMER1', Date.now())).toBeNull()
 
     page.hooks.onUnload?.()
     expect(off.mock.calls.map((c) => c[0])).toEqual(['ready', 'conversationListUpdated'])
@@ -108,9 +112,10 @@ function serveHistory(count: number, peer = 'CONSUMER1') {
   }
 }
 
-function openChat(query: Record<string, string>, friends: ImFriend[], handlers: Record<string, Handler> = {}) {
+function openChat(query: Record<string, string>, friends: ImFriend[], handlers: Record<string, Handler> = {}, history = 0) {
   const calls = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => ({ id: 7, orderId: 'O1', expire: 3600, patientName: '王芳', sex: 2, age: 60, outpatientId: 9, isSubsequentVisit: 1 }), ...handlers })
   im.getFriendProfile = async (ids) => ({ friendList: friends.filter((f) => ids.includes(f.userID)), failureUserIDList: [] })
+  if (history) serveHistory(history)
   const titles: string[] = []
   const page = createChatPage({ ...app, im, call: { startVideoCall: async () => { throw new ImError(60002, '视频通话暂未开放，请使用图文沟通') } }, setTitle: (t) => titles.push(t) })
   page.hooks.onLoad?.(query)
@@ -119,10 +124,7 @@ function openChat(query: Record<string, string>, friends: ImFriend[], handlers: 
 
 describe('chat screen', () => {
   it('loads a 45-message history as 20, 20 and 5, then nothing more', async () => {
-    setUp(DOCTOR)
-    serveHistory(45)
-    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
-    serveHistory(45)
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')], {}, 45)
     await flush()
     expect(page.list.messages).toHaveLength(PAGE_COUNT)
     expect(page.list.messages[0].payload).toEqual({ text: '第26条' })

@@ -9,6 +9,7 @@ import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { ADMIN_USER_ID, PATIENT_PREFIX } from '@/im/ids'
 import type { ImConversation, ImService } from '@/im/types'
+import { PAGE_COUNT, prefetchFirstPage } from '@/components/tui-chat/first-page'
 
 export const TAB_CONSULT = '咨询'
 export const TAB_INQUIRY = '问诊'
@@ -95,7 +96,7 @@ export interface MessageDeps {
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
   storage: { get<T>(key: string): T | undefined }
-  im: Pick<ImService, 'getConversationList' | 'getFriendProfile' | 'on' | 'off'>
+  im: Pick<ImService, 'getConversationList' | 'getFriendProfile' | 'getMessageList' | 'on' | 'off'>
 }
 
 export function createMessagePage(deps: MessageDeps) {
@@ -192,7 +193,10 @@ export function createMessagePage(deps: MessageDeps) {
   }
 
   const onReady = () => { void fetchConversations() }
+  // While another screen covers the tab, changes wait: showing it again fetches the list anyway.
+  let visible = false
   const onListUpdated = (list: ImConversation[]) => {
+    if (!visible) return
     const name = activeName()
     if (name === TAB_CONSULT) {
       state.consult = consultList(list)
@@ -241,6 +245,8 @@ export function createMessagePage(deps: MessageDeps) {
   }
 
   function openChat(row: ConversationRow) {
+    // The chat's newest page is on its way while the chat is drawn.
+    prefetchFirstPage(im, row.conversationID, PAGE_COUNT, clock.now())
     store.SET_IMDATA_DATA({ orderid: row.orderID, types: row.types, inquiry: state.active })
     void deps.nav.navigateTo(`/pages/message/TUI-Chat/chat?userID=${row.conversationID}&inquiry=${state.active}`)
   }
@@ -259,10 +265,15 @@ export function createMessagePage(deps: MessageDeps) {
       }
     },
     onShow() {
+      visible = true
       state.now = clock.now()
       if (signedIn()) void fetchConversations()
     },
+    onHide() {
+      visible = false
+    },
     onUnload() {
+      visible = false
       if (!subscribed) return
       im.off('ready', onReady)
       im.off('conversationListUpdated', onListUpdated)

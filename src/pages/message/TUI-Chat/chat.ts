@@ -11,8 +11,9 @@ import { formatHourMinuteSecond, startCountdown, type Countdown } from '@/utils/
 import { ADMIN_USER_ID, memberIdOf, peerOf } from '@/im/ids'
 import { FRIEND_FIELDS, type CallService, type ImConversation, type ImMessage, type ImService } from '@/im/types'
 import { sexText } from '@/utils/tables'
+import { PAGE_COUNT, takeFirstPage } from '@/components/tui-chat/first-page'
 
-export const PAGE_COUNT = 20
+export { PAGE_COUNT }
 export const PROFILE_ATTEMPTS = 5
 export const ENDED_TITLE = '系统通知:'
 export const ENDED_TEXT = '本次问诊已经结束问诊。'
@@ -129,7 +130,6 @@ export function createChatPage(deps: ChatDeps) {
         store.SET_IMDATA_DATA({ to: peer(), type: profile.type })
         if (state.inquiry === '0') deps.setTitle(profile.userProfile.nick + suffix)
         titleSet = state.inquiry === '0'
-        void loadPage()
         return
       } catch {
         // tried again below
@@ -205,7 +205,10 @@ export function createChatPage(deps: ChatDeps) {
     suffix = query.patientName ? `—${query.patientName}` : ''
     order = { ...store.orderInfo }
     if (state.inquiry === '0') state.inputShown = true
-    im.setMessageRead(state.conversationID).catch(() => undefined)
+    // The newest page is asked for at once, beside the profile: the id is all it needs. The
+    // conversation is marked read once that page is there, so the read report and the badge
+    // updates it sets off do not hold up the first page.
+    void loadPage().then(() => im.setMessageRead(state.conversationID)).catch(() => undefined)
     void fetchProfile()
     await fetchFriend()
     context = { ...store.imData }
@@ -218,11 +221,12 @@ export function createChatPage(deps: ChatDeps) {
     list.loadingPage = true
     const first = list.messages.length === 0 && !list.nextReqMessageID
     try {
-      const page = await im.getMessageList({
+      const ahead = first ? takeFirstPage(state.conversationID, clock.now()) : null
+      const page = await (ahead ?? im.getMessageList({
         conversationID: state.conversationID,
         count: PAGE_COUNT,
         ...(list.nextReqMessageID ? { nextReqMessageID: list.nextReqMessageID } : {}),
-      })
+      }))
       if (closed) return
       const known = new Set(list.messages.map((m) => m.ID))
       list.messages = [...page.messageList.filter((m) => !known.has(m.ID)), ...list.messages]
