@@ -342,6 +342,16 @@ describe('refund audits', () => {
     expect(calls.at(-1)?.data).toEqual({ pageNo: 1, pageSize: 10, status: '5', refundHandled: 1 })
   })
 
+  it.each([[DOCTOR, true], [ASSISTANT, false]])('decisions are offered to %j: %s', async (user, offered) => {
+    const handlers = { '/hospital/doctor/order/findDetail': () => order(1, { status: 4 }) }
+    const { deps } = setUp(user, handlers)
+    expect(createRefundList(deps).canAudit()).toBe(offered)
+    const detail = createRefundDetail(deps)
+    detail.hooks.onLoad!({ id: 'O1' })
+    await settle()
+    expect(detail.showsAuditBar()).toBe(offered)
+  })
+
   it('shows the failure\'s message and closes the dialog when the list\'s audit fails', async () => {
     const { deps } = setUp(DOCTOR, {
       '/hospital/doctor/order/findList': () => ({ list: [order(1, { status: 4 })], total: 1 }),
@@ -367,6 +377,7 @@ describe('refund audits', () => {
     page.hooks.onLoad!({ id: 'O1' })
     await settle()
     expect(page.describeText()).toBe('无')
+    expect(page.showsAuditBar()).toBe(true)
     page.ask(audit)
     expect(await page.confirm()).toBe(true)
     expect(calls.at(-1)?.data).toEqual({ orderId: 'O1', audit })

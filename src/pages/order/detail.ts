@@ -8,8 +8,7 @@ import type { Ui } from '@/utils/ui'
 import { formatHourMinuteSecond, secondsOf, startCountdown, type Countdown } from '@/utils/countdown'
 import { GREEN_CHANNEL_TYPE } from '@/utils/tables'
 import { acceptOrder, type AcceptDeps } from './accept'
-import { categoryOf } from './index'
-import { detailActions, openOrderChat, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
+import { categoryOf, detailActions, openOrderChat, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
 
 /** The status header of a non-green-channel order: its icon and title by status. */
 export const STATUS_HEADERS: Readonly<Record<number, { icon: string; title: string }>> = {

@@ -2,14 +2,13 @@ import { reactive } from 'vue'
 import type { Clock } from '@/platform/types'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
-import type { UserInfo } from '@/store/types'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { formatHourMinute, formatHourMinuteSecond, secondsOf } from '@/utils/countdown'
 import { acceptOrder, type AcceptDeps } from './accept'
-import { Category, openOrderChat, type Order } from './order'
+import { Category, categoryOf, openOrderChat, type Order } from './order'
 
 /** The five tabs: title, the word of the empty text, the status asked for (none for "全部"). */
 export const ORDER_TABS = [
@@ -43,11 +42,6 @@ export interface OrderListDeps extends AcceptDeps {
   ui: Pick<Ui, 'toast'>
   clock: Clock
   storage: { get<T>(key: string): T | undefined }
-}
-
-/** The category of the signed-in user, from the stored record or the store. */
-export function categoryOf(deps: { storage: OrderListDeps['storage']; store: UserStore }): unknown {
-  return deps.storage.get<UserInfo>('userinfo')?.category ?? deps.store.userData.category
 }
 
 /** "我的接诊": five tabs of orders by status. */

@@ -1,4 +1,5 @@
 import type { UserStore } from '@/store/modules/user'
+import type { UserInfo } from '@/store/types'
 import type { Router } from '@/utils/navigation'
 import { checkJson } from '@/utils/validate'
 import { consultationName, GREEN_CHANNEL_TYPE } from '@/utils/tables'
@@ -55,6 +56,11 @@ export const Category = { Doctor: 1, MedicalAssistant: 4 } as const
 
 export function isDoctor(category: unknown): boolean {
   return Number(category) === Category.Doctor
+}
+
+/** The category of the signed-in user, from the stored record or the store. */
+export function categoryOf(deps: { storage: { get<T>(key: string): T | undefined }; store: Pick<UserStore, 'userData'> }): unknown {
+  return deps.storage.get<UserInfo>('userinfo')?.category ?? deps.store.userData.category
 }
 
 export interface QuestionEntry {

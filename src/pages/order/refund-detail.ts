@@ -5,7 +5,8 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { formatHourMinute, secondsOf, startCountdown, type Countdown } from '@/utils/countdown'
-import type { OrderDetail } from './order'
+import type { UserStore } from '@/store/modules/user'
+import { categoryOf, isDoctor, type OrderDetail } from './order'
 import { auditToast, type Audit } from './refund'
 
 /** The refund detail's status header by order status. */
@@ -31,6 +32,8 @@ export const AUDIT_DIALOGS: Readonly<Record<Audit, { title: string; message: str
 
 export interface RefundDetailDeps {
   http: Pick<Http, 'request'>
+  store: UserStore
+  storage: { get<T>(key: string): T | undefined }
   nav: Pick<Router, 'navigateBack'>
   ui: Pick<Ui, 'toast'>
   clock: Clock
@@ -67,6 +70,11 @@ export function createRefundDetail(deps: RefundDetailDeps) {
     return text ? text : '无'
   }
 
+  /** The decision bar: a pending refund, for the doctor (the server refuses anyone else). */
+  function showsAuditBar(): boolean {
+    return Number(state.order?.status) === 4 && isDoctor(categoryOf(deps))
+  }
+
   function ask(audit: Audit) {
     state.dialog = audit
   }
@@ -101,5 +109,5 @@ export function createRefundDetail(deps: RefundDetailDeps) {
     },
   }
 
-  return { state, hooks, countdownParts, describeText, ask, confirm }
+  return { state, hooks, countdownParts, describeText, showsAuditBar, ask, confirm }
 }

@@ -5,7 +5,8 @@ import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { consultationType } from '@/utils/tables'
-import type { Order } from './order'
+import type { UserStore } from '@/store/modules/user'
+import { categoryOf, isDoctor, type Order } from './order'
 
 /** The two tabs: pending (status 4) and handled (granted 5 or refused 6). */
 export const REFUND_TABS = [
@@ -43,6 +44,8 @@ function failureMessage(error: unknown): string {
 
 export interface RefundListDeps {
   http: Pick<Http, 'request'>
+  store: UserStore
+  storage: { get<T>(key: string): T | undefined }
   nav: Pick<Router, 'navigateTo'>
   ui: Pick<Ui, 'toast'>
 }
@@ -69,6 +72,11 @@ export function createRefundList(deps: RefundListDeps) {
 
   function emptyText(): string {
     return (REFUND_TABS[state.tab] ?? REFUND_TABS[0]).empty
+  }
+
+  /** Only the doctor decides on refunds (the server refuses anyone else); others see the list. */
+  function canAudit(): boolean {
+    return isDoctor(categoryOf(deps))
   }
 
   function askAudit(row: Order) {
@@ -109,5 +117,5 @@ export function createRefundList(deps: RefundListDeps) {
     onReachBottom: () => list.loadMore(),
   }
 
-  return { state, list: list.state, hooks, selectTab, emptyText, askAudit, audit, openRefund }
+  return { state, list: list.state, hooks, selectTab, emptyText, canAudit, askAudit, audit, openRefund }
 }
