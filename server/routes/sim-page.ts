@@ -82,6 +82,10 @@ export const SIM_PAGE = `<!doctype html>
       <input id="text" type="text" maxlength="500" placeholder="输入消息" aria-label="消息内容">
       <button id="send" type="button" disabled>发送</button>
     </div>
+    <div class="row">
+      <button id="consultion" type="button">发送问诊单</button>
+      <button id="evaluation" type="button">发送评价</button>
+    </div>
     <div class="pictures" id="pictures"></div>
     <label for="file">或者选择本地图片</label>
     <input id="file" type="file" accept="image/*">
@@ -351,6 +355,14 @@ export const SIM_PAGE = `<!doctype html>
     $('doctor').onchange = () => loadHistory().catch((e) => show(e.message))
     $('connect').onclick = connect
     $('send').onclick = sendText
+    // The cards a patient's app sends: a consultation summary and an evaluation of the doctor.
+    $('consultion').onclick = () => send('TIMCustomElem', {
+      data: 'consultion', description: '问诊单',
+      extension: JSON.stringify({ title: '问诊单', item: [{ key: '主要症状：头晕' }, { key: '目前用药：氨氯地平' }], description: '请医生查看' }),
+    }).catch((e) => show(e.message))
+    $('evaluation').onclick = () => send('TIMCustomElem', {
+      data: 'evaluation', description: '患者评价', extension: JSON.stringify({ score: 5, comment: '医生很耐心，谢谢' }),
+    }).catch((e) => show(e.message))
     $('text').onkeydown = (event) => { if (event.key === 'Enter') sendText() }
     $('order').onclick = placeOrder
     $('file').onchange = () => {

@@ -1,5 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 
+/** A 1x1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
 const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
 
 async function signInAs(page: Page, request: APIRequestContext, phone: string, category: number) {
@@ -57,6 +60,19 @@ test('a doctor runs a consultation from the message tab: text, referral, ending'
   await patient.locator('#text').fill('早上 150/95')
   await patient.locator('#send').click()
   await expect(chat.locator('.msg--in .msg__bubble').last()).toHaveText('早上 150/95')
+
+  // Pictures both ways, and the patient's consultation summary card.
+  await patient.locator('#pictures button').first().click()
+  await expect(chat.locator('.msg--in .msg__image').last()).toBeVisible()
+  await chat.getByRole('button', { name: '更多' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await chat.locator('.ibar__slot-name').getByText('照片', { exact: true }).click()
+  await (await chooser).setFiles({ name: 'bp.png', mimeType: 'image/png', buffer: PNG })
+  await expect(chat.locator('.msg--out .msg__image').last()).toHaveAttribute('src', /^http/)
+  await expect(chat.locator('.msg--out[data-status="success"] .msg__image')).toHaveCount(1)
+  await expect(patient.locator('#messages img').last()).toBeVisible()
+  await patient.locator('#consultion').click()
+  await expect(chat.locator('.card--consultion').last()).toContainText('主要症状：头晕')
 
   // Referral: one doctor card, once.
   await chat.getByRole('button', { name: '更多' }).click()
