@@ -138,7 +138,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     `SELECT ${ORDER_COLUMNS}, o.doctor_id AS doctorId, o.outpatient_phone AS outpatientPhone, o.content, o.imgs,
             o.drug_json AS drugJson, o.hope_time AS hopeTime, s.name AS doctorName, o.is_shift AS isShift,
             o.shift_doctor_name AS shiftDoctorName, o.order_time AS orderTime, o.accepts_time AS acceptsTime,
-            o.end_time AS endTime, o.bound_number AS boundNumber,
+            o.end_time AS endTime, o.bound_number AS boundNumber, o.is_subsequent_visit AS isSubsequentVisit,
             r.create_time AS refundCreateTime, r.refund_reason AS refundReason, r.refund_describe AS refundDescribe,
             r.audit AS refundAudit, r.audit_time AS refundAuditTime
        FROM consultation_order o
