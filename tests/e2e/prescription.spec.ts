@@ -1,0 +1,143 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+
+const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+
+async function signInAs(page: Page, request: APIRequestContext, phone: string, category: number) {
+  const res = await (await request.post('/sim/api/e2e/token', { data: { phone, category } })).json()
+  expect(res.success).toBe(true)
+  await page.goto('/static/htmls/androidPrivacy.html')
+  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), res.result)
+}
+
+async function online(request: APIRequestContext, userID: string) {
+  await expect.poll(async () => (await (await request.get('/sim/api/online')).json()).result, { timeout: 10000 }).toContain(userID)
+}
+
+async function expectRoute(page: Page, route: string) {
+  await expect(top(page)).toHaveAttribute('data-route', route)
+}
+
+async function pickDiagnosis(page: Page, search: string, text: string) {
+  const field = top(page).getByPlaceholder('请输入疾病')
+  await field.fill(search)
+  await field.press('Enter')
+  await top(page).locator('.diagnose__row', { hasText: text }).click()
+}
+
+async function pickDrug(page: Page, pharmacy: string, drug: string) {
+  await top(page).getByRole('button', { name: '添加药品' }).click()
+  await expectRoute(page, '/pages/message/pharmacy')
+  await top(page).locator('.pharmacy__row', { hasText: pharmacy }).getByRole('button', { name: '去选药' }).click()
+  await expectRoute(page, '/pages/message/drugs')
+  await top(page).locator('.drugs__row', { hasText: drug }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+}
+
+test('from a running consultation the doctor writes, sends, keeps and reuses a prescription', async ({ page, request, browser }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/index/message')
+  await online(request, 'DOCTOR1')
+  const row = top(page).locator('[data-section="running"] .conv').first()
+  await row.click()
+  await expectRoute(page, '/pages/message/TUI-Chat/chat')
+  const memberId = (new URL(page.url()).searchParams.get('userID') ?? '').replace('C2CCONSUMER', '')
+
+  const patientContext = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const patient = await patientContext.newPage()
+  await patient.goto('/sim')
+  await patient.locator('#member').selectOption(memberId)
+  await patient.locator('#doctor').selectOption('DOCTOR1')
+  await patient.locator('#connect').click()
+  await online(request, `CONSUMER${memberId}`)
+
+  // "开处方" → "我的处方" → "新增处方".
+  await top(page).getByRole('button', { name: '更多' }).click()
+  await top(page).locator('.ibar__slot', { hasText: '开处方' }).click()
+  await expectRoute(page, '/pages/message/prescription')
+  await expect(top(page).locator('.recipes__heading').first()).toContainText('常用处方列表（')
+  await page.screenshot({ path: 'test-results/screens/prescription-list.png' })
+  await top(page).getByRole('button', { name: '新增处方' }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+  await expect(top(page).locator('.box__row').first()).not.toHaveText('患者姓名')
+
+  // Two diagnoses, one found by name and one by code.
+  await top(page).getByRole('button', { name: '添加诊断' }).click()
+  await expectRoute(page, '/pages/message/diagnose')
+  await pickDiagnosis(page, '原发性高血压', '原发性高血压(I10)')
+  await pickDiagnosis(page, 'E11.9', '2型糖尿病不伴有并发症(E11.9)')
+  await expect(top(page).locator('.diagnose__chosen-row')).toHaveCount(2)
+  await page.screenshot({ path: 'test-results/screens/prescription-diagnose.png' })
+  await top(page).getByRole('button', { name: '确认保存' }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+  await expect(top(page).locator('.diagnosis')).toHaveText(['原发性高血压(I10)', '2型糖尿病不伴有并发症(E11.9)'])
+
+  // Two drugs of one pharmacy: once the cart holds one, the pharmacy list holds only its pharmacy.
+  await pickDrug(page, '康桥大药房', '苯磺酸氨氯地平片')
+  await top(page).getByRole('button', { name: '添加药品' }).click()
+  await expect(top(page).locator('.pharmacy__row')).toHaveCount(1)
+  await top(page).getByRole('button', { name: '去选药' }).click()
+  await top(page).locator('.drugs__row', { hasText: '盐酸二甲双胍片' }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+  const boxes = top(page).locator('.drug-box')
+  await expect(boxes).toHaveCount(2)
+  await boxes.nth(0).getByRole('button', { name: '增加' }).click()
+  await expect(boxes.nth(0).getByRole('textbox', { name: '数量' })).toHaveValue('2')
+  // Typed text that is no whole number from 1 up is held to one.
+  await boxes.nth(1).getByRole('textbox', { name: '数量' }).fill('-abc')
+  await boxes.nth(1).getByRole('textbox', { name: '用法用量' }).click()
+  await expect(boxes.nth(1).getByRole('textbox', { name: '数量' })).toHaveValue('1')
+  await boxes.nth(0).getByRole('textbox', { name: '用法用量' }).fill('口服，一次1片，一日1次')
+  await boxes.nth(1).getByRole('textbox', { name: '用法用量' }).fill('口服，一次1片，一日2次')
+  await page.screenshot({ path: 'test-results/screens/prescription-write.png' })
+
+  // "发送处方": back in the chat the card shows once, and the patient has it.
+  const before = await patient.locator('#messages').innerText()
+  await top(page).locator('.recipe__send').click()
+  await expect(page.getByText('处方发送中')).toBeVisible()
+  await expectRoute(page, '/pages/message/TUI-Chat/chat')
+  const card = top(page).locator('.card--order')
+  await expect(card).toHaveCount(1)
+  await expect(card).toContainText('疾病诊断：原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)')
+  await expect(card).toContainText('药品：苯磺酸氨氯地平片,盐酸二甲双胍片')
+  await expect.poll(async () => (await patient.locator('#messages').innerText()).split('[自定义消息]').length - before.split('[自定义消息]').length).toBe(1)
+  await page.screenshot({ path: 'test-results/screens/prescription-card.png' })
+
+  // The card opens the prescription detail with its sheet.
+  await card.locator('.card__tap').click()
+  await expectRoute(page, '/pages/message/recipe-detail')
+  await expect(top(page)).toContainText('盐酸二甲双胍片')
+  await expect(top(page).locator('img.sheet')).toBeVisible()
+  await expect.poll(() => top(page).locator('img.sheet').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await page.screenshot({ path: 'test-results/screens/prescription-detail.png' })
+  await page.goBack()
+  await expectRoute(page, '/pages/message/TUI-Chat/chat')
+
+  // The past prescription fills the screen; "保存为常用" keeps it as a template.
+  await top(page).getByRole('button', { name: '更多' }).click()
+  await top(page).locator('.ibar__slot', { hasText: '开处方' }).click()
+  await expectRoute(page, '/pages/message/prescription')
+  await top(page).getByRole('tab', { name: '历史处方' }).click()
+  const past = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' }).first()
+  await past.getByRole('button', { name: '使用该处方' }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+  await expect(top(page).locator('.diagnosis')).toHaveText(['原发性高血压(I10)', '2型糖尿病不伴有并发症(E11.9)'])
+  await expect(top(page).locator('.drug-box')).toHaveCount(2)
+  await top(page).locator('.drug-box').first().getByRole('textbox', { name: '用法用量' }).fill('口服，一次1片，一日1次，晨起')
+  await top(page).getByRole('button', { name: '保存为常用' }).click()
+  await expect(page.locator('.app-toast', { hasText: '新增常用处方成功' })).toBeVisible()
+  await expectRoute(page, '/pages/message/prescription')
+
+  // "使用该处方" on the new template fills the screen again.
+  await top(page).getByRole('tab', { name: '常用处方' }).click()
+  const template = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' }).first()
+  await expect(template).toContainText('苯磺酸氨氯地平片,盐酸二甲双胍片')
+  await template.getByRole('button', { name: '使用该处方' }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+  await expect(top(page).locator('.diagnosis')).toHaveText(['原发性高血压(I10)', '2型糖尿病不伴有并发症(E11.9)'])
+  const again = top(page).locator('.drug-box')
+  await expect(again).toHaveCount(2)
+  await expect(again.nth(0).getByRole('textbox', { name: '数量' })).toHaveValue('2')
+  await expect(again.nth(0).getByRole('textbox', { name: '用法用量' })).toHaveValue('口服，一次1片，一日1次，晨起')
+  await page.screenshot({ path: 'test-results/screens/prescription-template.png' })
+  await patientContext.close()
+})
