@@ -236,10 +236,11 @@ describe('order list', () => {
   })
 
   it('opens the chat with the consultation context', async () => {
-    const { deps } = setUp(ASSISTANT, { '/hospital/doctor/order/findList': () => ({ list: [order(1, { status: 2, type: 2 })], total: 1 }) })
+    const { deps } = setUp(ASSISTANT, { '/hospital/doctor/order/findList': () => ({ list: [order(1, { status: 2, type: 2 }), order(2)], total: 2 }) })
     const page = createOrderList(deps)
     page.hooks.onShow!()
     await settle()
+    expect(page.list.list.map((r) => page.rowAction(r))).toEqual(['去沟通', ''])
     page.openChat(page.list.list[0])
     await settle()
     expect(app.store.imData).toMatchObject({ orderid: 'O1', types: '视频问诊', inquiry: 0 })

@@ -8,7 +8,7 @@ import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { formatHourMinute, formatHourMinuteSecond, secondsOf } from '@/utils/countdown'
 import { acceptOrder, type AcceptDeps } from './accept'
-import { Category, categoryOf, openOrderChat, type Order } from './order'
+import { Category, categoryOf, isDoctor, openOrderChat, type Order } from './order'
 
 /** The five tabs: title, the word of the empty text, the status asked for (none for "全部"). */
 export const ORDER_TABS = [
@@ -85,8 +85,9 @@ export function createOrderList(deps: OrderListDeps) {
     return rowCountdownText(row.status, left)
   }
 
+  /** A row's button: only a doctor accepts (the server refuses anyone else); anyone opens a running chat. */
   function rowAction(row: ListRow): '接诊' | '去沟通' | '' {
-    if (Number(row.status) === 1) return '接诊'
+    if (Number(row.status) === 1) return isDoctor(category()) ? '接诊' : ''
     if (Number(row.status) === 2) return '去沟通'
     return ''
   }
