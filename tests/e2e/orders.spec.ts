@@ -126,6 +126,13 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await expect(top(page).locator('.home__doctor')).toHaveText(/张明远/)
   await page.goto('/pages/order/index')
   await expect(top(page).locator('.order-card').first()).toBeVisible()
+  // A swipe to the left shows the next tab's page.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 500 }] })
+  for (const x of [280, 220, 160, 100, 60]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 502 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(top(page).getByRole('tab', { name: '待接诊' })).toHaveAttribute('aria-selected', 'true')
+  await expect(top(page).locator('.order-card').first()).toContainText('待接诊')
 
   // A drug purchase waiting for its refund decision: the drug card, the pictures and their preview.
   const pending = await (await request.post('/hospital/doctor/order/findList', { data: { pageNo: 1, pageSize: 50, status: 4 }, headers: { TOKEN: `applet:${token}` } })).json()
