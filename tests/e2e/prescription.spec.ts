@@ -24,13 +24,13 @@ async function pickDiagnosis(page: Page, search: string, text: string) {
   await top(page).locator('.diagnose__row', { hasText: text }).click()
 }
 
-async function pickDrug(page: Page, pharmacy: string, drug: string) {
+async function pickDrug(page: Page, pharmacy: string, drug: string, screen = '/pages/message/add-recipe') {
   await top(page).getByRole('button', { name: '添加药品' }).click()
   await expectRoute(page, '/pages/message/pharmacy')
   await top(page).locator('.pharmacy__row', { hasText: pharmacy }).getByRole('button', { name: '去选药' }).click()
   await expectRoute(page, '/pages/message/drugs')
   await top(page).locator('.drugs__row', { hasText: drug }).click()
-  await expectRoute(page, '/pages/message/add-recipe')
+  await expectRoute(page, screen)
 }
 
 test('from a running consultation the doctor writes, sends, keeps and reuses a prescription', async ({ page, request, browser }) => {
@@ -140,4 +140,61 @@ test('from a running consultation the doctor writes, sends, keeps and reuses a p
   await expect(again.nth(0).getByRole('textbox', { name: '用法用量' })).toHaveValue('口服，一次1片，一日1次，晨起')
   await page.screenshot({ path: 'test-results/screens/prescription-template.png' })
   await patientContext.close()
+})
+
+test('offline prescribing from the prescribe page, the template view, the inquiry record and the layout preview', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('ms:userinfo') ?? '{}'))
+  await page.goto('/pages/prescribe/prescribe')
+  const card = top(page).locator('.card').first()
+  await expect(card).toContainText('患者信息')
+  const name = (await card.locator('.card__name').innerText()).trim()
+  await expect(card.locator('.muted').last()).toHaveText(/^\d{3}\*{11}[0-9X]{4}$/)
+  await page.screenshot({ path: 'test-results/screens/prescribe.png' })
+  await card.getByRole('button', { name: '去开药' }).click()
+  await expectRoute(page, '/pages/prescribe/add-recipe')
+  await expect(top(page).locator('.nav-bar')).toContainText('线下开药')
+  await expect(top(page).locator('.box__row').first()).toContainText(name)
+  await expect(top(page).getByRole('button', { name: '保存为常用' })).toHaveCount(0)
+
+  await top(page).getByRole('button', { name: '添加诊断' }).click()
+  await pickDiagnosis(page, '急性上呼吸道', '急性上呼吸道感染(J06.9)')
+  await top(page).getByRole('button', { name: '确认保存' }).click()
+  await pickDrug(page, '仁和堂', '阿莫西林胶囊', '/pages/prescribe/add-recipe')
+  await page.screenshot({ path: 'test-results/screens/prescribe-add-recipe.png' })
+  const issued = page.waitForResponse('**/hospital/doctor/prescription/issuePrescription')
+  const send = top(page).locator('.recipe__primary')
+  await send.click()
+  await send.click()
+  expect((await (await issued).json()).success).toBe(true)
+  await expectRoute(page, '/pages/prescribe/prescribe')
+
+  // The past prescription is listed and its template view shows it.
+  const list = await (await request.post('/hospital/doctor/prescriptionCommon/list', {
+    data: { pageNo: 1, pageSize: 10, isPastRecords: '1' }, headers: { TOKEN: `applet:${user.token}` },
+  })).json()
+  const past = list.result.records.filter((r: { clinicalDiagnosis: string }) => r.clinicalDiagnosis === '急性上呼吸道感染(J06.9)')
+  expect(past).toHaveLength(1)
+  await page.goto(`/pages/mine/recipeEdit?id=${past[0].id}`)
+  await expect(top(page).locator('.card__diagnosis')).toHaveText('诊断：急性上呼吸道感染(J06.9)')
+  await expect(top(page).locator('.drug__head')).toHaveText(['阿莫西林胶囊'])
+  await expect(top(page).locator('.drug__usage')).toHaveAttribute('readonly', '')
+  await expect(top(page).locator('.drug__usage')).toHaveAttribute('placeholder', '请输入用法用量')
+  await page.screenshot({ path: 'test-results/screens/recipe-view.png' })
+
+  // The inquiry record of a patient, from the older interface family.
+  const orders = await (await request.post('/hospital/doctor/order/findList', {
+    data: { pageNo: 1, pageSize: 10, status: 2 }, headers: { TOKEN: `applet:${user.token}` },
+  })).json()
+  const order = orders.result.list.find((o: { outpatientId: number | null }) => o.outpatientId)
+  await page.goto(`/pages/message/record?id=${order.outpatientId}&name=${encodeURIComponent(order.patientName)}`)
+  await expect(top(page).locator('.nav-bar')).toContainText(order.patientName)
+  const inquiry = top(page).locator('.record__row').first()
+  await expect(inquiry).toContainText(`问诊人：${order.patientName}`)
+  await expect(inquiry).toContainText(/肝功能：(正常|异常|不清楚)/)
+  await page.screenshot({ path: 'test-results/screens/inquiry-record.png' })
+
+  await page.goto('/pages/message/evolution')
+  await expect(top(page)).toContainText('患者选择药品')
+  await page.screenshot({ path: 'test-results/screens/layout-preview.png' })
 })
