@@ -297,6 +297,8 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
       const order = q.orderById.get(request.body.orderId) as OrderRow | undefined
       if (!order) throw new ApiError('订单不存在', 404)
       if (order.status === OrderStatus.Ended) throw new ApiError('该问诊已经结束')
+      // A cancelled, refunded or refund-pending order has no consultation left to end.
+      if (order.status !== OrderStatus.Waiting && order.status !== OrderStatus.Running) throw new ApiError('该订单当前不可结束')
       q.endOrder.run(OrderStatus.Ended, formatDateTime(), order.id)
       const doctorUser = staffUserId(Category.Doctor, order.doctor_id)
       im.store.setFriendStatus(doctorUser, patientUserId(order.member_id), FriendStatus.Ended)

@@ -105,6 +105,12 @@ describe('order state machine', () => {
     expect(server.app.db.prepare('SELECT * FROM order_refund WHERE order_id = ?').get(order.orderId)).toEqual(refundBefore)
   })
 
+  it.each([3, 4, 5, 6])('the simulator cannot end an order in status %i', async (from) => {
+    const order = makeOrder(from)
+    expect(await post('/sim/api/orders/end', { orderId: order.orderId })).toMatchObject({ success: false, message: '该订单当前不可结束' })
+    expect(statusOf(order.orderId)).toBe(from)
+  })
+
   it('refuses a second refund application and a deleted order', async () => {
     const order = makeOrder(2)
     expect((await act('apply', order)).success).toBe(true)
