@@ -8,6 +8,9 @@ import {
 import { createPrescriptionListPage } from '@/pages/message/prescription'
 import { createConsultationPage } from '@/pages/message/consultation'
 import { createPrescribePage } from '@/pages/prescribe/prescribe'
+import { createRecordPage } from '@/pages/message/record'
+import { createRecipeDetailPage } from '@/pages/message/recipe-detail'
+import { createRecipeViewPage } from '@/pages/mine/recipeEdit'
 import type { ImMessage } from '@/im/types'
 import { maskIdNumber } from '@/utils/tables'
 import { createTestApp, routes, serveByPath, type Handler, type TestApp } from './helpers'
@@ -490,5 +493,46 @@ describe('prescribe page', () => {
     expect(calls.at(-1)!.data.status).toBe(10)
     expect(prescribe.state.emptyText).toBe('暂无已开药订单')
     expect(prescribe.canPrescribe(prescribe.list.list[0])).toBe(false)
+  })
+})
+
+describe('records read back', () => {
+  it('the inquiry record asks the older family with the stored d_id and turns a refusal into its empty text', async () => {
+    const app = createTestApp({ userinfo: { id: 1, token: 't', category: 1, d_id: 10001 } })
+    const answers: Array<() => unknown> = [
+      () => ({ success: true, code: 200, msg: 'ok', data: { list: [{ name: '王芳', status: 3 }], totalRow: 11, page_num: 1 } }),
+      () => ({ success: false, code: 403, msg: '无权查看该医生的问诊记录', data: null }),
+    ]
+    const sent: unknown[] = []
+    app.platform.respond = (req) => {
+      sent.push(req.data)
+      return { statusCode: 200, data: answers[sent.length - 1]() }
+    }
+    const record = createRecordPage(app)
+    record.onLoad({ id: '2101', name: encodeURIComponent('王芳') })
+    await settle()
+    expect(record.state.name).toBe('王芳')
+    expect(sent[0]).toEqual({ page_num: 1, page_size: 10, status: '', doctor_id: '10001', patient_id: '2101' })
+    expect(record.list.list).toHaveLength(1)
+    expect(record.list.pageCount).toBe(2)
+    await record.loadMore()
+    expect((sent[1] as { page_num: number }).page_num).toBe(2)
+    expect(record.empty()).toBe(true)
+    expect(record.state.emptyText).toBe('无权查看该医生的问诊记录')
+  })
+
+  it('the detail joins the drug names and the template view keeps the reply order', async () => {
+    const app = createTestApp()
+    serveByPath(app, {
+      '/common/method/prescriptionInfo': (d) => ({ patientName: '王芳', idNumber: '110101198001011234', clinicalDiagnosis: '头痛(R51)', drugList: [{ drugName: 'A' }, { drugName: 'B' }], prescriptionPictures: `prescription/${d.prescriptionId}.svg` }),
+      '/hospital/doctor/prescriptionCommon/queryById': () => ({ clinicalDiagnosis: '头痛(R51)', drug: [{ drug_name: 'B', usageDosage: '' }, { drug_name: 'A', usageDosage: '一日1次' }] }),
+    })
+    const detail = createRecipeDetailPage(app)
+    await detail.onLoad({ id: '9' })
+    expect(detail.state.drugNames).toBe('A,B')
+    expect(detail.state.detail.prescriptionPictures).toBe('prescription/9.svg')
+    const view = createRecipeViewPage(app)
+    await view.onLoad({ id: '3' })
+    expect(view.state.drugs.map((d) => d.drug_name)).toEqual(['B', 'A'])
   })
 })
