@@ -77,6 +77,15 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
     return known
   }
 
+  const commonLine = db.prepare(
+    `INSERT INTO prescription_common_drug (common_id, position, drug_id, specifications_id, num, usage_dosage)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  /** A template's (or past prescription's) drug lines, in cart order. */
+  function insertCommonLines(commonId: number, lines: DrugLine[]): void {
+    lines.forEach((d, i) => commonLine.run(commonId, i, Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()))
+  }
+
   const orderFacts = db.prepare(
     `SELECT o.order_id AS orderId, o.status, o.doctor_id AS doctorId, o.patient_name AS patientName, o.sex, o.age,
             o.id_number AS idNumber, o.drug_json AS drugJson, s.name AS doctorName, s.hospital, s.department
@@ -175,11 +184,7 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
             )
             .run(user.medicalStaffId, id, diagnosis, known.map((k) => k.drugName).join(','), now).lastInsertRowid,
         )
-        const pastLine = db.prepare(
-          `INSERT INTO prescription_common_drug (common_id, position, drug_id, specifications_id, num, usage_dosage)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        drugs.forEach((d, i) => pastLine.run(past, i, Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()))
+        insertCommonLines(past, drugs)
         const picture = `prescription/${id}.svg`
         db.prepare('UPDATE prescription SET picture = ? WHERE id = ?').run(picture, id)
         return { id, order, fresh: true, picture }
@@ -287,11 +292,7 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
             .prepare('INSERT INTO prescription_common (doctor_id, is_past, clinical_diagnosis, drug_name, created_at) VALUES (?, 0, ?, ?, ?)')
             .run(staff, diagnosis, names, formatDateTime()).lastInsertRowid,
         )
-        const line = db.prepare(
-          `INSERT INTO prescription_common_drug (common_id, position, drug_id, specifications_id, num, usage_dosage)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        drugs.forEach((d, i) => line.run(common, i, Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()))
+        insertCommonLines(common, drugs)
         return common
       })()
       return ok(String(id), '新增常用处方成功')
