@@ -78,7 +78,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
         {
           sql: `SELECT ${ORDER_COLUMNS} FROM consultation_order o
                  WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL ${byStatus}
-                 ORDER BY CASE WHEN o.status = 2 THEN o.deadline_at END ASC, o.order_time DESC, o.id DESC`,
+                 ORDER BY ${status === Status.Running ? 'o.deadline_at ASC,' : ''} o.order_time DESC, o.id DESC`,
           params,
         },
         request.body.pageNo,

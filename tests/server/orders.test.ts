@@ -171,6 +171,17 @@ describe('lists and detail', () => {
     expect(await count({ status: 5, refundHandled: 1 })).toBe(byStatus[4] + byStatus[5])
   })
 
+  it('lists every order newest first and running ones by the time they have left', async () => {
+    const list = async (status: number) => (await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 100, status }, doctor)).result.list
+    const placedAt = server.app.db.prepare('SELECT order_time FROM consultation_order WHERE order_id = ?').pluck()
+    const placed = (await list(0)).map((o: { orderId: string }) => placedAt.get(o.orderId) as string)
+    expect(placed.length).toBeGreaterThan(20)
+    expect(placed).toEqual([...placed].sort().reverse())
+    const left = (await list(2)).map((o: { expire: number }) => o.expire)
+    expect(left.length).toBeGreaterThan(3)
+    expect(left).toEqual([...left].sort((a: number, b: number) => a - b))
+  })
+
   it('scopes the list to the assistant\'s bound doctor and refuses others', async () => {
     const mine = await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 10, status: 4 }, doctor)
     const theirs = await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 10, status: 4, doctorId: '1' }, assistant)
