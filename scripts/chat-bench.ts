@@ -72,6 +72,7 @@ async function main() {
     })).json() as { result: unknown }
     const open: number[] = []
     const older: number[] = []
+    let frames: { count: number; gaps: number[] } = { count: 0, gaps: [] }
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
       const page = await context.newPage()
@@ -122,11 +123,41 @@ async function main() {
         requestAnimationFrame(check)
       })`)) as number
       older.push(more)
+      if (run === 0) {
+        // Smoothness: with 25 pages (500 messages) loaded, scroll up from the newest message at a
+        // finger's pace (about 2,000 px a second) for three seconds and time every frame.
+        for (let i = 0; i < 24; i++) {
+          await page.evaluate(`(() => { const l = document.querySelector('.page-layer:not(.is-covered) .mlist'); l.scrollTop = 0; l.dispatchEvent(new Event('scroll')) })()`)
+          await page.waitForTimeout(250)
+        }
+        if (process.env.BENCH_CHAT_STYLE) await page.addStyleTag({ content: process.env.BENCH_CHAT_STYLE })
+        frames = (await page.evaluate(`new Promise((resolve) => {
+          const list = document.querySelector('.page-layer:not(.is-covered) .mlist')
+          const count = list.querySelectorAll('.msg').length
+          const gaps = []
+          let last = performance.now()
+          const start = last
+          function frame(now) {
+            gaps.push(now - last)
+            last = now
+            const t = (now - start) / 3000
+            list.scrollTop = list.scrollHeight - list.clientHeight - 2 * (now - start)
+            if (t < 1) requestAnimationFrame(frame)
+            else resolve({ count, gaps })
+          }
+          list.scrollTop = list.scrollHeight
+          requestAnimationFrame((now) => { last = now; requestAnimationFrame(frame) })
+        })`)) as { count: number; gaps: number[] }
+      }
       await context.close()
     }
     console.log(`chat with ${MESSAGES} messages, 4x CPU slow-down, ${RUNS} runs`)
     console.log(`  tap to the newest page shown: median ${median(open).toFixed(0)} ms (runs: ${open.map((v) => v.toFixed(0)).join(', ')})`)
     console.log(`  scroll to the top to the next older page shown: median ${median(older).toFixed(0)} ms`)
+    const gaps = [...frames.gaps].sort((a, b) => a - b)
+    const p95 = gaps[Math.floor(gaps.length * 0.95)] ?? 0
+    const long = gaps.filter((g) => g > 50).length
+    console.log(`  scrolling through ${frames.count} messages for 3 s: ${gaps.length} frames, median ${median(gaps).toFixed(1)} ms, 95th percentile ${p95.toFixed(1)} ms, ${long} frames over 50 ms`)
   } finally {
     await browser.close()
     child.kill()
