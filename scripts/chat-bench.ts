@@ -4,19 +4,18 @@
  * newest page of messages on screen is measured (median of RUNS), then the time one older page
  * takes after scrolling to the top. Run after `npm run build`.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { openDb } from '../server/db/index.js'
 import { pairKey } from '../server/im/store.js'
+import { startServer } from './bench-server.js'
 // @ts-expect-error plain JavaScript helper shared with the test config
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES || 5000)
 const RUNS = Number(process.env.BENCH_CHAT_RUNS || 7)
-const root = new URL('..', import.meta.url).pathname
 const DOCTOR = 'DOCTOR1'
 const PATIENT = 'CONSUMER1121'
 
@@ -41,23 +40,6 @@ function seedLongChat(dataDir: string) {
   db.close()
 }
 
-async function startServer(port: number, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, E2E_HOOKS: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(base + '/sim')).ok) return { child, base }
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill()
-  throw new Error('the stand-in server did not start')
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 

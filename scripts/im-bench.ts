@@ -5,37 +5,19 @@
  *  2. the time from the simulator page's send to the app's message-tab badge update in Chromium.
  * Run after `npm run build` (npm run bench:im does both).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import WebSocket from 'ws'
+import { startServer } from './bench-server.js'
 // @ts-expect-error plain JavaScript helper shared with the test config
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 const MESSAGES = Number(process.env.BENCH_IM_MESSAGES || 5000)
 const WINDOW = Number(process.env.BENCH_IM_WINDOW || 64)
 const BADGE_RUNS = Number(process.env.BENCH_IM_BADGE_RUNS || 10)
-const root = new URL('..', import.meta.url).pathname
 
-async function startServer(port: number, dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, E2E_HOOKS: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(base + '/sim')).ok) return { child, base }
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill()
-  throw new Error('the stand-in server did not start')
-}
 
 async function post<T>(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
   const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })

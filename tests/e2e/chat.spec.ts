@@ -80,6 +80,8 @@ test('a doctor runs a consultation from the message tab: text, referral, ending'
   await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/team')
   await expect(top(page).getByRole('tab')).toHaveCount(0)
   await expect(top(page).getByRole('button', { name: '去沟通' })).toHaveCount(0)
+  await expect(top(page).locator('.member', { hasText: '李静怡' })).toBeVisible()
+  await page.screenshot({ path: 'test-results/screens/team-transfer.png' })
   await top(page).locator('.member', { hasText: '李静怡' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/message/TUI-Chat/chat')
   await expect(chat.locator('.card--doctorInfo')).toHaveCount(1)
