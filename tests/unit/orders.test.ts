@@ -267,6 +267,12 @@ describe('order detail', () => {
     page.previewPicture(1)
     const preview = app.platform.calls.find((c) => c.name === 'previewImage')?.args[0] as { urls: string[]; current: number; longPressActions: { itemList: string[] } }
     expect(preview).toMatchObject({ urls: page.state.pictures, current: 1, longPressActions: { itemList: ['保存图片'] } })
+    // The long-press action saves the picture pressed on.
+    const actions = preview.longPressActions as unknown as { success: (index: number, url: string) => void }
+    actions.success(0, page.state.pictures[1])
+    await settle()
+    expect(app.platform.calls.find((c) => c.name === 'saveImageToAlbum')?.args).toEqual([page.state.pictures[1]])
+    expect(app.platform.toasts).toContain('保存成功')
   })
 
   it('goes back when the countdown reaches zero', async () => {

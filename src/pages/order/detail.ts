@@ -31,7 +31,7 @@ export interface OrderDetailDeps extends AcceptDeps {
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
   storage: { get<T>(key: string): T | undefined }
-  platform: Pick<Platform, 'previewImage'>
+  platform: Pick<Platform, 'previewImage' | 'saveImageToAlbum'>
 }
 
 /** "订单详情": the order, its description and pictures, and the actions its state allows. */
@@ -95,7 +95,19 @@ export function createOrderDetail(deps: OrderDetailDeps) {
   }
 
   function previewPicture(index: number) {
-    deps.platform.previewImage({ urls: state.pictures, current: index, longPressActions: { itemList: ['保存图片'] } })
+    deps.platform.previewImage({
+      urls: state.pictures,
+      current: index,
+      longPressActions: {
+        itemList: ['保存图片'],
+        success: (_item, url) => {
+          deps.platform
+            .saveImageToAlbum(url)
+            .then(() => deps.ui.toast('保存成功'))
+            .catch(() => deps.ui.toast('保存失败'))
+        },
+      },
+    })
   }
 
   /** Runs one order change at a time: a second tap while one runs is ignored. */
