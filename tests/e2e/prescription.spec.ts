@@ -198,3 +198,36 @@ test('offline prescribing from the prescribe page, the template view, the inquir
   await expect(top(page)).toContainText('患者选择药品')
   await page.screenshot({ path: 'test-results/screens/layout-preview.png' })
 })
+
+test('a consulted colleague fills in the joint-consultation opinion with a diagnosis from the catalogue', async ({ page, request }) => {
+  const asker = await (await request.post('/sim/api/e2e/token', { data: { phone: '13800000001', category: 1 } })).json()
+  const askerToken = { TOKEN: `applet:${asker.result.token}` }
+  const orders = await (await request.post('/hospital/doctor/order/findList', { data: { pageNo: 1, pageSize: 10, status: 2 }, headers: askerToken })).json()
+  const order = orders.result.list[0]
+  const created = await (await request.post('/hospital/doctor/consultationOutpatient/add', { data: { orderId: order.orderId }, headers: askerToken })).json()
+  expect(created.success).toBe(true)
+  const id = created.result.id
+  const info = encodeURIComponent(JSON.stringify({ id, outpatientName: order.patientName, outpatientSex: '女', outpatientAge: order.age, outpatientPhone: order.mobile, idea: '' }))
+
+  await signInAs(page, request, '13800000002', 1)
+  await page.goto(`/pages/message/consultation?id=${id}&type=0&info=${info}`)
+  await expect(top(page).locator('.title-bar__title')).toHaveText('填写会诊信息')
+  await expect(top(page).locator('.opinion__patient')).toContainText(order.patientName)
+  await expect(top(page).locator('.opinion__patient span').nth(1)).toHaveText(/^[男女]$/)
+  await expect(top(page).locator('.line')).toHaveText(['无'])
+  await top(page).getByRole('button', { name: '确认提交' }).click()
+  await expect(page.locator('.app-toast', { hasText: '请添加诊断' })).toBeVisible()
+
+  await top(page).getByRole('button', { name: '添加诊断' }).click()
+  await pickDiagnosis(page, '高脂血症', '高脂血症(E78.5)')
+  await top(page).getByRole('button', { name: '确认保存' }).click()
+  await expectRoute(page, '/pages/message/consultation')
+  await expect(top(page).locator('.line')).toHaveText(['高脂血症'])
+  await top(page).locator('.idea').fill('建议低脂饮食，三个月后复查血脂')
+  await page.screenshot({ path: 'test-results/screens/consultation-opinion.png' })
+  await top(page).getByRole('button', { name: '确认提交' }).click()
+  await expect(page.locator('.app-toast', { hasText: '提交成功' })).toBeVisible()
+
+  const read = await (await request.post('/hospital/doctor/consultationOutpatient/queryById', { data: { id }, headers: askerToken })).json()
+  expect(read.result).toMatchObject({ diagnose: '高脂血症', idea: '建议低脂饮食，三个月后复查血脂' })
+})

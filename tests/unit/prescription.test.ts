@@ -6,7 +6,7 @@ import {
   CARD_DELAY_MS, createRecipePage, OFFLINE_SEND_DELAY_MS, prescriptionCard, TEXTS, wholeQuantity, type DrugItem, type RecipeVariant,
 } from '@/pages/message/add-recipe'
 import { createPrescriptionListPage } from '@/pages/message/prescription'
-import { createConsultationPage } from '@/pages/message/consultation'
+import { createConsultationPage, sexDisplay } from '@/pages/message/consultation'
 import { createPrescribePage } from '@/pages/prescribe/prescribe'
 import { createRecordPage } from '@/pages/message/record'
 import { createRecipeDetailPage } from '@/pages/message/recipe-detail'
@@ -447,11 +447,13 @@ describe('consultation opinion', () => {
     })
     app.store.SET_DIAGNOSE_DATA([{ illnessName: '原发性高血压', icd: 'I10' }, { illnessName: '高脂血症', icd: 'E78.5' }])
     const info = encodeURIComponent(JSON.stringify({ id: 5, outpatientName: '王芳', outpatientSex: '女', outpatientAge: 56, outpatientPhone: '139', idea: '' }))
-    const read = createConsultationPage(app)
+    const titles: string[] = []
+    const read = createConsultationPage({ ...app, setTitle: (t) => titles.push(t) })
     read.onLoad({ id: '5', type: '1', info })
     read.onShow()
     await settle()
     expect(read.state.title).toBe('查看会诊信息')
+    expect(titles).toEqual(['查看会诊信息'])
     expect(read.state.record.diagnose).toBe('')
 
     const fill = createConsultationPage(app)
@@ -497,6 +499,10 @@ describe('prescribe page', () => {
 })
 
 describe('records read back', () => {
+  it.each([[1, '男'], ['2', '女'], ['女', '女'], [undefined, '']])('the consultation header shows sex %j as %j', (value, text) => {
+    expect(sexDisplay(value)).toBe(text)
+  })
+
   it('the inquiry record asks the older family with the stored d_id and turns a refusal into its empty text', async () => {
     const app = createTestApp({ userinfo: { id: 1, token: 't', category: 1, d_id: 10001 } })
     const answers: Array<() => unknown> = [

@@ -4,6 +4,7 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
+import { sexText } from '@/utils/tables'
 
 export interface ConsultationRecord {
   id?: string | number
@@ -24,6 +25,12 @@ export function decodeInfo(info: string | undefined): ConsultationRecord {
   } catch {
     return {}
   }
+}
+
+/** The sex as the record gives it: a display text as it is, a sex code by the usual rule. */
+export function sexDisplay(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  return /^[0-9]+$/.test(String(value)) ? sexText(value) : String(value)
 }
 
 /** The lines of the diagnosis section: one per comma-separated piece, or "无". */
