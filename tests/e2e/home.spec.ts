@@ -1,20 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { online, signInAs, top } from './helpers'
 
-const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
 const home = (page: Page) => page.locator('.page-layer[data-route="/pages/index/home"]')
-
-/** Stores a doctor's sign-in record as the login screen does (through the test-only hook). */
-async function signInAs(page: Page, request: APIRequestContext, phone: string, category: number) {
-  const res = await (await request.post('/sim/api/e2e/token', { data: { phone, category } })).json()
-  expect(res.success).toBe(true)
-  await page.goto('/static/htmls/androidPrivacy.html')
-  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), res.result)
-  return res.result as { medicalStaffId: number }
-}
-
-async function online(request: APIRequestContext, userID: string) {
-  await expect.poll(async () => (await (await request.get('/sim/api/online')).json()).result, { timeout: 10000 }).toContain(userID)
-}
 
 test('a new order reaches the home screen, the doctor accepts it and the patient is greeted', async ({ page, request, browser }) => {
   await signInAs(page, request, '13800000001', 1)

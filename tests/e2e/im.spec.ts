@@ -1,19 +1,15 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { onlineUsers, signInRecord, top } from './helpers'
 
 // A doctor no other journey signs in as, so parallel journeys cannot sign this one out.
 const DOCTOR = { phone: '13800000003', category: 1, imUserId: 'DOCTOR3' }
 const USERINFO_KEY = 'ms:userinfo'
 
-const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
 const messageBadge = (page: Page) => page.getByRole('tab', { name: /消息/ }).locator('.tab-bar__badge')
-
-async function online(request: APIRequestContext): Promise<string[]> {
-  return (await (await request.get('/sim/api/online')).json()).result
-}
 
 /** Opens the app in its own browser context as the signed-in doctor (the record the login screen stores). */
 async function openAppAs(browser: Browser, request: APIRequestContext, baseURL: string): Promise<Page> {
-  const record = (await (await request.post('/sim/api/e2e/token', { data: { phone: DOCTOR.phone, category: DOCTOR.category } })).json()).result
+  const record = await signInRecord(request, DOCTOR.phone, DOCTOR.category)
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await context.addInitScript(
     ([key, value]) => {
@@ -33,7 +29,7 @@ async function openAppAs(browser: Browser, request: APIRequestContext, baseURL: 
 
 test('the doctor gets the message badge from the patient simulator, and a second sign-in elsewhere ends at login', async ({ browser, request, baseURL }) => {
   const app = await openAppAs(browser, request, baseURL!)
-  await expect.poll(() => online(request)).toContain(DOCTOR.imUserId)
+  await expect.poll(() => onlineUsers(request)).toContain(DOCTOR.imUserId)
   await expect(messageBadge(app)).toHaveCount(0)
 
   // The patient side, in a page of its own.
@@ -79,7 +75,7 @@ test('the doctor gets the message badge from the patient simulator, and a second
   expect(await app.evaluate((key) => localStorage.getItem(key), USERINFO_KEY)).toBeNull()
   await expect(app.getByText('登录过期,请重新登录')).toBeVisible()
   // The second phone stays signed in.
-  await expect.poll(() => online(request)).toContain(DOCTOR.imUserId)
+  await expect.poll(() => onlineUsers(request)).toContain(DOCTOR.imUserId)
   await expect(top(second)).toHaveAttribute('data-route', '/pages/index/home')
 
   await second.context().close()

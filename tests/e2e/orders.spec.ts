@@ -1,14 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { signInAs, top } from './helpers'
 
-const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
-
-async function signInAs(page: Page, request: APIRequestContext, phone: string, category: number) {
-  const res = await (await request.post('/sim/api/e2e/token', { data: { phone, category } })).json()
-  expect(res.success).toBe(true)
-  await page.goto('/static/htmls/androidPrivacy.html')
-  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), res.result)
-  return res.result as { token: string }
-}
 
 /** The patient places an order with the first demo doctor; answers its number and id. */
 async function placeOrder(request: APIRequestContext, memberId: number, type = 1) {

@@ -1,17 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
+import { online, signInAs, top } from './helpers'
 
-const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
-
-async function signInAs(page: Page, request: APIRequestContext, phone: string, category: number) {
-  const res = await (await request.post('/sim/api/e2e/token', { data: { phone, category } })).json()
-  expect(res.success).toBe(true)
-  await page.goto('/static/htmls/androidPrivacy.html')
-  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), res.result)
-}
-
-async function online(request: APIRequestContext, userID: string) {
-  await expect.poll(async () => (await (await request.get('/sim/api/online')).json()).result, { timeout: 10000 }).toContain(userID)
-}
 
 async function expectRoute(page: Page, route: string) {
   await expect(top(page)).toHaveAttribute('data-route', route)
