@@ -5,7 +5,7 @@ import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { ORDER_COLUMNS, RUNNING_HOURS, settleExpiredOrders, withExpire, type OrderRowDb } from '../lib/orders.js'
 import { page, pagingProperties } from '../lib/paging.js'
-import { placeholders, requestedDoctors } from '../lib/scope.js'
+import { doctorsOf, placeholders, requestedDoctors } from '../lib/scope.js'
 import { formatDateTime } from '../lib/time.js'
 import patientRoutes from './patients.js'
 import refundRoutes, { DECLINE_REASON, endFriendRecord, orderInScope, Status } from './refund.js'
@@ -108,7 +108,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
           | { orderId: string; status: number; type: number; doctorId: number; memberId: number; patientName: string; orderTime: string; outpatientId: number | null }
           | undefined
         if (!order) throw new ApiError('订单不存在', 404)
-        if (user.category !== Category.Doctor || order.doctorId !== user.medicalStaffId) throw new ApiError('无权接诊该订单', 403)
+        // A doctor accepts their own orders; an assistant or health manager only a green-channel
+        // order (an in-person visit they arrange) of a doctor they work for.
+        const own = user.category === Category.Doctor && order.doctorId === user.medicalStaffId
+        const arranged = user.category !== Category.Doctor && order.type === 5 && doctorsOf(app.db, user).includes(order.doctorId)
+        if (!own && !arranged) throw new ApiError('无权接诊该订单', 403)
         if (order.status !== 1) throw new ApiError(order.status === 2 ? '该订单已接诊' : '该订单当前不可接诊', 409)
         app.db
           .prepare('UPDATE consultation_order SET status = 2, accepts_time = ?, deadline_at = ? WHERE order_id = ? AND status = 1')

@@ -102,6 +102,16 @@ describe('orders', () => {
     expect(await post('/hospital/doctor/physicianVisitsOrder/bindNumber', { physicianVisitsOrderId: notPhone.id }, doctor)).toMatchObject({ success: false })
   })
 
+  it('lets an assistant accept a green-channel order of their doctor, and no other kind', async () => {
+    const waiting = (await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 20, status: 1 }, assistant)).result.list
+    const green = waiting.find((r: { type: number }) => r.type === 5)
+    const other = waiting.find((r: { type: number }) => r.type === 1)
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: other.orderId }, assistant)).toMatchObject({ success: false, message: '无权接诊该订单' })
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: green.orderId }, colleague)).toMatchObject({ success: false, message: '无权接诊该订单' })
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: green.orderId }, assistant)).toMatchObject({ success: true })
+    expect(await post('/hospital/doctor/order/takeAConsultation', { orderId: green.orderId }, assistant)).toMatchObject({ success: false, message: '该订单已接诊' })
+  })
+
   it('cancels a waiting order whose time ran out and ends a running one', async () => {
     const db = server.app.db
     const [waiting] = (await post('/hospital/doctor/order/findList', { pageNo: 1, pageSize: 1, status: 1 }, doctor)).result.list

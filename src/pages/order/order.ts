@@ -100,8 +100,9 @@ export type DetailAction = '退诊' | '接诊' | '去沟通' | '删除' | '去�
 
 /**
  * The detail's action bar by the order's status and type, the screen's query type (5: a
- * green-channel order) and the signed-in user's category. Only a doctor accepts or declines, so
- * only a doctor sees "去接单" (the server refuses anyone else's acceptance).
+ * green-channel order) and the signed-in user's category. Only a doctor declines or accepts with
+ * the dialog; a waiting green-channel order also offers "去接单", to the doctor and to the staff
+ * who work for the doctor (the server accepts theirs for green-channel orders only).
  */
 export function detailActions(order: { status: unknown; type: unknown }, queryType: unknown, category: unknown): DetailAction[] {
   const status = Number(order.status)
@@ -111,7 +112,7 @@ export function detailActions(order: { status: unknown; type: unknown }, queryTy
   if (status === 2 && Number(order.type) !== GREEN_CHANNEL_TYPE) actions.push('去沟通')
   if (Number(queryType) === GREEN_CHANNEL_TYPE) {
     if (status === 5) actions.push('删除')
-    if (status === 1 && doctor) actions.push('去接单')
+    if (status === 1) actions.push('去接单')
   }
   return actions
 }
