@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_VERSION_NAME?: string
   readonly VITE_VERSION_CODE?: string
   readonly VITE_DELETE_ACCOUNT_CODE?: string
+  readonly VITE_CALL_ICE_SERVERS?: string
 }
 
 interface ImportMeta {

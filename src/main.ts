@@ -1,9 +1,10 @@
-import { createApp } from 'vue'
+import { createApp, h } from 'vue'
 import config from '@/config/config'
 import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
 import { createBrowserPlatform } from '@/platform/browser'
 import { bindHistory, initialTarget } from '@/platform/browser/history'
 import Shell from '@/platform/shell/Shell.vue'
+import CallHost from '@/components/call/CallHost.vue'
 import { createServices } from '@/app/services'
 import { SERVICES_KEY } from '@/app/context'
 import { resolveScreen } from '@/app/screens'
@@ -14,11 +15,14 @@ const platform = createBrowserPlatform()
 const services = createServices(platform, config)
 const { nav, stack, http, ui, validate } = services
 
-const app = createApp(Shell, {
-  stack,
-  resolveScreen,
-  onTab: (route: string) => { void nav.switchTab(route) },
-  onBack: () => { void nav.navigateBack(1) },
+// The call screen lies over every screen, so it sits beside the page stack, not in it.
+const app = createApp({
+  render: () => h(Shell, {
+    stack,
+    resolveScreen,
+    onTab: (route: string) => { void nav.switchTab(route) },
+    onBack: () => { void nav.navigateBack(1) },
+  }, { default: () => h(CallHost) }),
 })
 app.use(services.pinia)
 app.provide(SERVICES_KEY, services)

@@ -11,6 +11,7 @@ import { createAppEvents, type AppEvents } from '@/utils/events'
 import { createDelayedActions, type DelayedActions } from '@/utils/delayed'
 import { logger as defaultLogger, type Logger } from '@/utils/logger'
 import { setUpIm, type ImFactories, type TimSession } from '@/utils/tim'
+import { createCallSession, type CallSession } from '@/utils/call-session'
 import type { Monitor } from '@/utils/monitor'
 import type { CallService, ImService } from '@/im/types'
 import { useUserStore, type UserStore } from '@/store/modules/user'
@@ -48,6 +49,8 @@ export interface Services {
   im: ImService
   /** The calling component. */
   call: CallService
+  /** The video call on screen: one at a time, over any screen. */
+  calls: CallSession
   /** The IM session: sign-in and sign-out of the stored user, sending a text. */
   tim: TimSession
   /** The one notification sound player. */
@@ -125,6 +128,7 @@ export function createServices(
     delayed: createDelayedActions(platform.clock),
     im,
     call,
+    calls: markRaw(createCallSession({ call, im, ui, clock: platform.clock })),
     tim,
     sound,
     monitor,

@@ -23,9 +23,22 @@ export interface AppConfig {
   versionCode: number
   /** Six-digit code the account-deletion request carries. */
   deleteAccountCode: string
+  /** STUN/TURN servers for video calls of the local calling service (none on one network). */
+  callIceServers: RTCIceServer[]
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
+
+/** A JSON list of ICE servers; anything else (or nothing) gives none. */
+function readIceServers(text: string | undefined): RTCIceServer[] {
+  if (!text) return []
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((s): s is RTCIceServer => !!s && typeof s === 'object' && 'urls' in s) : []
+  } catch {
+    return []
+  }
+}
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
@@ -45,6 +58,7 @@ export function readConfig(env: Env, origin: string): AppConfig {
     versionName: env.VITE_VERSION_NAME || '1.0.0',
     versionCode: Number(env.VITE_VERSION_CODE || 100) || 100,
     deleteAccountCode: env.VITE_DELETE_ACCOUNT_CODE || '',
+    callIceServers: readIceServers(env.VITE_CALL_ICE_SERVERS),
   }
 }
 

@@ -1,10 +1,10 @@
 import { createEmitter } from './emitter'
 import { IM_EVENTS, type ImEventMap } from './model'
 import { IM_ERROR } from './local/protocol'
-import { ImError, type CallEventMap, type CallService, type ImLogger, type ImService } from './types'
+import { ImError, type CallEventMap, type CallService, type CallViews, type ImLogger, type ImService } from './types'
 
 const CALL_EVENTS: ReadonlyArray<keyof CallEventMap> = [
-  'invited', 'accepted', 'rejected', 'noResponse', 'busy', 'cancelled', 'ended', 'error', 'kickedOut',
+  'invited', 'accepted', 'rejected', 'noResponse', 'busy', 'cancelled', 'ended', 'error', 'kickedOut', 'signal',
 ]
 
 /**
@@ -47,18 +47,32 @@ export function deferIm(load: () => Promise<ImService>, logger: Pick<ImLogger, '
 }
 
 /** The same for the calling component. */
-export function deferCall(load: () => Promise<CallService>, logger: Pick<ImLogger, 'warn'>): CallService {
+export function deferCall(kind: CallService['kind'], load: () => Promise<CallService>, logger: Pick<ImLogger, 'warn'>): CallService {
   const events = createEmitter<CallEventMap>()
+  let impl: CallService | undefined
+  // Views and switches given before the component has loaded are handed over when it has.
+  let views: CallViews | undefined
   const loading = load().then((loaded) => {
+    impl = loaded
     for (const name of CALL_EVENTS) loaded.on(name, (data) => events.emit(name, data as never))
+    if (views) loaded.attachViews(views)
     return loaded
   })
   loading.catch((error) => logger.warn('call engine failed to load', error))
   return {
-    kind: 'tencent',
+    kind,
     login: async (options) => (await loading).login(options),
     logout: async () => (await loading).logout(),
     startVideoCall: async (userID) => (await loading).startVideoCall(userID),
+    accept: async () => (await loading).accept(),
+    reject: async () => (await loading).reject(),
+    hangup: async () => (await loading).hangup(),
+    setMicrophone: (on) => void loading.then((loaded) => loaded.setMicrophone(on)),
+    setCamera: (on) => void loading.then((loaded) => loaded.setCamera(on)),
+    attachViews(next) {
+      views = next
+      impl?.attachViews(next)
+    },
     on: events.on,
     off: events.off,
   }

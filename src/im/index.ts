@@ -1,21 +1,34 @@
 import type { PickedFile, Platform } from '@/platform/types'
 import { deferCall, deferIm } from './deferred'
-import { createLocalCall } from './local/call'
 import { createLocalIm } from './local/client'
 import type { CallService, ImLogger, ImService } from './types'
 
 export interface ImClientDeps {
   host: string
-  platform: Pick<Platform, 'connectSocket' | 'clock'>
+  platform: Pick<Platform, 'connectSocket' | 'clock' | 'media'>
   /** Stores a picked file on the server; resolves with its address (the local service's pictures). */
   upload: (file: PickedFile) => Promise<string>
   logger: ImLogger
 }
 
-/** The calling component: the call engine with a Tencent IM application id, else the local one. */
-export function createCallService(imSdkAppId: number, logger: ImLogger): CallService {
-  if (!imSdkAppId) return createLocalCall()
-  return deferCall(() => import('./tencent/call-engine').then((m) => m.createTencentCallService()), logger)
+export interface CallClientDeps {
+  host: string
+  platform: Pick<Platform, 'connectSocket' | 'media' | 'clock'>
+  logger: ImLogger
+  iceServers: RTCIceServer[]
+}
+
+/**
+ * The calling component: the call engine with a Tencent IM application id, else the local one.
+ * Either loads in its own chunk; subscriptions and calls made before it has loaded wait for it.
+ */
+export function createCallService(imSdkAppId: number, deps: CallClientDeps): CallService {
+  if (!imSdkAppId) {
+    return deferCall('local', () => import('./local/call').then((m) => m.createLocalCall({
+      host: deps.host, platform: deps.platform, clock: deps.platform.clock, logger: deps.logger, iceServers: deps.iceServers,
+    })), deps.logger)
+  }
+  return deferCall('tencent', () => import('./tencent/call-engine').then((m) => m.createTencentCallService()), deps.logger)
 }
 
 /** The IM client: Tencent Cloud IM with a real application id, the stand-in IM service with 0. */

@@ -82,26 +82,46 @@ export interface ImService {
 export interface CallEventMap {
   /** Someone calls this user. */
   invited: { sponsor: string; video: boolean }
+  /** The peer took the call this user made. */
   accepted: { userID: string }
   rejected: { userID: string }
   noResponse: { userID: string }
   busy: { userID: string }
+  /** The caller took back the invitation this user was hearing. */
   cancelled: { userID: string }
-  /** The call ended after `totalTime` seconds. */
+  /** The call ended (either side hung up, or the line dropped) after `totalTime` seconds. */
   ended: { totalTime: number }
   error: { code: number; message: string }
   kickedOut: void
+  /** A call signal left in a conversation in this user's own name; the peer's arrive as IM messages. */
+  signal: { message: ImMessage }
 }
 export type CallEventName = keyof CallEventMap
 export type CallHandler<K extends CallEventName> = (data: CallEventMap[K]) => void
+
+/** Where a call's pictures are drawn: the own camera and the peer's. */
+export interface CallViews {
+  local: HTMLElement | null
+  remote: HTMLElement | null
+}
 
 export interface CallService {
   readonly kind: 'local' | 'tencent'
   /** Signs in with the IM user id, its signature and the IM application id. */
   login(options: { userID: string; userSig: string; SDKAppID: number }): Promise<void>
   logout(): Promise<void>
-  /** Starts a video call with the peer (an IM user id). */
+  /** Starts a video call with the peer (an IM user id); resolves once it rings. */
   startVideoCall(userID: string): Promise<void>
+  /** Takes the call this user is being invited to. */
+  accept(): Promise<void>
+  /** Turns down the invitation. */
+  reject(): Promise<void>
+  /** Ends the call: takes back an invitation that still rings, turns down one heard, hangs up an accepted one. */
+  hangup(): Promise<void>
+  setMicrophone(on: boolean): void
+  setCamera(on: boolean): void
+  /** The elements to draw into from now on (null stops drawing there). */
+  attachViews(views: CallViews): void
   on<K extends CallEventName>(event: K, handler: CallHandler<K>): void
   off<K extends CallEventName>(event: K, handler: CallHandler<K>): void
 }

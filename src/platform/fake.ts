@@ -160,6 +160,11 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
         stop() { record('stopSound') },
       }
     },
+    // No camera and no peer-to-peer media in unit tests: calls are driven in the browser journeys.
+    media: {
+      getUserMedia(c) { record('getUserMedia', c); return Promise.reject(new Error('no camera')) },
+      createPeerConnection() { record('createPeerConnection'); throw new Error('no peer connections in the fake platform') },
+    },
     async upload(o) { record('upload', o); fake.uploads.push(o); return fake.respondUpload(o) },
     async download(o) { record('download', o); return { statusCode: 200, tempFilePath: 'blob:fake' } },
     async deviceInfo() { record('deviceInfo'); return device },

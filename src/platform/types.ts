@@ -155,6 +155,13 @@ export interface Clock {
   clearInterval(id: number | undefined): void
 }
 
+/** Camera, microphone and peer-to-peer media (WebRTC in a browser). */
+export interface MediaFacility {
+  /** Asks for the camera and microphone; rejects when the user or the device refuses. */
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection
+}
+
 export interface Platform {
   readonly name: 'browser' | 'native' | 'fake'
   storage: KeyValueStorage
@@ -178,6 +185,7 @@ export interface Platform {
   sendBeacon(url: string, data: unknown): boolean
   /** A player for short sounds; the app makes one for all its notifications. */
   createAudioPlayer(): AudioPlayer
+  media: MediaFacility
   upload(options: UploadOptions): Promise<UploadResult>
   download(options: DownloadOptions): Promise<DownloadResult>
 

@@ -162,7 +162,7 @@ export function createTim(deps: TimDeps) {
 }
 
 export interface ImSetupDeps extends Omit<TimDeps, 'im' | 'call' | 'sound'> {
-  config: Pick<AppConfig, 'host' | 'imSdkAppId' | 'monitorId' | 'monitorUrl'>
+  config: Pick<AppConfig, 'host' | 'imSdkAppId' | 'monitorId' | 'monitorUrl' | 'callIceServers'>
   platform: ImClientDeps['platform'] & Parameters<typeof createMonitor>[0]['platform'] & { createAudioPlayer(): AudioPlayer }
   upload: ImClientDeps['upload']
 }
@@ -177,7 +177,7 @@ export interface ImFactories {
 
 export const DEFAULT_IM_FACTORIES: ImFactories = {
   monitor: (d) => createMonitor({ url: d.config.monitorUrl, projectId: d.config.monitorId, platform: d.platform, clock: d.clock }),
-  call: (d) => createCallService(d.config.imSdkAppId, d.logger),
+  call: (d) => createCallService(d.config.imSdkAppId, { host: d.config.host, platform: d.platform, logger: d.logger, iceServers: d.config.callIceServers }),
   sound: (d) => d.platform.createAudioPlayer(),
   im: (d) => createImService(d.config.imSdkAppId, { host: d.config.host, platform: d.platform, upload: d.upload, logger: d.logger }),
 }

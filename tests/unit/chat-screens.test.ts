@@ -5,7 +5,8 @@ import { createTeamPage } from '@/pages/mine/team'
 import { takeFirstPage } from '@/components/tui-chat/first-page'
 import { ImError, type ImFriend, type ImMessage } from '@/im/types'
 import { createTestApp, serveByPath, type Handler, type TestApp } from './helpers'
-import { conversation, createFakeIm, message, type FakeIm } from './im-fakes'
+import { conversation, createFakeCall, createFakeIm, message, type FakeIm } from './im-fakes'
+import { createCallSession } from '@/utils/call-session'
 
 const DOCTOR = { id: 1, token: 't', category: 1, medicalStaffId: 21, nickname: '张明远' }
 const ASSISTANT = { id: 4, token: 't', category: 4, medicalStaffId: 41, nickname: '刘思琪' }
@@ -117,9 +118,11 @@ function openChat(query: Record<string, string>, friends: ImFriend[], handlers: 
   im.getFriendProfile = async (ids) => ({ friendList: friends.filter((f) => ids.includes(f.userID)), failureUserIDList: [] })
   if (history) serveHistory(history)
   const titles: string[] = []
-  const page = createChatPage({ ...app, im, call: { startVideoCall: async () => { throw new ImError(60002, '视频通话暂未开放，请使用图文沟通') } }, setTitle: (t) => titles.push(t) })
+  const call = createFakeCall()
+  const callScreen = createCallSession({ call, im, ui: app.ui, clock: app.clock })
+  const page = createChatPage({ ...app, im, call, calls: callScreen, setTitle: (t) => titles.push(t) })
   page.hooks.onLoad?.(query)
-  return { page, titles, calls }
+  return { page, titles, calls, call, callScreen }
 }
 
 describe('chat screen', () => {
@@ -211,14 +214,34 @@ describe('chat screen', () => {
     expect(app.store.orderInfo).toEqual({})
   })
 
-  it('shows the calling service\'s refusal for a video call and dials the bound number', async () => {
-    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1', '王芳', '视频问诊')], {
+  it('calls the patient by video, lists its own call signals once, and dials the bound number', async () => {
+    const { page, call, callScreen } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1', '王芳', '视频问诊')], {
       '/hospital/doctor/physicianVisitsOrder/bindNumber': (d) => ({ number: `95013${d.physicianVisitsOrderId}` }),
     })
     await flush()
     page.tapSlot('视频问诊')
     await flush()
-    expect(app.platform.toasts).toContain('视频通话暂未开放，请使用图文沟通')
+    expect(call.calls).toContainEqual(['startVideoCall', 'CONSUMER1'])
+    expect(callScreen.state).toMatchObject({ status: 'dialing', peer: 'CONSUMER1', nick: 'CONSUMER1' })
+
+    // The invitation in the doctor's own name joins the list; a repeat or another chat's does not.
+    const signal = { ...message('CONSUMER1', { text: '' }), ID: 'sig-1', flow: 'out', type: 'TIMCustomElem', payload: { data: '{"businessID":1,"actionType":1}', description: '', extension: '' } } as unknown as ImMessage
+    const before = page.list.messages.length
+    call.emit('signal', { message: signal })
+    call.emit('signal', { message: signal })
+    call.emit('signal', { message: { ...signal, ID: 'sig-2', conversationID: 'C2CCONSUMER2' } })
+    expect(page.list.messages.length).toBe(before + 1)
+    page.hooks.onUnload?.()
+    call.emit('signal', { message: { ...signal, ID: 'sig-3' } })
+    expect(page.list.messages.length).toBe(before + 1)
+
+    await callScreen.hangup()
+    call.failNext = new ImError(2803, '无法打开摄像头或麦克风')
+    page.tapSlot('视频问诊')
+    await flush()
+    expect(app.platform.toasts).toContain('无法打开摄像头或麦克风')
+    expect(callScreen.state.status).toBe('idle')
+
     page.tapSlot('发起电话')
     await flush()
     expect(app.platform.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args[0])).toEqual(['950137'])

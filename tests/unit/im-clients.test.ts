@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferIm } from '@/im/deferred'
-import { createLocalCall, CALLS_UNAVAILABLE } from '@/im/local/call'
 import { createLocalIm, RECONNECT_DELAYS_MS } from '@/im/local/client'
 import { CLOSE, IM_ERROR } from '@/im/local/protocol'
 import { createTencentIm, type ChatModule } from '@/im/tencent/chat'
@@ -161,15 +160,6 @@ describe('local IM client', () => {
     expect(frame.message.payload.imageInfoArray[0].url).toBe('http://127.0.0.1:3000/upload/20260105/a.png')
     expect(sent).toBe(message)
     expect(sent).toMatchObject({ ID: 'srv-1', status: 'success' })
-  })
-})
-
-describe('local calling component', () => {
-  it('signs in and refuses a video call with a clear message', async () => {
-    const call = createLocalCall()
-    await expect(call.startVideoCall('CONSUMER1')).rejects.toThrow('通话未登录')
-    await call.login({ userID: 'DOCTOR1', userSig: 'sig', SDKAppID: 0 })
-    await expect(call.startVideoCall('CONSUMER1')).rejects.toThrow(CALLS_UNAVAILABLE)
   })
 })
 

@@ -52,18 +52,38 @@ export function createFakeIm(): FakeIm {
   return fake
 }
 
-export function createFakeCall(): CallService & { calls: Array<[string, ...unknown[]]> } {
+/** A calling component that records what it was asked and lets the test raise its events. */
+export function createFakeCall(): CallService & {
+  calls: Array<[string, ...unknown[]]>
+  emit: <K extends keyof CallEventMap>(event: K, data: CallEventMap[K]) => void
+  /** The next `startVideoCall` / `accept` fails with this. */
+  failNext: Error | null
+} {
   const events = createEmitter<CallEventMap>()
   const calls: Array<[string, ...unknown[]]> = []
-  return {
-    kind: 'local',
+  const fake = {
+    kind: 'local' as const,
     calls,
-    async login(options) { calls.push(['login', options]) },
+    failNext: null as Error | null,
+    async login(options: { userID: string; userSig: string; SDKAppID: number }) { calls.push(['login', options]) },
     async logout() { calls.push(['logout']) },
-    async startVideoCall(userID) { calls.push(['startVideoCall', userID]) },
+    async startVideoCall(userID: string) { calls.push(['startVideoCall', userID]); fail() },
+    async accept() { calls.push(['accept']); fail() },
+    async reject() { calls.push(['reject']) },
+    async hangup() { calls.push(['hangup']) },
+    setMicrophone(on: boolean) { calls.push(['setMicrophone', on]) },
+    setCamera(on: boolean) { calls.push(['setCamera', on]) },
+    attachViews(views: unknown) { calls.push(['attachViews', views]) },
     on: events.on,
     off: events.off,
+    emit: events.emit,
   }
+  function fail() {
+    const e = fake.failNext
+    fake.failNext = null
+    if (e) throw e
+  }
+  return fake
 }
 
 export function conversation(peer: string, unreadCount: number): ImConversation {

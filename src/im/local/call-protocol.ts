@@ -51,7 +51,7 @@ export const CALL_CLOSE = { normal: 1000, kickedOut: 4001, loginTimeout: 4002, p
 /** What one party hands the other through the service: a session description or an ICE candidate. */
 export interface CallSignalData {
   description?: { type: 'offer' | 'answer'; sdp: string }
-  candidate?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null }
+  candidate?: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null }
 }
 
 export interface CallRequests {

@@ -1,9 +1,12 @@
 import type { TUICallEngine, TUICallEvent, TUICallType } from '@tencentcloud/call-engine-js'
 import { createEmitter } from '../emitter'
-import { ImError, type CallEventMap, type CallService } from '../types'
+import { ImError, type CallEventMap, type CallService, type CallViews } from '../types'
 
 /** The part of the call engine the app uses. */
-export type CallEngine = Pick<TUICallEngine, 'login' | 'logout' | 'call' | 'on' | 'off'>
+export type CallEngine = Pick<
+  TUICallEngine,
+  'login' | 'logout' | 'call' | 'accept' | 'reject' | 'hangup' | 'openCamera' | 'closeCamera' | 'openMicrophone' | 'closeMicrophone' | 'startRemoteView' | 'on' | 'off'
+>
 
 export interface CallEngineModule {
   createInstance(options: { SDKAppID: number }): CallEngine
@@ -21,10 +24,25 @@ export function createTencentCall(engineModule: CallEngineModule): CallService {
   const events = createEmitter<CallEventMap>()
   const { TUICallEvent: EV, TUICallType: TYPE } = engineModule
   let engine: CallEngine | null = null
+  let views: CallViews = { local: null, remote: null }
+  /** The peer of the call under way, whose picture goes to the remote view. */
+  let peer = ''
+  let viewSeq = 0
+  // The engine draws into elements by id.
+  const idOf = (el: HTMLElement) => (el.id ||= `call-view-${++viewSeq}`)
+  const engineOf = () => {
+    if (!engine) throw new ImError(-1, '通话未登录')
+    return engine
+  }
+  function drawViews() {
+    if (!engine) return
+    if (views.local) engine.openCamera(idOf(views.local)).catch(() => undefined)
+    if (views.remote && peer) engine.startRemoteView({ userID: peer, videoViewDomID: idOf(views.remote) }).catch(() => undefined)
+  }
 
   const forward: Array<[TUICallEvent, (e: Payload) => void]> = [
-    [EV.INVITED, (e) => events.emit('invited', { sponsor: String(e?.sponsor ?? ''), video: Number(e?.callMediaType ?? e?.type) === TYPE.VIDEO_CALL })],
-    [EV.USER_ACCEPT, (e) => events.emit('accepted', { userID: String(e?.userID ?? '') })],
+    [EV.INVITED, (e) => { peer = String(e?.sponsor ?? ''); events.emit('invited', { sponsor: String(e?.sponsor ?? ''), video: Number(e?.callMediaType ?? e?.type) === TYPE.VIDEO_CALL }) }],
+    [EV.USER_ACCEPT, (e) => { events.emit('accepted', { userID: String(e?.userID ?? '') }); drawViews() }],
     [EV.REJECT, (e) => events.emit('rejected', { userID: String(e?.userID ?? '') })],
     [EV.NO_RESP, (e) => events.emit('noResponse', { userID: String(e?.userID ?? '') })],
     [EV.LINE_BUSY, (e) => events.emit('busy', { userID: String(e?.userID ?? '') })],
@@ -47,8 +65,34 @@ export function createTencentCall(engineModule: CallEngineModule): CallService {
       await engine?.logout()
     },
     async startVideoCall(userID) {
-      if (!engine) throw new ImError(-1, '通话未登录')
-      await engine.call({ userID, type: TYPE.VIDEO_CALL })
+      const e = engineOf()
+      peer = userID
+      await e.call({ userID, type: TYPE.VIDEO_CALL })
+      drawViews()
+    },
+    async accept() {
+      await engineOf().accept()
+      drawViews()
+    },
+    async reject() {
+      await engineOf().reject()
+    },
+    async hangup() {
+      await engineOf().hangup()
+    },
+    setMicrophone(on) {
+      const e = engine
+      if (e) (on ? e.openMicrophone() : e.closeMicrophone()).catch(() => undefined)
+    },
+    setCamera(on) {
+      const e = engine
+      if (!e) return
+      if (!on) e.closeCamera().catch(() => undefined)
+      else if (views.local) e.openCamera(idOf(views.local)).catch(() => undefined)
+    },
+    attachViews(next) {
+      views = next
+      drawViews()
     },
     on: events.on,
     off: events.off,

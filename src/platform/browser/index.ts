@@ -5,7 +5,7 @@ import { browserDownload, browserRequest, browserUpload } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
 import { actionSheet, previewImage } from './overlays'
-import { connectSocket, createAudioPlayer, sendBeacon } from './media'
+import { connectSocket, createAudioPlayer, media, sendBeacon } from './media'
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -50,6 +50,7 @@ export function createBrowserPlatform(): Platform {
     request: browserRequest,
     connectSocket,
     createAudioPlayer,
+    media,
     sendBeacon,
     upload: browserUpload,
     download: browserDownload,

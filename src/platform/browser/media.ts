@@ -1,4 +1,4 @@
-import type { AudioPlayer, PlatformSocket, SocketHandlers } from '../types'
+import type { AudioPlayer, MediaFacility, PlatformSocket, SocketHandlers } from '../types'
 
 /** One HTML audio element; a new source replaces the playing one. */
 export function createAudioPlayer(): AudioPlayer {
@@ -51,4 +51,14 @@ export function sendBeacon(url: string, data: unknown): boolean {
   }
   fetch(url, { method: 'POST', body, keepalive: true, credentials: 'omit' }).catch(() => undefined)
   return true
+}
+
+export const media: MediaFacility = {
+  getUserMedia(constraints) {
+    if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('camera unavailable'))
+    return navigator.mediaDevices.getUserMedia(constraints)
+  },
+  createPeerConnection(configuration) {
+    return new RTCPeerConnection(configuration)
+  },
 }

@@ -9,6 +9,7 @@ import type { Ui } from '@/utils/ui'
 import type { AppEvents } from '@/utils/events'
 import { formatHourMinuteSecond, startCountdown, type Countdown } from '@/utils/countdown'
 import { ADMIN_USER_ID, memberIdOf, peerOf } from '@/im/ids'
+import type { CallSession } from '@/utils/call-session'
 import { FRIEND_FIELDS, type CallService, type ImConversation, type ImMessage, type ImService } from '@/im/types'
 import { sexText } from '@/utils/tables'
 import { PAGE_COUNT, takeFirstPage } from '@/components/tui-chat/first-page'
@@ -76,7 +77,9 @@ export interface ChatDeps {
   storage: { get<T>(key: string): T | undefined }
   platform: Pick<Platform, 'chooseImage' | 'makePhoneCall'>
   im: ImService
-  call: Pick<CallService, 'startVideoCall'>
+  /** The call screen; and the calling component, for the call signals left in this user's name. */
+  calls: Pick<CallSession, 'startVideoCall'>
+  call: Pick<CallService, 'on' | 'off'>
   events: Pick<AppEvents, 'on' | 'off'>
   /** Sets the title in the platform title bar. */
   setTitle: (title: string) => void
@@ -270,6 +273,9 @@ export function createChatPage(deps: ChatDeps) {
     const ids = new Set(read.map((m) => m.ID))
     if (list.messages.some((m) => ids.has(m.ID))) list.messages = list.messages.map((m) => (ids.has(m.ID) ? { ...m, isPeerRead: true } as ImMessage : m))
   }
+  const onCallSignal = ({ message }: { message: ImMessage }) => {
+    if (message.conversationID === state.conversationID) add(message)
+  }
   const onVideo = (value: unknown) => {
     const v = value as { isPlay?: boolean; message?: ImMessage }
     if (!v?.isPlay || v.message?.type !== 'TIMVideoFileElem') return
@@ -380,12 +386,9 @@ export function createChatPage(deps: ChatDeps) {
     }
   }
 
-  async function videoCall() {
-    try {
-      await deps.call.startVideoCall(peer())
-    } catch (error) {
-      void ui.toast((error as Error).message || '视频通话发起失败')
-    }
+  function videoCall() {
+    const profile = state.conversation?.userProfile
+    return deps.calls.startVideoCall(peer(), { nick: profile?.nick || String(order.patientName ?? ''), avatar: profile?.avatar })
   }
 
   async function jointConsultation() {
@@ -431,6 +434,7 @@ export function createChatPage(deps: ChatDeps) {
     onLoad(query) {
       im.on('messageReceived', onReceived)
       im.on('messageReadByPeer', onRead)
+      deps.call.on('signal', onCallSignal)
       deps.events.on('videoPlayerHandler', onVideo)
       void open(query)
     },
@@ -452,6 +456,7 @@ export function createChatPage(deps: ChatDeps) {
       countdown?.stop()
       im.off('messageReceived', onReceived)
       im.off('messageReadByPeer', onRead)
+      deps.call.off('signal', onCallSignal)
       deps.events.off('videoPlayerHandler', onVideo)
       store.SET_IMDATA_DATA(false)
       store.SET_ORDER_INFO({})
