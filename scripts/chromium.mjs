@@ -16,7 +16,7 @@ export function findChromium() {
   return undefined
 }
 
-/** Flags for a closed network: no background connections, no first-run work. */
+/** Flags for a closed network: no background connections, no first-run work; a stand-in camera. */
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -24,4 +24,7 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Video calls: a generated camera picture and tone, and no permission prompt.
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
 ]
