@@ -55,6 +55,14 @@ export const SIM_PAGE = `<!doctype html>
   table { width: 100%; border-collapse: collapse; font-size: 14px; }
   th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #f0f0f0; }
   th { color: #999; font-weight: normal; font-size: 12px; }
+  h2 .state { margin-left: 8px; font-weight: normal; vertical-align: 2px; }
+  #call-status { margin: 0 0 10px; color: #666; min-height: 1.4em; }
+  .stage { position: relative; background: #1f2329; border-radius: 10px; overflow: hidden; aspect-ratio: 3 / 4; margin-bottom: 10px; }
+  .stage[hidden], .call-actions [hidden] { display: none; }
+  .stage video { display: block; }
+  #call-remote { width: 100%; height: 100%; object-fit: cover; }
+  #call-local { position: absolute; top: 10px; right: 10px; width: 28%; aspect-ratio: 3 / 4; object-fit: cover; border-radius: 8px; border: 2px solid rgba(255,255,255,.7); background: #333; transform: scaleX(-1); }
+  .call-actions { flex-wrap: wrap; }
 </style>
 </head>
 <body>
@@ -73,6 +81,21 @@ export const SIM_PAGE = `<!doctype html>
     <label for="doctor">医生</label>
     <select id="doctor"></select>
     <p id="log" role="alert"></p>
+  </section>
+
+  <section>
+    <h2>视频通话<span id="call-ready" class="state">通话未连接</span></h2>
+    <p id="call-status" role="status" aria-live="polite">连接后可以呼叫医生</p>
+    <div class="stage" id="call-stage" hidden>
+      <video id="call-remote" autoplay playsinline aria-label="对方画面"></video>
+      <video id="call-local" autoplay playsinline muted aria-label="我的画面"></video>
+    </div>
+    <div class="row call-actions">
+      <button id="call-dial" type="button" disabled>呼叫医生</button>
+      <button id="call-accept" type="button" hidden>接听</button>
+      <button id="call-reject" type="button" class="danger" hidden>拒绝</button>
+      <button id="call-hangup" type="button" class="danger" hidden>挂断</button>
+    </div>
   </section>
 
   <section>
@@ -160,7 +183,23 @@ export const SIM_PAGE = `<!doctype html>
     return String(d.getHours()).padStart(2, '0') + ':' + String(d.getMinutes()).padStart(2, '0')
   }
 
+  const clock = (seconds) => String(Math.floor(seconds / 60)).padStart(2, '0') + ':' + String(seconds % 60).padStart(2, '0')
+  const CALL_ACTIONS = { 2: '取消通话', 3: '已接听', 4: '拒绝通话', 5: '无应答' }
+
+  // The short text of a call signal (businessID 1), or '' for any other custom message.
+  function callSignalText(payload) {
+    let outer = null
+    try { outer = JSON.parse(payload.data) } catch { return '' }
+    if (!outer || typeof outer !== 'object' || outer.businessID !== 1) return ''
+    if (outer.actionType !== 1) return CALL_ACTIONS[outer.actionType] || ''
+    let inner = null
+    try { inner = JSON.parse(outer.data) } catch { /* an invitation without its inner record */ }
+    return inner && typeof inner.call_end === 'number' ? '通话时长：' + clock(inner.call_end) : '发起通话'
+  }
+
   function addMessage(message) {
+    // A call signal can reach the page twice: in the call socket's answer and in the IM history.
+    if ([...$('messages').children].some((li) => li.dataset.id === message.ID)) return
     const item = document.createElement('li')
     item.className = message.flow
     item.dataset.id = message.ID
@@ -172,7 +211,7 @@ export const SIM_PAGE = `<!doctype html>
       img.src = message.payload.imageInfoArray[0].url
       img.alt = '图片'
       bubble.appendChild(img)
-    } else if (message.type === 'TIMCustomElem') bubble.textContent = message.payload.description || '[自定义消息]'
+    } else if (message.type === 'TIMCustomElem') bubble.textContent = callSignalText(message.payload) || message.payload.description || '[自定义消息]'
     else bubble.textContent = '[' + message.type + ']'
     const meta = document.createElement('div')
     meta.className = 'meta'
@@ -210,6 +249,336 @@ export const SIM_PAGE = `<!doctype html>
     }
   }
 
+  // ---- video calls: the calling service's own socket, WebRTC between the two parties
+
+  const CALL_END = { rejected: '对方已拒绝', noResponse: '对方无应答', busy: '对方正忙', cancelled: '对方已取消', ended: '通话已结束' }
+  const MEDIA_FAILED = '无法打开摄像头或麦克风'
+  const NO_CALL = 60102
+  const CALL_STATUS = { offline: '连接后可以呼叫医生', idle: '可以呼叫医生', incoming: '医生邀请你视频通话', dialing: '正在呼叫…' }
+  let callSocket = null
+  let callMe = ''
+  let callNextId = 1
+  const callPending = new Map()
+  // The call in progress: { callID, peer, role: 'caller' | 'callee', state: 'dialing' | 'incoming' | 'connected', ... }
+  let call = null
+  let endText = ''
+  let ticker = 0
+
+  function callRequest(op, fields) {
+    return new Promise((resolve, reject) => {
+      if (!callSocket || callSocket.readyState !== WebSocket.OPEN) return reject(new Error('通话服务未连接'))
+      const id = callNextId++
+      callPending.set(id, { resolve, reject })
+      callSocket.send(JSON.stringify(Object.assign({ id, op }, fields || {})))
+    })
+  }
+
+  function setCallReady(text, kind) {
+    $('call-ready').textContent = text
+    $('call-ready').className = 'state' + (kind ? ' ' + kind : '')
+  }
+
+  function render() {
+    const view = call ? call.state : !callMe ? 'offline' : endText ? 'ended' : 'idle'
+    window.__callState = view
+    $('call-status').textContent = view === 'connected'
+      ? '通话中 ' + clock(call.connectedAt ? Math.max(0, Math.floor((Date.now() - call.connectedAt) / 1000)) : 0)
+      : view === 'ended' ? endText : CALL_STATUS[view]
+    $('call-dial').hidden = !!call
+    $('call-dial').disabled = !callMe || !doctor()
+    $('call-accept').hidden = $('call-reject').hidden = view !== 'incoming'
+    $('call-accept').disabled = $('call-reject').disabled = !!(call && call.answering)
+    $('call-hangup').hidden = view !== 'dialing' && view !== 'connected'
+    $('call-stage').hidden = !call || (!call.local && view !== 'connected')
+    if (view === 'connected' && !ticker) ticker = setInterval(render, 500)
+    else if (view !== 'connected' && ticker) { clearInterval(ticker); ticker = 0 }
+  }
+
+  function play(video, stream) {
+    if (video.srcObject === stream) return
+    video.srcObject = stream
+    video.play().catch(() => undefined)
+  }
+
+  function addCallMessage(message) {
+    const d = doctor()
+    if (message && d && message.conversationID === 'C2C' + d.userID) addMessage(message)
+  }
+
+  // Drops the call's media and peer connection at once; the service hears of it separately.
+  function finish(text) {
+    const ended = call
+    call = null
+    if (ended) {
+      if (ended.pc) ended.pc.close()
+      if (ended.local) ended.local.getTracks().forEach((track) => track.stop())
+    }
+    $('call-remote').srcObject = null
+    $('call-local').srcObject = null
+    endText = text
+    render()
+  }
+
+  // Our own end of the call: cancel (still ringing out), reject (ringing in) or hangup.
+  function leave(op, text) {
+    const current = call
+    if (!current) return
+    finish(text)
+    // Without a callID the invitation is still on its way; dial() takes it back when it lands.
+    if (!current.callID) return
+    callRequest(op, { callID: current.callID })
+      // Taken just as we cancelled: the call is on, so hang it up instead.
+      .catch((error) => { if (op === 'cancel' && error.code === NO_CALL) return callRequest('hangup', { callID: current.callID }); throw error })
+      .then((res) => addCallMessage(res.message))
+      .catch((error) => { if (error.code !== NO_CALL) show(error.message) })
+  }
+
+  function newCall(callID, peer, role, state) {
+    return { callID, peer, role, state, answering: false, connectedAt: 0, local: null, media: null, pc: null, described: false, queued: [], early: [], chain: Promise.resolve(), unclaimed: [] }
+  }
+
+  // Resolves the camera and microphone stream, or null when they cannot be opened or the call is gone.
+  function openMedia(current) {
+    current.media = Promise.resolve()
+      .then(() => navigator.mediaDevices.getUserMedia({ video: true, audio: true }))
+      .then((stream) => {
+        if (call !== current) { stream.getTracks().forEach((track) => track.stop()); return null }
+        current.local = stream
+        play($('call-local'), stream)
+        render()
+        return stream
+      }, () => null)
+    return current.media
+  }
+
+  function sendSignal(current, data) {
+    callRequest('signal', { callID: current.callID, data }).catch(() => undefined)
+  }
+
+  function startPeer(current) {
+    const pc = new RTCPeerConnection({ iceServers: [] })
+    current.pc = pc
+    current.local.getTracks().forEach((track) => pc.addTrack(track, current.local))
+    pc.onicecandidate = (event) => {
+      if (event.candidate && call === current) sendSignal(current, { candidate: event.candidate.toJSON() })
+    }
+    pc.ontrack = (event) => {
+      if (call === current) play($('call-remote'), event.streams[0] || new MediaStream([event.track]))
+    }
+    pc.onconnectionstatechange = () => {
+      if (call !== current || pc.connectionState !== 'failed') return
+      show('通话连接中断')
+      leave('hangup', CALL_END.ended)
+    }
+    for (const data of current.early.splice(0)) queueSignal(current, data)
+    return pc
+  }
+
+  // Signals are handled one after another, so a candidate never overtakes the description before it.
+  function queueSignal(current, data) {
+    current.chain = current.chain.then(() => onSignal(current, data)).catch(() => undefined)
+  }
+
+  async function describe(current, description) {
+    await current.pc.setRemoteDescription(description)
+    current.described = true
+    for (const candidate of current.queued.splice(0)) await current.pc.addIceCandidate(candidate).catch(() => undefined)
+  }
+
+  async function onSignal(current, data) {
+    if (call !== current || !data) return
+    const pc = current.pc
+    if (!pc) { current.early.push(data); return }
+    const description = data.description
+    if (description && description.type === 'offer' && current.role === 'callee') {
+      await describe(current, description)
+      const answer = await pc.createAnswer()
+      await pc.setLocalDescription(answer)
+      if (call === current) sendSignal(current, { description: { type: 'answer', sdp: answer.sdp } })
+    } else if (description && description.type === 'answer' && current.role === 'caller') {
+      await describe(current, description)
+    } else if (data.candidate) {
+      if (current.described) await pc.addIceCandidate(data.candidate).catch(() => undefined)
+      else current.queued.push(data.candidate)
+    }
+  }
+
+  // The caller offers once the call is taken.
+  async function makeOffer(current) {
+    const stream = await current.media
+    if (call !== current) return
+    if (!stream) { show(MEDIA_FAILED); leave('hangup', MEDIA_FAILED); return }
+    const pc = startPeer(current)
+    const offer = await pc.createOffer()
+    await pc.setLocalDescription(offer)
+    if (call === current) sendSignal(current, { description: { type: 'offer', sdp: offer.sdp } })
+  }
+
+  async function dial() {
+    const d = doctor()
+    if (!d || !callMe || call) return
+    show('')
+    const current = newCall('', d.userID, 'caller', 'dialing')
+    call = current
+    endText = ''
+    openMedia(current)
+    render()
+    let res
+    try {
+      res = await callRequest('invite', { to: d.userID, video: true })
+    } catch (error) {
+      if (call === current) finish(error.message || CALL_END.ended)
+      return
+    }
+    if (call !== current) {
+      // Hung up while the invitation was on its way: take it back.
+      callRequest('cancel', { callID: res.callID }).then((r) => addCallMessage(r.message)).catch(() => undefined)
+      return
+    }
+    current.callID = res.callID
+    addCallMessage(res.message)
+    for (const frame of current.unclaimed.splice(0)) onCallEvent(frame)
+    const stream = await current.media
+    if (!stream && call === current && current.state === 'dialing') {
+      show(MEDIA_FAILED)
+      leave('cancel', MEDIA_FAILED)
+    }
+  }
+
+  async function accept() {
+    const current = call
+    if (!current || current.role !== 'callee' || current.state !== 'incoming' || current.answering) return
+    current.answering = true
+    show('')
+    render()
+    const stream = await openMedia(current)
+    if (call !== current) return
+    if (!stream) { show(MEDIA_FAILED); leave('reject', MEDIA_FAILED); return }
+    // Ready for the offer before the caller hears that the call was taken.
+    startPeer(current)
+    let res
+    try {
+      res = await callRequest('accept', { callID: current.callID })
+    } catch (error) {
+      if (call === current) finish(CALL_END.ended)
+      if (error.code !== NO_CALL) show(error.message)
+      return
+    }
+    addCallMessage(res.message)
+    if (call !== current) return
+    current.state = 'connected'
+    current.connectedAt = Date.now()
+    render()
+  }
+
+  // A ringing call moves the doctor list to the caller, so the call's signals show in its chat.
+  function focusPeer(userID) {
+    if ($('doctor').value === userID || !doctors.some((d) => d.userID === userID)) return
+    $('doctor').value = userID
+    loadHistory().catch((e) => show(e.message))
+  }
+
+  function onCallEvent(frame) {
+    const data = frame.data || {}
+    const current = call
+    // Events of our own invitation can come before its callID does.
+    if (current && current.role === 'caller' && !current.callID && data.callID && frame.event !== 'invited') {
+      current.unclaimed.push(frame)
+      return
+    }
+    const ours = !!current && !!data.callID && current.callID === data.callID
+    switch (frame.event) {
+      case 'invited':
+        // When we are in a call already the service tells the caller the line is busy.
+        if (current) return
+        call = newCall(data.callID, data.sponsor, 'callee', 'incoming')
+        endText = ''
+        focusPeer(data.sponsor)
+        render()
+        return
+      case 'accepted':
+        if (!ours || current.role !== 'caller' || current.state !== 'dialing') return
+        current.state = 'connected'
+        current.connectedAt = Date.now()
+        render()
+        makeOffer(current).catch(() => { if (call === current) leave('hangup', CALL_END.ended) })
+        return
+      case 'rejected':
+      case 'busy':
+      case 'cancelled':
+        if (ours) finish(CALL_END[frame.event])
+        return
+      case 'noResponse':
+        if (!ours) return
+        addCallMessage(data.message)
+        finish(current.role === 'caller' ? CALL_END.noResponse : '已超时未接听')
+        return
+      case 'ended':
+        if (!ours) return
+        addCallMessage(data.message)
+        finish(CALL_END.ended)
+        return
+      case 'signal':
+        if (ours) queueSignal(current, data.data)
+        return
+      case 'kickedOut':
+        callMe = ''
+        if (current) finish(CALL_END.ended)
+        setCallReady('通话已在别处登录', 'off')
+        render()
+    }
+  }
+
+  function onCallFrame(frame) {
+    if (frame.kind === 'result') {
+      const waiter = callPending.get(frame.id)
+      if (!waiter) return
+      callPending.delete(frame.id)
+      if (frame.ok) waiter.resolve(frame.data)
+      else waiter.reject(Object.assign(new Error(frame.message), { code: frame.code }))
+    } else if (frame.kind === 'event') onCallEvent(frame)
+  }
+
+  function closeCallSocket() {
+    if (call) finish(CALL_END.ended)
+    callMe = ''
+    const ws = callSocket
+    callSocket = null
+    if (ws) { ws.onclose = null; ws.close() }
+    for (const waiter of callPending.values()) waiter.reject(new Error('已断开'))
+    callPending.clear()
+    render()
+  }
+
+  async function connectCall(sign) {
+    closeCallSocket()
+    setCallReady('通话连接中…')
+    const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im/call')
+    callSocket = ws
+    ws.onmessage = (event) => {
+      let frame
+      try { frame = JSON.parse(event.data) } catch { return }
+      if (callSocket === ws) onCallFrame(frame)
+    }
+    ws.onclose = (event) => {
+      if (callSocket !== ws) return
+      closeCallSocket()
+      setCallReady(event.code === 4001 ? '通话已在别处登录' : '通话未连接', 'off')
+    }
+    try {
+      await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = () => reject(new Error('无法连接通话服务')) })
+      await callRequest('login', { userID: sign.userID, userSig: sign.userSig })
+    } catch (error) {
+      if (callSocket === ws) { closeCallSocket(); setCallReady('通话未连接', 'off') }
+      throw error
+    }
+    if (callSocket !== ws) return
+    callMe = sign.userID
+    endText = ''
+    setCallReady('通话已就绪', 'on')
+    render()
+  }
+
   async function connect() {
     show('')
     const m = member()
@@ -217,9 +586,12 @@ export const SIM_PAGE = `<!doctype html>
     if (socket) { socket.onclose = null; socket.close(); socket = null }
     for (const waiter of pending.values()) waiter.reject(new Error('已断开'))
     pending.clear()
+    closeCallSocket()
     setState('连接中…')
     try {
       const sign = await api('/sim/api/sign', { memberId: m.memberId })
+      // The calling service signs in beside the chat, with the same signature.
+      const calling = connectCall(sign).catch((error) => show(error.message))
       const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im/ws')
       socket = ws
       ws.onmessage = (event) => onFrame(JSON.parse(event.data))
@@ -233,6 +605,7 @@ export const SIM_PAGE = `<!doctype html>
       me = sign.userID
       setState('已连接 ' + m.name, 'on')
       await loadHistory()
+      await calling
     } catch (error) {
       setState('未连接', 'off')
       show(error.message)
@@ -352,7 +725,7 @@ export const SIM_PAGE = `<!doctype html>
     fillPeople()
     loadOrders().catch((e) => show(e.message))
     $('member').onchange = () => { fillPeople(); loadOrders().catch((e) => show(e.message)); if (socket) connect() }
-    $('doctor').onchange = () => loadHistory().catch((e) => show(e.message))
+    $('doctor').onchange = () => { render(); loadHistory().catch((e) => show(e.message)) }
     $('connect').onclick = connect
     $('send').onclick = sendText
     // The cards a patient's app sends: a consultation summary and an evaluation of the doctor.
@@ -365,6 +738,10 @@ export const SIM_PAGE = `<!doctype html>
     }).catch((e) => show(e.message))
     $('text').onkeydown = (event) => { if (event.key === 'Enter') sendText() }
     $('order').onclick = placeOrder
+    $('call-dial').onclick = dial
+    $('call-accept').onclick = accept
+    $('call-reject').onclick = () => leave('reject', CALL_END.ended)
+    $('call-hangup').onclick = () => leave(call && call.state === 'dialing' ? 'cancel' : 'hangup', CALL_END.ended)
     $('file').onchange = () => {
       const file = $('file').files[0]
       if (!file) return
@@ -379,6 +756,7 @@ export const SIM_PAGE = `<!doctype html>
     setInterval(refreshOnline, 3000)
   }
 
+  render()
   start().catch((error) => show(error.message))
 })()
 </script>
