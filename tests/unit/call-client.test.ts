@@ -214,6 +214,16 @@ describe('local calling client', () => {
     expect(c.streams[0].tracks.every((t) => t.stopped)).toBe(true)
   })
 
+  it('hangs up at the service when the invitation was taken just as it was taken back', async () => {
+    const c = callClient((frame) => (frame.op === 'cancel' ? new Error('通话不存在') : answers(frame)))
+    await c.call.login({ userID: 'DOCTOR1', userSig: 'sig', SDKAppID: 0 })
+    await c.call.startVideoCall('CONSUMER1')
+    await c.call.hangup()
+    await settle()
+    expect(c.sent().map((f) => f.op)).toEqual(['invite', 'cancel', 'hangup'])
+    expect(c.heard.at(-1)).toEqual(['signal', { message: stored('hangup') }])
+  })
+
   it('ends the call when the line drops, and signs in again by itself', async () => {
     const c = callClient(answers)
     await c.call.login({ userID: 'DOCTOR1', userSig: 'sig', SDKAppID: 0 })

@@ -458,7 +458,11 @@ export function createLocalCall(deps: LocalCallDeps): CallService {
       const totalTime = elapsed()
       finish('ended', { totalTime })
       if (current.state === 'ringing') {
-        const res = await request('cancel', { callID: current.callID })
+        // Taken just as it was taken back: the call is on at the service, so hang it up there.
+        const res = await request('cancel', { callID: current.callID }).catch((e: ImError) => {
+          if (e.code === CALL_ERROR.noCall) return request('hangup', { callID: current.callID })
+          throw e
+        })
         events.emit('signal', { message: res.message })
       } else {
         const res = await request('hangup', { callID: current.callID })
