@@ -1,6 +1,8 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { MAX_FRAME_BYTES } from '../../src/im/local/protocol.js'
+import { callRingMs } from '../lib/settings.js'
+import { CallHub } from './calls.js'
 import { ImHub } from './hub.js'
 import { createSigner, loadSigningSecret } from './signature.js'
 
@@ -8,18 +10,23 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The stand-in IM service. */
     im: ImHub
+    /** The stand-in calling service beside it. */
+    calls: CallHub
   }
 }
 
 /**
- * Puts the IM service and WebSocket support on the server (at the root, so tests can reach the
- * socket with `injectWS`); its routes are in routes/im.
+ * Puts the IM and calling services and WebSocket support on the server (at the root, so tests can
+ * reach the sockets with `injectWS`); their routes are in routes/im.
  */
 export async function installImService(app: FastifyInstance): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   const hub = new ImHub(app.db, createSigner(loadSigningSecret(app.db)), app.log)
   app.decorate('im', hub)
+  const calls = new CallHub(hub, hub.signer, app.log, { ringMs: callRingMs() })
+  app.decorate('calls', calls)
   app.addHook('preClose', async () => {
+    calls.close()
     hub.close()
   })
 }

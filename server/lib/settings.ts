@@ -2,6 +2,7 @@
  * Settings read from the environment. They are read on each call so that a
  * test (or an operator) can change them without rebuilding the server.
  */
+import { DEFAULT_RING_MS } from '../../src/im/local/call-protocol.js'
 
 const DEFAULT_TOKEN_TTL_HOURS = 7 * 24
 const DEFAULT_DEMO_PASSWORD = 'Demo@2026'
@@ -29,4 +30,15 @@ export function demoPassword(): string {
  */
 export function e2eHooksEnabled(): boolean {
   return process.env.E2E_HOOKS === '1'
+}
+
+/** How long a video call rings before it ends unanswered, in ms (`CALL_RING_MS`, default 30 s). */
+export function callRingMs(): number {
+  const raw = process.env.CALL_RING_MS
+  if (raw === undefined || raw.trim() === '') return DEFAULT_RING_MS
+  const ms = Number(raw)
+  if (!Number.isFinite(ms) || ms <= 0) {
+    throw new Error(`CALL_RING_MS must be a positive number of milliseconds, got "${raw}"`)
+  }
+  return ms
 }

@@ -4,6 +4,7 @@ import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { staffUserId } from '../../src/im/ids.js'
 import { IM_WS_PATH } from '../../src/im/local/protocol.js'
+import { CALL_WS_PATH } from '../../src/im/local/call-protocol.js'
 
 export const SIGN_MESSAGES = {
   notOwn: '只能获取本人的聊天签名',
@@ -11,12 +12,16 @@ export const SIGN_MESSAGES = {
 } as const
 
 /**
- * The IM service's socket (`/im/ws`; a connection signs in with a signature inside the socket,
- * so the route itself is public) and the signature the app asks for before it signs in.
+ * The IM service's socket (`/im/ws`), the calling service's (`/im/call`), and the signature the
+ * app asks for before it signs in. A connection signs in with that signature inside its socket,
+ * so the socket routes themselves are public.
  */
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
   app.get(IM_WS_PATH, { websocket: true, config: { public: true } }, (socket) => {
     app.im.attach(socket)
+  })
+  app.get(CALL_WS_PATH, { websocket: true, config: { public: true } }, (socket) => {
+    app.calls.attach(socket)
   })
 
   app.post<{ Body: { id: string } }>(

@@ -1,0 +1,415 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import { ELEM, type ImMessage } from '../../src/im/model.js'
+import { CLOSE, LOGIN_GRACE_MS } from '../../src/im/local/protocol.js'
+import {
+  CALL_ACTION, CALL_CLOSE, CALL_ERROR, MAX_CALL_FRAME_BYTES, callSignalData,
+  type CallEventFrame, type CallRequestFrame, type CallRequests, type CallServerFrame,
+} from '../../src/im/local/call-protocol.js'
+import type { ImHub } from './hub.js'
+import type { Signer } from './signature.js'
+import { parseCallRequest } from './call-validate.js'
+import type { BadFrame } from './validate.js'
+
+const PING_INTERVAL_MS = 30_000
+/** A client that lets this much pile up unread is dropped. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
+
+/** The messages of refused requests. */
+export const CALL_MESSAGES = {
+  notLoggedIn: '请先登录',
+  alreadyLoggedIn: '已登录',
+  callSelf: '不能呼叫自己',
+  unknownUser: '对方账号不存在',
+  inCall: '当前正在通话中',
+  noCall: '通话不存在或已结束',
+  notParty: '不是本人参与的通话',
+  calleeOnly: '只有被呼叫的一方可以接听或拒绝',
+  callerOnly: '只有发起通话的一方可以取消',
+  server: '服务器内部错误',
+} as const
+
+const SIGNATURE_ERRORS = {
+  expired: [CALL_ERROR.signatureExpired, '签名已过期'],
+  otherUser: [CALL_ERROR.signatureMismatch, '签名与用户不符'],
+  badMac: [CALL_ERROR.badSignature, '签名无效'],
+  malformed: [CALL_ERROR.badSignature, '签名无效'],
+} as const
+
+class CallRequestError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+interface Connection {
+  socket: WebSocket
+  userID: string | null
+  alive: boolean
+  loginTimer: NodeJS.Timeout | undefined
+}
+
+interface Call {
+  callID: string
+  caller: string
+  callee: string
+  video: boolean
+  state: 'ringing' | 'connected'
+  acceptedAt: number
+  ringTimer: NodeJS.Timeout | undefined
+}
+
+/** An answered request: its result, and what the service does once the result is on its way. */
+interface Handled {
+  data: unknown
+  after?: () => void
+}
+
+type SignalFields = Parameters<typeof callSignalData>[0]
+
+export interface CallHubOptions {
+  /** How long an invitation rings before it ends unanswered. */
+  ringMs: number
+}
+
+/**
+ * The stand-in calling service: one signed-in calling connection per IM user, calls between two
+ * users held in memory, the WebRTC signals of a call passed between its two parties only, and the
+ * call signals left in the pair's IM conversation. A user is in at most one call at a time; a call
+ * belongs to its two users, not to a connection, so a callee may be rung while offline.
+ */
+export class CallHub {
+  private readonly online = new Map<string, Connection>()
+  private readonly connections = new Set<Connection>()
+  private readonly calls = new Map<string, Call>()
+  /** The call each user is in, by user id. */
+  private readonly callOf = new Map<string, Call>()
+  private readonly pinger: NodeJS.Timeout
+
+  constructor(
+    private readonly im: ImHub,
+    private readonly signer: Signer,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: CallHubOptions,
+  ) {
+    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS)
+    this.pinger.unref()
+  }
+
+  /** Calls ringing or in progress right now. */
+  activeCalls(): number {
+    return this.calls.size
+  }
+
+  /** Takes over a freshly opened socket. */
+  attach(socket: WebSocket): void {
+    const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
+    this.connections.add(conn)
+    conn.loginTimer = setTimeout(() => {
+      if (!conn.userID) socket.close(CALL_CLOSE.loginTimeout, 'login timeout')
+    }, LOGIN_GRACE_MS)
+    socket.on('pong', () => {
+      conn.alive = true
+    })
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(CALL_CLOSE.protocol, 'text frames only')
+        return
+      }
+      const raw = data.toString()
+      if (Buffer.byteLength(raw) > MAX_CALL_FRAME_BYTES) {
+        socket.close(CALL_CLOSE.protocol, 'frame too large')
+        return
+      }
+      this.onFrame(conn, raw)
+    })
+    socket.on('close', () => this.detach(conn))
+    socket.on('error', (error) => {
+      this.log.warn({ err: error }, 'call socket error')
+    })
+  }
+
+  private detach(conn: Connection): void {
+    clearTimeout(conn.loginTimer)
+    this.connections.delete(conn)
+    this.release(conn)
+  }
+
+  /** The connection's user goes offline; a call it was in ends as if that user had left it. */
+  private release(conn: Connection): void {
+    const userID = conn.userID
+    conn.userID = null
+    if (!userID || this.online.get(userID) !== conn) return
+    this.online.delete(userID)
+    this.leave(userID)
+  }
+
+  private onFrame(conn: Connection, raw: string): void {
+    let frame: CallRequestFrame
+    try {
+      frame = parseCallRequest(raw)
+    } catch (error) {
+      const bad = error as BadFrame
+      if (bad.id === null) {
+        conn.socket.close(CALL_CLOSE.protocol, 'malformed frame')
+        return
+      }
+      this.send(conn, { kind: 'result', id: bad.id, ok: false, code: bad.code ?? CALL_ERROR.badRequest, message: bad.message })
+      return
+    }
+    let handled: Handled
+    try {
+      handled = this.handle(conn, frame)
+    } catch (error) {
+      if (error instanceof CallRequestError) {
+        this.send(conn, { kind: 'result', id: frame.id, ok: false, code: error.code, message: error.message })
+      } else {
+        this.log.error({ err: error, op: frame.op }, 'call request failed')
+        this.send(conn, { kind: 'result', id: frame.id, ok: false, code: CALL_ERROR.server, message: CALL_MESSAGES.server })
+      }
+      return
+    }
+    this.send(conn, { kind: 'result', id: frame.id, ok: true, data: handled.data })
+    try {
+      handled.after?.()
+    } catch (error) {
+      this.log.error({ err: error, op: frame.op }, 'call request follow-up failed')
+    }
+  }
+
+  private handle(conn: Connection, frame: CallRequestFrame): Handled {
+    if (frame.op === 'login') return { data: this.login(conn, frame.userID, frame.userSig) }
+    const me = conn.userID
+    if (!me) throw new CallRequestError(CALL_ERROR.notLoggedIn, CALL_MESSAGES.notLoggedIn)
+    switch (frame.op) {
+      case 'logout':
+        return {
+          data: null,
+          after: () => {
+            this.release(conn)
+            conn.socket.close(CALL_CLOSE.normal, 'logout')
+          },
+        }
+      case 'invite':
+        return this.invite(me, frame.to, frame.video)
+      case 'accept':
+        return this.accept(me, frame.callID)
+      case 'reject':
+        return this.reject(me, frame.callID)
+      case 'cancel':
+        return this.cancel(me, frame.callID)
+      case 'hangup':
+        return this.hangup(me, frame.callID)
+      case 'signal': {
+        const call = this.callFor(me, frame.callID, 'either', 'connected')
+        const data = frame.data
+        return { data: null, after: () => this.push(peerIn(call, me), { kind: 'event', event: 'signal', data: { callID: call.callID, from: me, data } }) }
+      }
+    }
+  }
+
+  private login(conn: Connection, userID: string, userSig: string): CallRequests['login']['res'] {
+    if (conn.userID) throw new CallRequestError(CALL_ERROR.alreadyLoggedIn, CALL_MESSAGES.alreadyLoggedIn)
+    const check = this.signer.verify(userSig, userID)
+    if (!check.ok) {
+      const [code, message] = SIGNATURE_ERRORS[check.reason]
+      this.log.warn({ userID, reason: check.reason }, 'call login refused')
+      throw new CallRequestError(code, message)
+    }
+    const previous = this.online.get(userID)
+    if (previous && previous !== conn) {
+      // The older sign-in learns why before its socket closes; the call it held ends with it,
+      // since its camera and peer connection go with that socket.
+      this.send(previous, { kind: 'event', event: 'kickedOut', data: { reason: 'multipleAccount' } })
+      this.release(previous)
+      previous.socket.close(CALL_CLOSE.kickedOut, 'kicked out')
+    }
+    clearTimeout(conn.loginTimer)
+    conn.userID = userID
+    this.online.set(userID, conn)
+    this.im.store.ensureUser(userID)
+    return { userID }
+  }
+
+  private invite(me: string, to: string, video: boolean): Handled {
+    if (to === me) throw new CallRequestError(CALL_ERROR.badRequest, CALL_MESSAGES.callSelf)
+    if (!this.im.store.userExists(to)) throw new CallRequestError(CALL_ERROR.unknownUser, CALL_MESSAGES.unknownUser)
+    if (this.callOf.has(me)) throw new CallRequestError(CALL_ERROR.inCall, CALL_MESSAGES.inCall)
+    const callID = randomUUID()
+    const signal = { callID, inviter: me, invitee: to, video }
+    const message = this.storeSignal(me, to, { ...signal, actionType: CALL_ACTION.invite })
+    const data: CallRequests['invite']['res'] = { callID, message }
+    if (this.callOf.has(to)) {
+      // The line is busy: the invitation is answered at once, in the callee's name.
+      return {
+        data,
+        after: () => {
+          this.push(me, { kind: 'event', event: 'busy', data: { callID, userID: to } })
+          this.storeSignal(to, me, { ...signal, actionType: CALL_ACTION.reject, lineBusy: true })
+        },
+      }
+    }
+    const call: Call = { callID, caller: me, callee: to, video, state: 'ringing', acceptedAt: 0, ringTimer: undefined }
+    call.ringTimer = setTimeout(() => this.ringOut(call), this.options.ringMs)
+    this.calls.set(callID, call)
+    this.callOf.set(me, call)
+    this.callOf.set(to, call)
+    return { data, after: () => this.push(to, { kind: 'event', event: 'invited', data: { callID, sponsor: me, video } }) }
+  }
+
+  private accept(me: string, callID: string): Handled {
+    const call = this.callFor(me, callID, 'callee', 'ringing')
+    const message = this.storeSignal(me, call.caller, { ...fieldsOf(call), actionType: CALL_ACTION.accept })
+    clearTimeout(call.ringTimer)
+    call.ringTimer = undefined
+    call.state = 'connected'
+    call.acceptedAt = Date.now()
+    return { data: { message }, after: () => this.push(call.caller, { kind: 'event', event: 'accepted', data: { callID, userID: me } }) }
+  }
+
+  private reject(me: string, callID: string): Handled {
+    const call = this.callFor(me, callID, 'callee', 'ringing')
+    const message = this.storeSignal(me, call.caller, { ...fieldsOf(call), actionType: CALL_ACTION.reject })
+    this.end(call)
+    return { data: { message }, after: () => this.push(call.caller, { kind: 'event', event: 'rejected', data: { callID, userID: me } }) }
+  }
+
+  private cancel(me: string, callID: string): Handled {
+    const call = this.callFor(me, callID, 'caller', 'ringing')
+    const message = this.storeSignal(me, call.callee, { ...fieldsOf(call), actionType: CALL_ACTION.cancel })
+    this.end(call)
+    return { data: { message }, after: () => this.push(call.callee, { kind: 'event', event: 'cancelled', data: { callID, userID: me } }) }
+  }
+
+  private hangup(me: string, callID: string): Handled {
+    const call = this.callFor(me, callID, 'either', 'connected')
+    const { message, totalTime } = this.storeHangup(call, me)
+    this.end(call)
+    return { data: { message, totalTime }, after: () => this.pushEnded(call, me, totalTime) }
+  }
+
+  /** The hang-up signal: an invitation record carrying the call's length in whole seconds. */
+  private storeHangup(call: Call, by: string): { message: ImMessage; totalTime: number } {
+    const totalTime = Math.max(0, Math.floor((Date.now() - call.acceptedAt) / 1000))
+    const message = this.storeSignal(by, peerIn(call, by), { ...fieldsOf(call), actionType: CALL_ACTION.invite, callEnd: totalTime })
+    return { message, totalTime }
+  }
+
+  private pushEnded(call: Call, by: string, totalTime: number): void {
+    this.push(peerIn(call, by), { kind: 'event', event: 'ended', data: { callID: call.callID, userID: by, totalTime } })
+  }
+
+  /** The call named by a request, when the sender plays the part the request needs in it. */
+  private callFor(me: string, callID: string, role: 'caller' | 'callee' | 'either', state: Call['state']): Call {
+    const call = this.calls.get(callID)
+    if (!call) throw new CallRequestError(CALL_ERROR.noCall, CALL_MESSAGES.noCall)
+    if (me !== call.caller && me !== call.callee) throw new CallRequestError(CALL_ERROR.notYours, CALL_MESSAGES.notParty)
+    if (role === 'callee' && me !== call.callee) throw new CallRequestError(CALL_ERROR.notYours, CALL_MESSAGES.calleeOnly)
+    if (role === 'caller' && me !== call.caller) throw new CallRequestError(CALL_ERROR.notYours, CALL_MESSAGES.callerOnly)
+    if (call.state !== state) throw new CallRequestError(CALL_ERROR.noCall, CALL_MESSAGES.noCall)
+    return call
+  }
+
+  /** Nobody answered in time: the caller hears "no answer", the callee's ringing stops. */
+  private ringOut(call: Call): void {
+    if (this.calls.get(call.callID) !== call || call.state !== 'ringing') return
+    this.end(call)
+    const { callID, caller, callee } = call
+    try {
+      const message = this.storeSignal(caller, callee, { ...fieldsOf(call), actionType: CALL_ACTION.timeout })
+      this.push(caller, { kind: 'event', event: 'noResponse', data: { callID, userID: callee, message } })
+    } catch (error) {
+      this.log.error({ err: error }, 'call timeout signal not stored')
+      this.push(caller, { kind: 'event', event: 'noResponse', data: { callID, userID: callee } })
+    }
+    this.push(callee, { kind: 'event', event: 'cancelled', data: { callID, userID: caller } })
+  }
+
+  /**
+   * A user went offline. The caller of a ringing call takes it back; a party of a connected call
+   * hangs up; a callee that is rung may come back before the ring time is over.
+   */
+  private leave(userID: string): void {
+    const call = this.callOf.get(userID)
+    if (!call || (call.state === 'ringing' && userID === call.callee)) return
+    this.end(call)
+    try {
+      if (call.state === 'ringing') {
+        this.storeSignal(userID, call.callee, { ...fieldsOf(call), actionType: CALL_ACTION.cancel })
+        this.push(call.callee, { kind: 'event', event: 'cancelled', data: { callID: call.callID, userID } })
+      } else {
+        const { totalTime } = this.storeHangup(call, userID)
+        this.pushEnded(call, userID, totalTime)
+      }
+    } catch (error) {
+      this.log.error({ err: error }, 'call left without its signal')
+    }
+  }
+
+  private end(call: Call): void {
+    clearTimeout(call.ringTimer)
+    call.ringTimer = undefined
+    this.calls.delete(call.callID)
+    for (const userID of [call.caller, call.callee]) {
+      if (this.callOf.get(userID) === call) this.callOf.delete(userID)
+    }
+  }
+
+  /** Leaves a call signal in the pair's conversation; returns it as the sender sees it. */
+  private storeSignal(from: string, to: string, fields: SignalFields): ImMessage {
+    return this.im.deliver(from, {
+      to,
+      conversationType: 'C2C',
+      type: ELEM.custom,
+      payload: { data: callSignalData(fields), description: '', extension: '' },
+      clientTime: Math.floor(Date.now() / 1000),
+    })
+  }
+
+  private push(userID: string, frame: CallEventFrame): void {
+    const conn = this.online.get(userID)
+    if (conn) this.send(conn, frame)
+  }
+
+  private send(conn: Connection, frame: CallServerFrame): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      conn.socket.close(CLOSE.overloaded, 'too slow')
+      return
+    }
+    const text = JSON.stringify(frame)
+    if (Buffer.byteLength(text) > MAX_CALL_FRAME_BYTES) {
+      this.log.warn({ kind: frame.kind }, 'call frame too large, not sent')
+      return
+    }
+    conn.socket.send(text)
+  }
+
+  private pingAll(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        conn.socket.terminate()
+        continue
+      }
+      conn.alive = false
+      conn.socket.ping()
+    }
+  }
+
+  /** Drops every call without a signal (the server is going away) and closes the sockets. */
+  close(): void {
+    clearInterval(this.pinger)
+    for (const call of this.calls.values()) clearTimeout(call.ringTimer)
+    this.calls.clear()
+    this.callOf.clear()
+    for (const conn of this.connections) conn.socket.close(CALL_CLOSE.normal, 'server closing')
+  }
+}
+
+const peerIn = (call: Call, userID: string): string => (userID === call.caller ? call.callee : call.caller)
+
+const fieldsOf = (call: Call) => ({ callID: call.callID, inviter: call.caller, invitee: call.callee, video: call.video })
