@@ -56,13 +56,13 @@ export const SIM_PAGE = `<!doctype html>
   th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #f0f0f0; }
   th { color: #999; font-weight: normal; font-size: 12px; }
   h2 .state { margin-left: 8px; font-weight: normal; vertical-align: 2px; }
-  #call-status { margin: 0 0 10px; color: #666; min-height: 1.4em; }
-  .stage { position: relative; background: #1f2329; border-radius: 10px; overflow: hidden; aspect-ratio: 3 / 4; margin-bottom: 10px; }
+  #call-status { flex: 1; min-width: 0; margin: 0; color: #666; }
+  /* Tall enough for a face, short enough that the buttons and the chat stay in reach on a phone. */
+  .stage { position: relative; background: #1f2329; border-radius: 10px; overflow: hidden; height: min(56vh, 480px); margin-top: 10px; }
   .stage[hidden], .call-actions [hidden] { display: none; }
   .stage video { display: block; }
   #call-remote { width: 100%; height: 100%; object-fit: cover; }
   #call-local { position: absolute; top: 10px; right: 10px; width: 28%; aspect-ratio: 3 / 4; object-fit: cover; border-radius: 8px; border: 2px solid rgba(255,255,255,.7); background: #333; transform: scaleX(-1); }
-  .call-actions { flex-wrap: wrap; }
 </style>
 </head>
 <body>
@@ -85,16 +85,16 @@ export const SIM_PAGE = `<!doctype html>
 
   <section>
     <h2>视频通话<span id="call-ready" class="state">通话未连接</span></h2>
-    <p id="call-status" role="status" aria-live="polite">连接后可以呼叫医生</p>
-    <div class="stage" id="call-stage" hidden>
-      <video id="call-remote" autoplay playsinline aria-label="对方画面"></video>
-      <video id="call-local" autoplay playsinline muted aria-label="我的画面"></video>
-    </div>
     <div class="row call-actions">
+      <p id="call-status" role="status" aria-live="polite">连接后可以呼叫医生</p>
       <button id="call-dial" type="button" disabled>呼叫医生</button>
       <button id="call-accept" type="button" hidden>接听</button>
       <button id="call-reject" type="button" class="danger" hidden>拒绝</button>
       <button id="call-hangup" type="button" class="danger" hidden>挂断</button>
+    </div>
+    <div class="stage" id="call-stage" hidden>
+      <video id="call-remote" autoplay playsinline aria-label="对方画面"></video>
+      <video id="call-local" autoplay playsinline muted aria-label="我的画面"></video>
     </div>
   </section>
 
@@ -540,6 +540,8 @@ export const SIM_PAGE = `<!doctype html>
   }
 
   function closeCallSocket() {
+    // A ringing invitation outlives our socket on the service; turn it down so the doctor is not left waiting.
+    if (call && call.role === 'callee' && call.state === 'incoming') callRequest('reject', { callID: call.callID }).catch(() => undefined)
     if (call) finish(CALL_END.ended)
     callMe = ''
     const ws = callSocket
