@@ -100,6 +100,11 @@ export class CallHub {
     this.pinger.unref()
   }
 
+  /** IM user ids signed in to calls right now. */
+  onlineUsers(): string[] {
+    return [...this.online.keys()].sort()
+  }
+
   /** Calls ringing or in progress right now. */
   activeCalls(): number {
     return this.calls.size

@@ -160,6 +160,7 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.get('/sim/api/online', { config: { public: true } }, async () => ok(im.onlineUsers()))
+  app.get('/sim/api/call-online', { config: { public: true } }, async () => ok(app.calls.onlineUsers()))
 
   // A patient's IM signature. Only patients: staff sign in through the app.
   app.post<{ Body: { memberId: number } }>(

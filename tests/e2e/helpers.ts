@@ -27,3 +27,8 @@ export async function onlineUsers(request: APIRequestContext): Promise<string[]>
 export async function online(request: APIRequestContext, userID: string) {
   await expect.poll(() => onlineUsers(request), { timeout: 10000 }).toContain(userID)
 }
+
+/** Waits until the user is signed in to the calling service too. */
+export async function callOnline(request: APIRequestContext, userID: string) {
+  await expect.poll(async () => (await (await request.get('/sim/api/call-online')).json()).result, { timeout: 10000 }).toContain(userID)
+}

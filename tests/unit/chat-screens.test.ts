@@ -113,8 +113,9 @@ function serveHistory(count: number, peer = 'CONSUMER1') {
   }
 }
 
-function openChat(query: Record<string, string>, friends: ImFriend[], handlers: Record<string, Handler> = {}, history = 0) {
+function openChat(query: Record<string, string>, friends: ImFriend[], handlers: Record<string, Handler> = {}, history = 0, prepare?: (im: FakeIm) => void) {
   const calls = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => ({ id: 7, orderId: 'O1', expire: 3600, patientName: '王芳', sex: 2, age: 60, outpatientId: 9, isSubsequentVisit: 1 }), ...handlers })
+  prepare?.(im)
   im.getFriendProfile = async (ids) => ({ friendList: friends.filter((f) => ids.includes(f.userID)), failureUserIDList: [] })
   if (history) serveHistory(history)
   const titles: string[] = []
@@ -126,6 +127,25 @@ function openChat(query: Record<string, string>, friends: ImFriend[], handlers: 
 }
 
 describe('chat screen', () => {
+  it('waits for the IM sign-in of an app that has just started on the chat, then opens', async () => {
+    let ready = false
+    const asked: string[] = []
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '0' }, [friend('CONSUMER1', '1')], {}, 3, (fake) => {
+      fake.isReady = () => ready
+      const profile = fake.getConversationProfile
+      fake.getConversationProfile = async (id) => (asked.push('profile'), profile(id))
+    })
+    await flush()
+    expect(asked).toEqual([])
+    expect(page.state.loading).toBe(true)
+    ready = true
+    im.emit('ready', undefined)
+    await flush()
+    expect(asked).toEqual(['profile'])
+    expect(page.list.messages).toHaveLength(3)
+    expect(page.state.loading).toBe(false)
+  })
+
   it('loads a 45-message history as 20, 20 and 5, then nothing more', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')], {}, 45)
     await flush()

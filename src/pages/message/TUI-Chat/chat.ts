@@ -16,6 +16,8 @@ import { PAGE_COUNT, takeFirstPage } from '@/components/tui-chat/first-page'
 
 export { PAGE_COUNT }
 export const PROFILE_ATTEMPTS = 5
+/** How long the opening waits for the IM sign-in of an app that has just started. */
+export const IM_READY_WAIT_MS = 10_000
 export const ENDED_TITLE = '系统通知:'
 export const ENDED_TEXT = '本次问诊已经结束问诊。'
 
@@ -208,6 +210,8 @@ export function createChatPage(deps: ChatDeps) {
     suffix = query.patientName ? `—${query.patientName}` : ''
     order = { ...store.orderInfo }
     if (state.inquiry === '0') state.inputShown = true
+    await imReady()
+    if (closed) return
     // The newest page is asked for at once, beside the profile: the id is all it needs. The
     // conversation is marked read once that page is there, so the read report and the badge
     // updates it sets off do not hold up the first page.
@@ -216,6 +220,24 @@ export function createChatPage(deps: ChatDeps) {
     await fetchFriend()
     context = { ...store.imData }
     state.loading = false
+  }
+
+  /**
+   * Resolves once the IM client is signed in: at once as a rule, later when the app has just
+   * started on this screen (a reload, a link). After IM_READY_WAIT_MS the opening goes ahead and
+   * its own attempts tell whether the IM service can be reached.
+   */
+  function imReady(): Promise<void> {
+    if (im.isReady()) return Promise.resolve()
+    return new Promise((resolve) => {
+      const done = () => {
+        im.off('ready', done)
+        clock.clearTimeout(timer)
+        resolve()
+      }
+      const timer = clock.setTimeout(done, IM_READY_WAIT_MS)
+      im.on('ready', done)
+    })
   }
 
   // ---- the message list
