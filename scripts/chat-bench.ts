@@ -1,10 +1,12 @@
 /**
  * The chat's opening time with a long history, in Chromium at 390x844 with 4x CPU slow-down: a
  * conversation of 5,000 messages is opened from the message tab, and the time from the tap to the
- * newest page of messages on screen is measured (median of RUNS), then the time one older page
- * takes after scrolling to the top. Run after `npm run build`.
+ * newest page of messages on screen is measured (median, least and most of RUNS, after one warm-up
+ * run that is not counted), then the time one older page takes after scrolling to the top. Run
+ * after `npm run build`; the bench serves its own copy of dist/, so a build started meanwhile on
+ * the same machine does not swap the app's files under a run.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -16,6 +18,8 @@ import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES || 5000)
 const RUNS = Number(process.env.BENCH_CHAT_RUNS || 7)
+/** Runs first and thrown away: the machine's caches and the server's first answers warm up. */
+const WARMUP = 1
 const DOCTOR = 'DOCTOR1'
 const PATIENT = 'CONSUMER1121'
 
@@ -46,7 +50,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'medstaff-chat-bench-'))
   seedLongChat(dataDir)
-  const { child, base } = await startServer(20000 + Math.floor(Math.random() * 20000), dataDir)
+  const appDir = join(dataDir, 'app')
+  cpSync(new URL('../dist', import.meta.url), appDir, { recursive: true })
+  const { child, base } = await startServer(20000 + Math.floor(Math.random() * 20000), dataDir, appDir)
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
     const token = await (await fetch(base + '/sim/api/e2e/token', {
@@ -55,7 +61,7 @@ async function main() {
     const open: number[] = []
     const older: number[] = []
     let frames: { count: number; gaps: number[] } = { count: 0, gaps: [] }
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = -WARMUP; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
       const page = await context.newPage()
       await page.goto(base + '/static/htmls/androidPrivacy.html')
@@ -86,7 +92,7 @@ async function main() {
         rowEl.click()
         requestAnimationFrame(check)
       })`)) as number
-      open.push(ms)
+      if (run >= 0) open.push(ms)
       if (process.env.BENCH_CHAT_MARKS) {
         console.log(JSON.stringify(await page.evaluate('window.__marks')), ms.toFixed(0))
         console.log(await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.startTime > window.__t0 - 2000).map((e) => e.name.split('/').pop() + '@' + Math.round(e.startTime - window.__t0) + '+' + Math.round(e.duration)).join(' ')`))
@@ -104,7 +110,7 @@ async function main() {
         list.dispatchEvent(new Event('scroll'))
         requestAnimationFrame(check)
       })`)) as number
-      older.push(more)
+      if (run >= 0) older.push(more)
       if (run === 0) {
         // Smoothness: with 25 pages (500 messages) loaded, scroll up from the newest message at a
         // finger's pace (about 2,000 px a second) for three seconds and time every frame.
@@ -133,9 +139,9 @@ async function main() {
       }
       await context.close()
     }
-    console.log(`chat with ${MESSAGES} messages, 4x CPU slow-down, ${RUNS} runs`)
-    console.log(`  tap to the newest page shown: median ${median(open).toFixed(0)} ms (runs: ${open.map((v) => v.toFixed(0)).join(', ')})`)
-    console.log(`  scroll to the top to the next older page shown: median ${median(older).toFixed(0)} ms`)
+    console.log(`chat with ${MESSAGES} messages, 4x CPU slow-down, ${RUNS} runs after ${WARMUP} warm-up run not counted`)
+    console.log(`  tap to the newest page shown: median ${median(open).toFixed(0)} ms, min ${Math.min(...open).toFixed(0)}, max ${Math.max(...open).toFixed(0)} (runs: ${open.map((v) => v.toFixed(0)).join(', ')})`)
+    console.log(`  scroll to the top to the next older page shown: median ${median(older).toFixed(0)} ms, min ${Math.min(...older).toFixed(0)}, max ${Math.max(...older).toFixed(0)}`)
     const gaps = [...frames.gaps].sort((a, b) => a - b)
     const p95 = gaps[Math.floor(gaps.length * 0.95)] ?? 0
     const long = gaps.filter((g) => g > 50).length
