@@ -11,6 +11,7 @@
  * The server imports this file, so it holds plain types and constants only.
  */
 import type { ImMessage } from '../model'
+import { IM_ERROR } from './protocol'
 
 export const CALL_WS_PATH = '/im/call'
 
@@ -23,26 +24,19 @@ export const MAX_CALL_FRAME_BYTES = 64 * 1024
 export const CALL_BUSINESS_ID = 1
 export const CALL_ACTION = { invite: 1, cancel: 2, accept: 3, reject: 4, timeout: 5 } as const
 
-/** Error codes in results (the IM service's style; 40001/40002 mean the same as there). */
+const { badRequest, notLoggedIn, alreadyLoggedIn, unknownUser, badSignature, signatureExpired, signatureMismatch, server, network, timeout, notReady } = IM_ERROR
+
+/** Error codes in results: the IM service's, and those of calls. */
 export const CALL_ERROR = {
-  badRequest: 40001,
-  notLoggedIn: 40002,
-  alreadyLoggedIn: 40003,
-  unknownUser: 20003,
-  badSignature: 70003,
-  signatureExpired: 70001,
-  signatureMismatch: 70013,
+  badRequest, notLoggedIn, alreadyLoggedIn, unknownUser, badSignature, signatureExpired, signatureMismatch, server,
   /** The caller (or the one who answers) is already in a call. */
   inCall: 60101,
   /** No such call, or not in the state the request needs. */
   noCall: 60102,
   /** The call is not the sender's, or the request is not the sender's part to play. */
   notYours: 60103,
-  server: 50000,
   /** Raised by the client itself. */
-  network: 2800,
-  timeout: 2801,
-  notReady: 2802,
+  network, timeout, notReady,
   media: 2803,
 } as const
 

@@ -1,10 +1,11 @@
-import type { Clock, Platform, PlatformSocket } from '@/platform/types'
+import type { Clock, Platform } from '@/platform/types'
 import { createEmitter } from '../emitter'
 import { ImError, type CallEventMap, type CallService, type CallViews, type ImLogger } from '../types'
 import {
   CALL_CLOSE, CALL_ERROR, CALL_WS_PATH,
-  type CallEvents, type CallOp, type CallRequests, type CallServerFrame, type CallSignalData,
+  type CallEvents, type CallOp, type CallRequests, type CallSignalData,
 } from './call-protocol'
+import { createReconnector, createRequestSocket } from './socket'
 
 export interface LocalCallDeps {
   /** The server base URL; the calling socket is at its `/im/call`. */
@@ -27,14 +28,7 @@ export const CALL_TEXTS = {
   connection: '通话连接失败',
 } as const
 
-const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
 const DEFAULT_TIMEOUT_MS = 15000
-
-interface Pending {
-  resolve: (data: unknown) => void
-  reject: (error: ImError) => void
-  timer: number
-}
 
 interface Call {
   callID: string
@@ -64,133 +58,69 @@ export function callSocketUrl(host: string): string {
  */
 export function createLocalCall(deps: LocalCallDeps): CallService {
   const { clock, logger, platform } = deps
-  const timeoutMs = deps.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS
   const events = createEmitter<CallEventMap>((event, error) => logger.warn('call handler failed', event, error))
 
-  let socket: PlatformSocket | null = null
-  let socketOpen = false
-  let openWaiters: Array<{ resolve: () => void; reject: (e: ImError) => void }> = []
   let creds: { userID: string; userSig: string } | null = null
   let signedIn = false
-  let reconnectTimer: number | undefined
-  let attempts = 0
-  let nextId = 1
-  const pending = new Map<number, Pending>()
   let call: Call | null = null
   let views: CallViews = { local: null, remote: null }
   let micOn = true
   let cameraOn = true
 
   const error = (code: number, message: string) => new ImError(code, message)
-  const networkError = () => error(CALL_ERROR.network, CALL_TEXTS.network)
 
   // ---- the socket
-  function connect(): Promise<void> {
-    if (socketOpen) return Promise.resolve()
-    return new Promise((resolve, reject) => {
-      openWaiters.push({ resolve, reject })
-      if (socket) return
-      const current = platform.connectSocket(callSocketUrl(deps.host), {
-        onOpen: () => {
-          if (socket !== current) return
-          socketOpen = true
-          const waiters = openWaiters
-          openWaiters = []
-          waiters.forEach((w) => w.resolve())
-        },
-        onMessage: (text) => {
-          if (socket === current) onFrame(text)
-        },
-        onClose: (code) => {
-          if (socket === current) onClosed(code)
-        },
-      })
-      socket = current
-    })
-  }
+  const socket = createRequestSocket({
+    url: callSocketUrl(deps.host),
+    platform,
+    clock,
+    logger,
+    timeoutMs: deps.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    name: 'call',
+    onEvent: (event, data) => {
+      const handler = ON_EVENT[event as keyof CallEvents] as ((data: unknown) => void) | undefined
+      handler?.(data)
+    },
+    onClosed,
+  })
+  const reconnector = createReconnector(clock, reconnect)
 
   function onClosed(code: number) {
-    socket = null
-    socketOpen = false
     signedIn = false
-    const waiters = openWaiters
-    openWaiters = []
-    waiters.forEach((w) => w.reject(networkError()))
-    for (const [id, p] of pending) {
-      clock.clearTimeout(p.timer)
-      p.reject(networkError())
-      pending.delete(id)
-    }
     // The service ends a call whose party dropped; this side ends it too.
     if (call) finish('ended', { totalTime: elapsed() })
-    if (creds && code !== CALL_CLOSE.kickedOut) scheduleReconnect()
+    if (creds && code !== CALL_CLOSE.kickedOut) reconnector.schedule()
   }
 
-  function scheduleReconnect() {
-    if (reconnectTimer !== undefined || !creds) return
-    const delay = RECONNECT_DELAYS_MS[Math.min(attempts, RECONNECT_DELAYS_MS.length - 1)]
-    attempts++
-    reconnectTimer = clock.setTimeout(() => {
-      reconnectTimer = undefined
-      if (!creds) return
-      connect()
-        .then(signIn)
-        .catch((e: ImError) => {
-          if (e.code === CALL_ERROR.badSignature || e.code === CALL_ERROR.signatureExpired || e.code === CALL_ERROR.signatureMismatch) {
-            creds = null
-            closeSocket()
-            return
-          }
-          logger.debug('call socket reconnect failed', e.code)
-          scheduleReconnect()
-        })
-    }, delay)
+  function reconnect() {
+    if (!creds) return
+    socket.connect()
+      .then(signIn)
+      .catch((e: ImError) => {
+        if (e.code === CALL_ERROR.badSignature || e.code === CALL_ERROR.signatureExpired || e.code === CALL_ERROR.signatureMismatch) {
+          creds = null
+          closeSocket()
+          return
+        }
+        logger.debug('call socket reconnect failed', e.code)
+        reconnector.schedule()
+      })
   }
 
   function closeSocket() {
-    socket?.close(CALL_CLOSE.normal, 'client closing')
+    socket.close(CALL_CLOSE.normal, 'client closing')
   }
 
   function request<K extends CallOp>(op: K, fields: CallRequests[K]['req']): Promise<CallRequests[K]['res']> {
-    if (!socket || !socketOpen || (op !== 'login' && !signedIn)) return Promise.reject(error(CALL_ERROR.notReady, CALL_TEXTS.notSignedIn))
-    const id = nextId++
-    const open = socket
-    return new Promise((resolve, reject) => {
-      const timer = clock.setTimeout(() => {
-        pending.delete(id)
-        reject(error(CALL_ERROR.timeout, CALL_TEXTS.timeout))
-      }, timeoutMs)
-      pending.set(id, { resolve: resolve as (data: unknown) => void, reject, timer })
-      open.send(JSON.stringify({ ...fields, id, op }))
-    })
+    if (!socket.isOpen() || (op !== 'login' && !signedIn)) return Promise.reject(error(CALL_ERROR.notReady, CALL_TEXTS.notSignedIn))
+    return socket.request(op, fields)
   }
 
   async function signIn() {
-    if (!creds) throw networkError()
+    if (!creds) throw error(CALL_ERROR.network, CALL_TEXTS.network)
     await request('login', { userID: creds.userID, userSig: creds.userSig })
     signedIn = true
-    attempts = 0
-  }
-
-  function onFrame(text: string) {
-    let frame: CallServerFrame
-    try {
-      frame = JSON.parse(text) as CallServerFrame
-    } catch {
-      logger.warn('call frame is not JSON')
-      return
-    }
-    if (frame.kind === 'result') {
-      const p = pending.get(frame.id)
-      if (!p) return
-      pending.delete(frame.id)
-      clock.clearTimeout(p.timer)
-      if (frame.ok) p.resolve(frame.data)
-      else p.reject(error(frame.code, frame.message))
-      return
-    }
-    const handler = ON_EVENT[frame.event] as (data: unknown) => void
-    handler(frame.data)
+    reconnector.reset()
   }
 
   // ---- the call
@@ -336,8 +266,7 @@ export function createLocalCall(deps: LocalCallDeps): CallService {
     kickedOut() {
       creds = null
       signedIn = false
-      clock.clearTimeout(reconnectTimer)
-      reconnectTimer = undefined
+      reconnector.cancel()
       if (call) finish('ended', { totalTime: elapsed() })
       events.emit('kickedOut', undefined)
     },
@@ -352,12 +281,12 @@ export function createLocalCall(deps: LocalCallDeps): CallService {
       if (creds) await service.logout()
       creds = { userID, userSig }
       try {
-        await connect()
+        await socket.connect()
         await signIn()
       } catch (e) {
         // Offline at sign-in: keep trying in the background, as after a drop.
         if (e instanceof ImError && (e.code === CALL_ERROR.network || e.code === CALL_ERROR.timeout)) {
-          scheduleReconnect()
+          reconnector.schedule()
           return
         }
         creds = null
@@ -367,8 +296,7 @@ export function createLocalCall(deps: LocalCallDeps): CallService {
     },
 
     async logout() {
-      clock.clearTimeout(reconnectTimer)
-      reconnectTimer = undefined
+      reconnector.cancel()
       if (call) await service.hangup().catch(() => undefined)
       const wasSignedIn = signedIn
       creds = null

@@ -1,11 +1,12 @@
-import type { Clock, PickedFile, Platform, PlatformSocket } from '@/platform/types'
+import type { Clock, PickedFile, Platform } from '@/platform/types'
 import { createEmitter } from '../emitter'
 import { conversationIdOf } from '../ids'
 import { ImError, type ImLogger, type ImService } from '../types'
 import {
   ELEM, type ConversationType, type ImEventMap, type ImMessage, type ImProfile, type PayloadByElem,
 } from '../model'
-import { CLOSE, IM_ERROR, IM_WS_PATH, type ImOp, type ImRequests, type OutgoingMessage, type ServerFrame } from './protocol'
+import { CLOSE, IM_ERROR, IM_WS_PATH, type ImOp, type ImRequests, type OutgoingMessage } from './protocol'
+import { createReconnector, createRequestSocket } from './socket'
 
 export interface LocalImDeps {
   /** The server base URL; the socket is at its `/im/ws`. */
@@ -18,15 +19,8 @@ export interface LocalImDeps {
   requestTimeoutMs?: number
 }
 
-/** Waits between attempts to get a dropped connection back: 1 s, 2 s, 4 s ... at most 30 s. */
-export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
+export { RECONNECT_DELAYS_MS } from './socket'
 const DEFAULT_TIMEOUT_MS = 15000
-
-interface Pending {
-  resolve: (data: unknown) => void
-  reject: (error: ImError) => void
-  timer: number
-}
 
 export function socketUrl(host: string): string {
   return host.replace(/^http/, 'ws') + IM_WS_PATH
@@ -39,153 +33,89 @@ export function socketUrl(host: string): string {
  */
 export function createLocalIm(deps: LocalImDeps): ImService {
   const { clock, logger } = deps
-  const timeoutMs = deps.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS
   const events = createEmitter<ImEventMap>((event, error) => logger.warn('IM handler failed', event, error))
 
-  let socket: PlatformSocket | null = null
-  let socketOpen = false
-  let openWaiters: Array<{ resolve: () => void; reject: (e: ImError) => void }> = []
   let creds: { userID: string; userSig: string } | null = null
   let signedIn = false
-  let reconnectTimer: number | undefined
-  let attempts = 0
-  let nextId = 1
   let tempId = 0
   let me: ImProfile | null = null
-  const pending = new Map<number, Pending>()
   const uploads = new WeakMap<ImMessage, { file: PickedFile; onProgress?: (percent: number) => void }>()
 
   const networkError = () => new ImError(IM_ERROR.network, '网络连接已断开')
   const notReady = () => new ImError(IM_ERROR.notReady, '聊天未就绪')
 
-  function connect(): Promise<void> {
-    if (socketOpen) return Promise.resolve()
-    return new Promise((resolve, reject) => {
-      openWaiters.push({ resolve, reject })
-      if (socket) return
-      const current = deps.platform.connectSocket(socketUrl(deps.host), {
-        onOpen: () => {
-          if (socket !== current) return
-          socketOpen = true
-          const waiters = openWaiters
-          openWaiters = []
-          waiters.forEach((w) => w.resolve())
-        },
-        onMessage: (text) => {
-          if (socket === current) onFrame(text)
-        },
-        onClose: (code) => {
-          if (socket === current) onClosed(code)
-        },
-      })
-      socket = current
-    })
-  }
+  const socket = createRequestSocket({
+    url: socketUrl(deps.host),
+    platform: deps.platform,
+    clock,
+    logger,
+    timeoutMs: deps.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    name: 'IM',
+    onEvent,
+    onClosed,
+  })
+  const reconnector = createReconnector(clock, reconnect)
 
   function onClosed(code: number) {
     const wasReady = signedIn
-    socket = null
-    socketOpen = false
     signedIn = false
-    const waiters = openWaiters
-    openWaiters = []
-    waiters.forEach((w) => w.reject(networkError()))
-    for (const [id, p] of pending) {
-      clock.clearTimeout(p.timer)
-      p.reject(networkError())
-      pending.delete(id)
-    }
     if (wasReady) events.emit('notReady', undefined)
     events.emit('netStateChange', { state: 'disconnected' })
-    if (creds && code !== CLOSE.kickedOut) scheduleReconnect()
+    if (creds && code !== CLOSE.kickedOut) reconnector.schedule()
   }
 
-  function onFrame(text: string) {
-    let frame: ServerFrame
-    try {
-      frame = JSON.parse(text) as ServerFrame
-    } catch {
-      logger.warn('IM frame is not JSON')
-      return
-    }
-    if (frame.kind === 'result') {
-      const p = pending.get(frame.id)
-      if (!p) return
-      pending.delete(frame.id)
-      clock.clearTimeout(p.timer)
-      if (frame.ok) p.resolve(frame.data)
-      else p.reject(new ImError(frame.code, frame.message))
-      return
-    }
-    if (frame.event === 'kickedOut') {
+  function onEvent(event: string, data: unknown) {
+    if (event === 'kickedOut') {
       // Signed in elsewhere: this client stays out until the user signs in again.
       creds = null
       signedIn = false
-      clock.clearTimeout(reconnectTimer)
-      reconnectTimer = undefined
-      events.emit('kickedOut', frame.data)
+      reconnector.cancel()
+      events.emit('kickedOut', data as ImEventMap['kickedOut'])
       events.emit('notReady', undefined)
       return
     }
-    events.emit(frame.event, frame.data as never)
+    events.emit(event as keyof ImEventMap, data as never)
   }
 
   function request<K extends ImOp>(op: K, fields: ImRequests[K]['req']): Promise<ImRequests[K]['res']> {
-    if (!socket || !socketOpen || (op !== 'login' && !signedIn)) return Promise.reject(notReady())
-    const id = nextId++
-    const open = socket
-    return new Promise((resolve, reject) => {
-      const timer = clock.setTimeout(() => {
-        pending.delete(id)
-        reject(new ImError(IM_ERROR.timeout, '请求超时'))
-      }, timeoutMs)
-      pending.set(id, { resolve: resolve as (data: unknown) => void, reject, timer })
-      open.send(JSON.stringify({ ...fields, id, op }))
-    })
+    if (!socket.isOpen() || (op !== 'login' && !signedIn)) return Promise.reject(notReady())
+    return socket.request(op, fields)
   }
 
   async function signIn(reload: boolean) {
     if (!creds) throw notReady()
     const result = await request('login', { userID: creds.userID, userSig: creds.userSig })
     signedIn = true
-    attempts = 0
+    reconnector.reset()
     me = result.profile
     events.emit('netStateChange', { state: 'connected' })
     if (reload) events.emit('sdkReload', undefined)
     events.emit('ready', undefined)
   }
 
-  function scheduleReconnect() {
-    if (reconnectTimer !== undefined || !creds) return
-    const delay = RECONNECT_DELAYS_MS[Math.min(attempts, RECONNECT_DELAYS_MS.length - 1)]
-    attempts++
-    reconnectTimer = clock.setTimeout(() => {
-      reconnectTimer = undefined
-      if (!creds) return
-      events.emit('netStateChange', { state: 'connecting' })
-      connect()
-        .then(() => signIn(true))
-        .catch((error: ImError) => {
-          if (error.code === IM_ERROR.signatureExpired) {
-            creds = null
-            events.emit('kickedOut', { reason: 'userSigExpired' })
-            closeSocket()
-          } else if (error.code === IM_ERROR.badSignature || error.code === IM_ERROR.signatureMismatch) {
-            creds = null
-            events.emit('error', { code: error.code, message: error.message })
-            closeSocket()
-          } else {
-            logger.debug('IM reconnect failed', error.code)
-            scheduleReconnect()
-          }
-        })
-    }, delay)
+  function reconnect() {
+    if (!creds) return
+    events.emit('netStateChange', { state: 'connecting' })
+    socket.connect()
+      .then(() => signIn(true))
+      .catch((error: ImError) => {
+        if (error.code === IM_ERROR.signatureExpired) {
+          creds = null
+          events.emit('kickedOut', { reason: 'userSigExpired' })
+          closeSocket()
+        } else if (error.code === IM_ERROR.badSignature || error.code === IM_ERROR.signatureMismatch) {
+          creds = null
+          events.emit('error', { code: error.code, message: error.message })
+          closeSocket()
+        } else {
+          logger.debug('IM reconnect failed', error.code)
+          reconnector.schedule()
+        }
+      })
   }
 
   function closeSocket(code: number = CLOSE.normal) {
-    const current = socket
-    if (!current) return
-    current.close(code, 'client closing')
+    socket.close(code, 'client closing')
   }
 
   function base<T extends keyof PayloadByElem>(to: string, conversationType: ConversationType, type: T, payload: PayloadByElem[T]): ImMessage {
@@ -217,7 +147,7 @@ export function createLocalIm(deps: LocalImDeps): ImService {
       creds = { userID, userSig }
       events.emit('netStateChange', { state: 'connecting' })
       try {
-        await connect()
+        await socket.connect()
         await signIn(false)
       } catch (error) {
         creds = null
@@ -227,8 +157,7 @@ export function createLocalIm(deps: LocalImDeps): ImService {
     },
 
     async logout() {
-      clock.clearTimeout(reconnectTimer)
-      reconnectTimer = undefined
+      reconnector.cancel()
       const wasReady = signedIn
       creds = null
       if (wasReady) {
