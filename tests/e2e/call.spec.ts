@@ -70,6 +70,7 @@ test('a video consultation: the doctor calls, the patient answers, both see each
   const texts = (await callCards(chat).allInnerTexts()).slice(before)
   expect(texts.slice(0, 2)).toEqual(['发起通话', '已接听'])
   expect(texts[2]).toMatch(/^通话时长：00:0[2-9]$/)
+  await page.screenshot({ path: 'test-results/screens/chat-call-signals.png' })
 
   // Reopened, the conversation shows the same three signals from the IM history.
   await page.goto(`/pages/message/TUI-Chat/chat?userID=C2CCONSUMER${memberId}&inquiry=1`)
