@@ -1,5 +1,5 @@
 import { CALL_OPS, type CallOp, type CallRequestFrame, type CallSignalData } from '../../src/im/local/call-protocol.js'
-import { BadFrame, userId } from './validate.js'
+import { isRecord, readRequest, text, userId, type Json } from './validate.js'
 
 /**
  * Checks of what a client sends on the calling socket: a known request with fields of the right
@@ -10,17 +10,6 @@ import { BadFrame, userId } from './validate.js'
 export const MAX_SDP_LENGTH = 32 * 1024
 /** Longest ICE candidate line, in characters. */
 export const MAX_CANDIDATE_LENGTH = 1024
-
-type Json = Record<string, unknown>
-
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
-
-function text(value: unknown, name: string, max: number, { allowEmpty = true } = {}): string {
-  if (typeof value !== 'string') throw new Error(`${name} 必须是文本`)
-  if (!allowEmpty && value.length === 0) throw new Error(`${name} 不能为空`)
-  if (value.length > max) throw new Error(`${name} 过长`)
-  return value
-}
 
 function flag(value: unknown, name: string): boolean {
   if (typeof value !== 'boolean') throw new Error(`${name} 不正确`)
@@ -82,22 +71,7 @@ function fields(op: CallOp, v: Json): Json {
   }
 }
 
-/** Parses one text frame into a request; throws BadFrame with the request id when it has one. */
+/** Parses one text frame into a call request; throws BadFrame with the request id when it has one. */
 export function parseCallRequest(raw: string): CallRequestFrame {
-  let value: unknown
-  try {
-    value = JSON.parse(raw)
-  } catch {
-    throw new BadFrame('请求不是有效的 JSON', null)
-  }
-  if (!isRecord(value)) throw new BadFrame('请求格式不正确', null)
-  const id = typeof value.id === 'number' && Number.isSafeInteger(value.id) && value.id >= 0 ? value.id : null
-  if (id === null) throw new BadFrame('请求缺少 id', null)
-  const op = value.op as CallOp
-  if (typeof op !== 'string' || !CALL_OPS.includes(op)) throw new BadFrame('未知的请求', id)
-  try {
-    return { id, op, ...fields(op, value) } as CallRequestFrame
-  } catch (error) {
-    throw new BadFrame((error as Error).message, id)
-  }
+  return readRequest(raw, CALL_OPS, fields) as CallRequestFrame
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import { ELEM, type ImMessage } from '../../src/im/model.js'
-import { CLOSE, LOGIN_GRACE_MS } from '../../src/im/local/protocol.js'
+import { CLOSE } from '../../src/im/local/protocol.js'
 import {
   CALL_ACTION, CALL_CLOSE, CALL_ERROR, MAX_CALL_FRAME_BYTES, callSignalData,
   type CallEventFrame, type CallRequestFrame, type CallRequests, type CallServerFrame,
@@ -10,9 +10,9 @@ import {
 import type { ImHub } from './hub.js'
 import type { Signer } from './signature.js'
 import { parseCallRequest } from './call-validate.js'
+import { HubSockets, type Connection } from './socket.js'
 import type { BadFrame } from './validate.js'
 
-const PING_INTERVAL_MS = 30_000
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
 
@@ -46,13 +46,6 @@ class CallRequestError extends Error {
   }
 }
 
-interface Connection {
-  socket: WebSocket
-  userID: string | null
-  alive: boolean
-  loginTimer: NodeJS.Timeout | undefined
-}
-
 interface Call {
   callID: string
   caller: string
@@ -84,11 +77,10 @@ export interface CallHubOptions {
  */
 export class CallHub {
   private readonly online = new Map<string, Connection>()
-  private readonly connections = new Set<Connection>()
   private readonly calls = new Map<string, Call>()
   /** The call each user is in, by user id. */
   private readonly callOf = new Map<string, Call>()
-  private readonly pinger: NodeJS.Timeout
+  private readonly sockets: HubSockets<CallServerFrame>
 
   constructor(
     private readonly im: ImHub,
@@ -96,8 +88,18 @@ export class CallHub {
     private readonly log: FastifyBaseLogger,
     private readonly options: CallHubOptions,
   ) {
-    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS)
-    this.pinger.unref()
+    this.sockets = new HubSockets(
+      {
+        name: 'call',
+        close: { ...CALL_CLOSE, overloaded: CLOSE.overloaded },
+        maxBufferedBytes: MAX_BUFFERED_BYTES,
+        maxFrameBytes: MAX_CALL_FRAME_BYTES,
+        maxIncomingBytes: MAX_CALL_FRAME_BYTES,
+        onFrame: (conn, raw) => this.onFrame(conn, raw),
+        onDetach: (conn) => this.release(conn),
+      },
+      log,
+    )
   }
 
   /** IM user ids signed in to calls right now. */
@@ -112,36 +114,7 @@ export class CallHub {
 
   /** Takes over a freshly opened socket. */
   attach(socket: WebSocket): void {
-    const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
-    this.connections.add(conn)
-    conn.loginTimer = setTimeout(() => {
-      if (!conn.userID) socket.close(CALL_CLOSE.loginTimeout, 'login timeout')
-    }, LOGIN_GRACE_MS)
-    socket.on('pong', () => {
-      conn.alive = true
-    })
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        socket.close(CALL_CLOSE.protocol, 'text frames only')
-        return
-      }
-      const raw = data.toString()
-      if (Buffer.byteLength(raw) > MAX_CALL_FRAME_BYTES) {
-        socket.close(CALL_CLOSE.protocol, 'frame too large')
-        return
-      }
-      this.onFrame(conn, raw)
-    })
-    socket.on('close', () => this.detach(conn))
-    socket.on('error', (error) => {
-      this.log.warn({ err: error }, 'call socket error')
-    })
-  }
-
-  private detach(conn: Connection): void {
-    clearTimeout(conn.loginTimer)
-    this.connections.delete(conn)
-    this.release(conn)
+    this.sockets.attach(socket)
   }
 
   /** The connection's user goes offline; a call it was in ends as if that user had left it. */
@@ -381,37 +354,15 @@ export class CallHub {
   }
 
   private send(conn: Connection, frame: CallServerFrame): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return
-    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      conn.socket.close(CLOSE.overloaded, 'too slow')
-      return
-    }
-    const text = JSON.stringify(frame)
-    if (Buffer.byteLength(text) > MAX_CALL_FRAME_BYTES) {
-      this.log.warn({ kind: frame.kind }, 'call frame too large, not sent')
-      return
-    }
-    conn.socket.send(text)
-  }
-
-  private pingAll(): void {
-    for (const conn of this.connections) {
-      if (!conn.alive) {
-        conn.socket.terminate()
-        continue
-      }
-      conn.alive = false
-      conn.socket.ping()
-    }
+    this.sockets.send(conn, frame)
   }
 
   /** Drops every call without a signal (the server is going away) and closes the sockets. */
   close(): void {
-    clearInterval(this.pinger)
     for (const call of this.calls.values()) clearTimeout(call.ringTimer)
     this.calls.clear()
     this.callOf.clear()
-    for (const conn of this.connections) conn.socket.close(CALL_CLOSE.normal, 'server closing')
+    this.sockets.close()
   }
 }
 

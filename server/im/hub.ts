@@ -4,14 +4,14 @@ import type { WebSocket } from 'ws'
 import { peerOf } from '../../src/im/ids.js'
 import type { ImMessage } from '../../src/im/model.js'
 import {
-  CLOSE, DEFAULT_PAGE_COUNT, IM_ERROR, LOGIN_GRACE_MS, MAX_FRAME_BYTES,
+  CLOSE, DEFAULT_PAGE_COUNT, IM_ERROR, MAX_FRAME_BYTES,
   type EventFrame, type ImRequests, type OutgoingMessage, type RequestFrame, type ServerFrame,
 } from '../../src/im/local/protocol.js'
 import type { Signer } from './signature.js'
+import { HubSockets, type Connection } from './socket.js'
 import { ImStore } from './store.js'
 import { BadFrame, parseRequest } from './validate.js'
 
-const PING_INTERVAL_MS = 30_000
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 
@@ -22,13 +22,6 @@ class RequestError extends Error {
   ) {
     super(message)
   }
-}
-
-interface Connection {
-  socket: WebSocket
-  userID: string | null
-  alive: boolean
-  loginTimer: NodeJS.Timeout | undefined
 }
 
 const SIGNATURE_ERRORS = {
@@ -46,8 +39,7 @@ const SIGNATURE_ERRORS = {
 export class ImHub {
   readonly store: ImStore
   private readonly online = new Map<string, Connection>()
-  private readonly connections = new Set<Connection>()
-  private readonly pinger: NodeJS.Timeout
+  private readonly sockets: HubSockets<ServerFrame>
   /** Messages delivered since start. */
   delivered = 0
   /** Users whose conversation list or unread total changed in this turn; they hear once, at its end. */
@@ -60,8 +52,17 @@ export class ImHub {
     private readonly log: FastifyBaseLogger,
   ) {
     this.store = new ImStore(db)
-    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS)
-    this.pinger.unref()
+    this.sockets = new HubSockets(
+      {
+        name: 'IM',
+        close: CLOSE,
+        maxBufferedBytes: MAX_BUFFERED_BYTES,
+        maxFrameBytes: MAX_FRAME_BYTES,
+        onFrame: (conn, raw) => this.onFrame(conn, raw),
+        onDetach: (conn) => this.detach(conn),
+      },
+      log,
+    )
   }
 
   /** IM user ids signed in right now. */
@@ -71,30 +72,10 @@ export class ImHub {
 
   /** Takes over a freshly opened socket. */
   attach(socket: WebSocket): void {
-    const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
-    this.connections.add(conn)
-    conn.loginTimer = setTimeout(() => {
-      if (!conn.userID) socket.close(CLOSE.loginTimeout, 'login timeout')
-    }, LOGIN_GRACE_MS)
-    socket.on('pong', () => {
-      conn.alive = true
-    })
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        socket.close(CLOSE.protocol, 'text frames only')
-        return
-      }
-      this.onFrame(conn, data.toString())
-    })
-    socket.on('close', () => this.detach(conn))
-    socket.on('error', (error) => {
-      this.log.warn({ err: error }, 'IM socket error')
-    })
+    this.sockets.attach(socket)
   }
 
   private detach(conn: Connection): void {
-    clearTimeout(conn.loginTimer)
-    this.connections.delete(conn)
     if (conn.userID && this.online.get(conn.userID) === conn) this.online.delete(conn.userID)
   }
 
@@ -263,32 +244,10 @@ export class ImHub {
   }
 
   private send(conn: Connection, frame: ServerFrame): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return
-    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      conn.socket.close(CLOSE.overloaded, 'too slow')
-      return
-    }
-    const text = JSON.stringify(frame)
-    if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
-      this.log.warn({ kind: frame.kind }, 'IM frame too large, not sent')
-      return
-    }
-    conn.socket.send(text)
-  }
-
-  private pingAll(): void {
-    for (const conn of this.connections) {
-      if (!conn.alive) {
-        conn.socket.terminate()
-        continue
-      }
-      conn.alive = false
-      conn.socket.ping()
-    }
+    this.sockets.send(conn, frame)
   }
 
   close(): void {
-    clearInterval(this.pinger)
-    for (const conn of this.connections) conn.socket.close(CLOSE.normal, 'server closing')
+    this.sockets.close()
   }
 }

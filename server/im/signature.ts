@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { positiveNumberSetting } from '../lib/settings.js'
 import { formatDateTime } from '../lib/time.js'
 
 /**
@@ -20,13 +21,7 @@ export type SignatureCheck =
 
 /** How long a signature stays valid, in seconds (`IM_SIGN_TTL_SECONDS`, default 7 days). */
 export function signatureTtlSeconds(): number {
-  const raw = process.env.IM_SIGN_TTL_SECONDS
-  if (raw === undefined || raw.trim() === '') return DEFAULT_TTL_SECONDS
-  const seconds = Number(raw)
-  if (!Number.isFinite(seconds) || seconds <= 0) {
-    throw new Error(`IM_SIGN_TTL_SECONDS must be a positive number of seconds, got "${raw}"`)
-  }
-  return seconds
+  return positiveNumberSetting('IM_SIGN_TTL_SECONDS', DEFAULT_TTL_SECONDS, 'seconds')
 }
 
 /**

@@ -20,11 +20,11 @@ export class BadFrame extends Error {
   }
 }
 
-type Json = Record<string, unknown>
+export type Json = Record<string, unknown>
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
+export const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
 
-function text(value: unknown, name: string, max: number, { allowEmpty = true } = {}): string {
+export function text(value: unknown, name: string, max: number, { allowEmpty = true } = {}): string {
   if (typeof value !== 'string') throw new Error(`${name} 必须是文本`)
   if (!allowEmpty && value.length === 0) throw new Error(`${name} 不能为空`)
   if (value.length > max) throw new Error(`${name} 过长`)
@@ -133,8 +133,11 @@ export function outgoingMessage(value: unknown): OutgoingMessage {
   } as OutgoingMessage
 }
 
-/** Parses one text frame into a request; throws BadFrame with the request id when it has one. */
-export function parseRequest(raw: string): RequestFrame {
+/**
+ * Parses one text frame into a request: its id, one of `ops`, and the fields `fieldsOf` reads for
+ * that op. Throws BadFrame, with the request id when the frame has one.
+ */
+export function readRequest<Op extends string>(raw: string, ops: readonly Op[], fieldsOf: (op: Op, value: Json) => Json): { id: number; op: Op } & Json {
   let value: unknown
   try {
     value = JSON.parse(raw)
@@ -144,13 +147,18 @@ export function parseRequest(raw: string): RequestFrame {
   if (!isRecord(value)) throw new BadFrame('请求格式不正确', null)
   const id = typeof value.id === 'number' && Number.isSafeInteger(value.id) && value.id >= 0 ? value.id : null
   if (id === null) throw new BadFrame('请求缺少 id', null)
-  const op = value.op as ImOp
-  if (typeof op !== 'string' || !IM_OPS.includes(op)) throw new BadFrame('未知的请求', id)
+  const op = value.op as Op
+  if (typeof op !== 'string' || !ops.includes(op)) throw new BadFrame('未知的请求', id)
   try {
-    return { id, op, ...fields(op, value) } as RequestFrame
+    return { id, op, ...fieldsOf(op, value) }
   } catch (error) {
     throw new BadFrame((error as Error).message, id)
   }
+}
+
+/** Parses one text frame into an IM request; throws BadFrame with the request id when it has one. */
+export function parseRequest(raw: string): RequestFrame {
+  return readRequest(raw, IM_OPS, fields) as RequestFrame
 }
 
 function fields(op: ImOp, v: Json): Json {

@@ -7,15 +7,23 @@ import { DEFAULT_RING_MS } from '../../src/im/local/call-protocol.js'
 const DEFAULT_TOKEN_TTL_HOURS = 7 * 24
 const DEFAULT_DEMO_PASSWORD = 'Demo@2026'
 
+/**
+ * A positive number from the environment variable `name`, or `fallback` when it is unset or blank;
+ * anything else is refused, naming the `unit` it is counted in.
+ */
+export function positiveNumberSetting(name: string, fallback: number, unit: string): number {
+  const raw = process.env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number of ${unit}, got "${raw}"`)
+  }
+  return value
+}
+
 /** How long a sign-in token stays valid, in hours (`TOKEN_TTL_HOURS`, default 7 days). */
 export function tokenTtlHours(): number {
-  const raw = process.env.TOKEN_TTL_HOURS
-  if (raw === undefined || raw.trim() === '') return DEFAULT_TOKEN_TTL_HOURS
-  const hours = Number(raw)
-  if (!Number.isFinite(hours) || hours <= 0) {
-    throw new Error(`TOKEN_TTL_HOURS must be a positive number of hours, got "${raw}"`)
-  }
-  return hours
+  return positiveNumberSetting('TOKEN_TTL_HOURS', DEFAULT_TOKEN_TTL_HOURS, 'hours')
 }
 
 /** Password given to every seeded demo account (`DEMO_PASSWORD`, default "Demo@2026"). */
@@ -34,11 +42,5 @@ export function e2eHooksEnabled(): boolean {
 
 /** How long a video call rings before it ends unanswered, in ms (`CALL_RING_MS`, default 30 s). */
 export function callRingMs(): number {
-  const raw = process.env.CALL_RING_MS
-  if (raw === undefined || raw.trim() === '') return DEFAULT_RING_MS
-  const ms = Number(raw)
-  if (!Number.isFinite(ms) || ms <= 0) {
-    throw new Error(`CALL_RING_MS must be a positive number of milliseconds, got "${raw}"`)
-  }
-  return ms
+  return positiveNumberSetting('CALL_RING_MS', DEFAULT_RING_MS, 'milliseconds')
 }

@@ -1,0 +1,114 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import { LOGIN_GRACE_MS } from '../../src/im/local/protocol.js'
+
+const PING_INTERVAL_MS = 30_000
+
+/** One socket of a service, and the user signed in on it (none until its login). */
+export interface Connection {
+  socket: WebSocket
+  userID: string | null
+  alive: boolean
+  loginTimer: NodeJS.Timeout | undefined
+}
+
+export interface HubSocketOptions {
+  /** The service's name in log lines ("IM", "call"). */
+  name: string
+  /** Close codes: shutdown, no login in time, a frame the service does not read, a client too slow to read. */
+  close: { normal: number; loginTimeout: number; protocol: number; overloaded: number }
+  /** A client that lets this much pile up unread is dropped. */
+  maxBufferedBytes: number
+  /** The largest frame sent; a larger one is logged and left out. */
+  maxFrameBytes: number
+  /** A larger incoming text frame closes the socket; without it, the socket layer's own limit applies. */
+  maxIncomingBytes?: number
+  /** A text frame from the connection, to answer. */
+  onFrame(conn: Connection, raw: string): void
+  /** The connection's socket closed; it has left the set already. */
+  onDetach(conn: Connection): void
+}
+
+/**
+ * The socket side of a service: every open connection, the sign-in grace timer, the keep-alive
+ * pings (a socket that missed the last pong is dropped), text frames in and JSON frames out.
+ * What a frame means, and who is signed in where, is the service's own business.
+ */
+export class HubSockets<F extends { kind: string }> {
+  readonly connections = new Set<Connection>()
+  private readonly pinger: NodeJS.Timeout
+
+  constructor(
+    private readonly options: HubSocketOptions,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS)
+    this.pinger.unref()
+  }
+
+  /** Takes over a freshly opened socket. */
+  attach(socket: WebSocket): void {
+    const { close, maxIncomingBytes } = this.options
+    const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
+    this.connections.add(conn)
+    conn.loginTimer = setTimeout(() => {
+      if (!conn.userID) socket.close(close.loginTimeout, 'login timeout')
+    }, LOGIN_GRACE_MS)
+    socket.on('pong', () => {
+      conn.alive = true
+    })
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        socket.close(close.protocol, 'text frames only')
+        return
+      }
+      const raw = data.toString()
+      if (maxIncomingBytes !== undefined && Buffer.byteLength(raw) > maxIncomingBytes) {
+        socket.close(close.protocol, 'frame too large')
+        return
+      }
+      this.options.onFrame(conn, raw)
+    })
+    socket.on('close', () => this.detach(conn))
+    socket.on('error', (error) => {
+      this.log.warn({ err: error }, `${this.options.name} socket error`)
+    })
+  }
+
+  private detach(conn: Connection): void {
+    clearTimeout(conn.loginTimer)
+    this.connections.delete(conn)
+    this.options.onDetach(conn)
+  }
+
+  send(conn: Connection, frame: F): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    if (conn.socket.bufferedAmount > this.options.maxBufferedBytes) {
+      conn.socket.close(this.options.close.overloaded, 'too slow')
+      return
+    }
+    const text = JSON.stringify(frame)
+    if (Buffer.byteLength(text) > this.options.maxFrameBytes) {
+      this.log.warn({ kind: frame.kind }, `${this.options.name} frame too large, not sent`)
+      return
+    }
+    conn.socket.send(text)
+  }
+
+  private pingAll(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        conn.socket.terminate()
+        continue
+      }
+      conn.alive = false
+      conn.socket.ping()
+    }
+  }
+
+  /** Stops the pings and closes every socket: the server is going away. */
+  close(): void {
+    clearInterval(this.pinger)
+    for (const conn of this.connections) conn.socket.close(this.options.close.normal, 'server closing')
+  }
+}
