@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DATA_DIR ?? resolve(REPO_ROOT, 'data'))
   mkdirSync(dataDir, { recursive: true })
 
-  // STATIC_DIR: another built copy of the app (the benches serve a snapshot of dist/).
+  // STATIC_DIR: another built copy of the app (the chat bench serves a snapshot of dist/).
   const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : undefined
   const app = await buildServer({ dataDir, staticDir, logger: true })
   await app.listen({ host: HOST, port })
