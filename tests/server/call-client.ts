@@ -1,63 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type WebSocket from 'ws'
-import {
-  CALL_WS_PATH,
-  type CallEventFrame, type CallEventName, type CallEvents, type CallOp, type CallRequests, type CallServerFrame,
-} from '../../src/im/local/call-protocol.js'
-import { ImCallError } from './im-client.js'
+import { CALL_WS_PATH, type CallEventName, type CallEvents, type CallRequests } from '../../src/im/local/call-protocol.js'
+import { RawSocketClient } from './socket-client.js'
 
 /** A bare client of the calling socket on `injectWS`, recording every pushed event. */
-export class RawCallClient {
-  readonly events: CallEventFrame[] = []
-  closed: { code: number; reason: string } | null = null
-  private nextId = 1
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
-  private waiters: Array<() => void> = []
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as CallServerFrame
-      if (frame.kind === 'result') {
-        const waiter = this.pending.get(frame.id)
-        this.pending.delete(frame.id)
-        if (frame.ok) waiter?.resolve(frame.data)
-        else waiter?.reject(new ImCallError(frame.code, frame.message))
-      } else {
-        this.events.push(frame)
-      }
-      this.wake()
-    })
-    socket.on('close', (code, reason) => {
-      this.closed = { code, reason: reason.toString() }
-      for (const waiter of this.pending.values()) waiter.reject(new Error('closed'))
-      this.pending.clear()
-      this.wake()
-    })
+export class RawCallClient extends RawSocketClient<CallRequests, CallEvents> {
+  private constructor(socket: WebSocket) {
+    super(socket)
   }
 
   static async open(app: FastifyInstance): Promise<RawCallClient> {
     return new RawCallClient(await app.injectWS(CALL_WS_PATH))
-  }
-
-  private wake() {
-    const waiters = this.waiters
-    this.waiters = []
-    for (const w of waiters) w()
-  }
-
-  /** Resolves once `test` holds, checking after every frame; fails after `ms`. */
-  until(test: () => boolean, ms = 3000): Promise<void> {
-    if (test()) return Promise.resolve()
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('timed out waiting')), ms)
-      const check = () => {
-        if (test()) {
-          clearTimeout(timer)
-          resolve()
-        } else this.waiters.push(check)
-      }
-      this.waiters.push(check)
-    })
   }
 
   /** Waits for the first event of the kind (after `skip` earlier ones) and returns its data. */
@@ -72,26 +25,6 @@ export class RawCallClient {
    */
   async settle(): Promise<void> {
     await this.call('signal', { callID: 'settle', data: { candidate: {} } }).catch(() => undefined)
-  }
-
-  sendRaw(value: unknown): void {
-    this.socket.send(typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value))
-  }
-
-  call<K extends CallOp>(op: K, fields: Record<string, unknown> = {}): Promise<CallRequests[K]['res']> {
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
-      this.socket.send(JSON.stringify({ ...fields, id, op }))
-    })
-  }
-
-  eventsOf<K extends CallEventName>(event: K): Array<CallEvents[K]> {
-    return this.events.filter((e) => e.event === event).map((e) => e.data as CallEvents[K])
-  }
-
-  close(): void {
-    this.socket.terminate()
   }
 }
 
