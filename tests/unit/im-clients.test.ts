@@ -352,6 +352,14 @@ describe('Tencent calling component', () => {
       login: async (o: unknown) => void calls.push(['login', o]),
       logout: async () => void calls.push(['logout']),
       call: async (o: unknown) => void calls.push(['call', o]),
+      accept: async () => void calls.push(['accept']),
+      reject: async () => void calls.push(['reject']),
+      hangup: async () => void calls.push(['hangup']),
+      openCamera: async (id: string) => void calls.push(['openCamera', id]),
+      closeCamera: async () => void calls.push(['closeCamera']),
+      openMicrophone: async () => void calls.push(['openMicrophone']),
+      closeMicrophone: async () => void calls.push(['closeMicrophone']),
+      startRemoteView: async (o: unknown) => void calls.push(['startRemoteView', o]),
       on: (name: string, cb: (e: unknown) => void) => void handlers.set(name, cb),
       off: () => undefined,
     }
@@ -372,6 +380,27 @@ describe('Tencent calling component', () => {
       ['call', { userID: 'CONSUMER1', type: 2 }],
     ])
     expect(ended).toEqual([{ totalTime: 65 }])
+
+    // A call coming in: taken, drawn into the given elements (by id), muted, hung up.
+    const invited: unknown[] = []
+    call.on('invited', (e) => invited.push(e))
+    handlers.get('onInvited')?.({ sponsor: 'CONSUMER2', callMediaType: 2 })
+    expect(invited).toEqual([{ sponsor: 'CONSUMER2', video: true }])
+    calls.length = 0
+    const local = { id: '' } as HTMLElement
+    const remote = { id: 'far' } as HTMLElement
+    call.attachViews({ local, remote })
+    await call.accept()
+    call.setMicrophone(false)
+    await call.hangup()
+    expect(local.id).toMatch(/^call-view-\d+$/)
+    expect(calls.slice(-5)).toEqual([
+      ['accept'],
+      ['openCamera', local.id],
+      ['startRemoteView', { userID: 'CONSUMER2', videoViewDomID: 'far' }],
+      ['closeMicrophone'],
+      ['hangup'],
+    ])
   })
 })
 
