@@ -8,10 +8,9 @@ import {
   type CallEventFrame, type CallRequestFrame, type CallRequests, type CallServerFrame,
 } from '../../src/im/local/call-protocol.js'
 import type { ImHub } from './hub.js'
-import type { Signer } from './signature.js'
+import { SIGNATURE_REFUSALS, type Signer } from './signature.js'
 import { parseCallRequest } from './call-validate.js'
-import { HubSockets, type Connection } from './socket.js'
-import type { BadFrame } from './validate.js'
+import { HubSockets, RequestError, type Connection } from './socket.js'
 
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
@@ -30,21 +29,11 @@ export const CALL_MESSAGES = {
   server: '服务器内部错误',
 } as const
 
-const SIGNATURE_ERRORS = {
-  expired: [CALL_ERROR.signatureExpired, '签名已过期'],
-  otherUser: [CALL_ERROR.signatureMismatch, '签名与用户不符'],
-  badMac: [CALL_ERROR.badSignature, '签名无效'],
-  malformed: [CALL_ERROR.badSignature, '签名无效'],
-} as const
-
-class CallRequestError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
+/**
+ * A refusal of the calling service's own. One the IM service raises underneath, while storing a
+ * call signal, is not the caller's doing: it is answered as a server error.
+ */
+class CallRequestError extends RequestError {}
 
 interface Call {
   callID: string
@@ -127,18 +116,8 @@ export class CallHub {
   }
 
   private onFrame(conn: Connection, raw: string): void {
-    let frame: CallRequestFrame
-    try {
-      frame = parseCallRequest(raw)
-    } catch (error) {
-      const bad = error as BadFrame
-      if (bad.id === null) {
-        conn.socket.close(CALL_CLOSE.protocol, 'malformed frame')
-        return
-      }
-      this.send(conn, { kind: 'result', id: bad.id, ok: false, code: bad.code ?? CALL_ERROR.badRequest, message: bad.message })
-      return
-    }
+    const frame = this.sockets.readRequest(conn, raw, parseCallRequest)
+    if (!frame) return
     let handled: Handled
     try {
       handled = this.handle(conn, frame)
@@ -194,7 +173,7 @@ export class CallHub {
     if (conn.userID) throw new CallRequestError(CALL_ERROR.alreadyLoggedIn, CALL_MESSAGES.alreadyLoggedIn)
     const check = this.signer.verify(userSig, userID)
     if (!check.ok) {
-      const [code, message] = SIGNATURE_ERRORS[check.reason]
+      const [code, message] = SIGNATURE_REFUSALS[check.reason]
       this.log.warn({ userID, reason: check.reason }, 'call login refused')
       throw new CallRequestError(code, message)
     }

@@ -7,29 +7,13 @@ import {
   CLOSE, DEFAULT_PAGE_COUNT, IM_ERROR, MAX_FRAME_BYTES,
   type EventFrame, type ImRequests, type OutgoingMessage, type RequestFrame, type ServerFrame,
 } from '../../src/im/local/protocol.js'
-import type { Signer } from './signature.js'
-import { HubSockets, type Connection } from './socket.js'
+import { SIGNATURE_REFUSALS, type Signer } from './signature.js'
+import { HubSockets, RequestError, type Connection } from './socket.js'
 import { ImStore } from './store.js'
-import { BadFrame, parseRequest } from './validate.js'
+import { parseRequest } from './validate.js'
 
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
-
-class RequestError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-const SIGNATURE_ERRORS = {
-  expired: [IM_ERROR.signatureExpired, '签名已过期'],
-  otherUser: [IM_ERROR.signatureMismatch, '签名与用户不符'],
-  badMac: [IM_ERROR.badSignature, '签名无效'],
-  malformed: [IM_ERROR.badSignature, '签名无效'],
-} as const
 
 /**
  * The stand-in IM service: one signed-in connection per IM user id (a new sign-in of the same id
@@ -80,18 +64,8 @@ export class ImHub {
   }
 
   private onFrame(conn: Connection, raw: string): void {
-    let frame: RequestFrame
-    try {
-      frame = parseRequest(raw)
-    } catch (error) {
-      const bad = error as BadFrame
-      if (bad.id === null) {
-        conn.socket.close(CLOSE.protocol, 'malformed frame')
-        return
-      }
-      this.send(conn, { kind: 'result', id: bad.id, ok: false, code: bad.code ?? IM_ERROR.badRequest, message: bad.message })
-      return
-    }
+    const frame = this.sockets.readRequest(conn, raw, parseRequest)
+    if (!frame) return
     try {
       const data = this.handle(conn, frame)
       this.send(conn, { kind: 'result', id: frame.id, ok: true, data })
@@ -163,7 +137,7 @@ export class ImHub {
     if (conn.userID) throw new RequestError(IM_ERROR.alreadyLoggedIn, '已登录')
     const check = this.signer.verify(userSig, userID)
     if (!check.ok) {
-      const [code, message] = SIGNATURE_ERRORS[check.reason]
+      const [code, message] = SIGNATURE_REFUSALS[check.reason]
       this.log.warn({ userID, reason: check.reason }, 'IM login refused')
       throw new RequestError(code, message)
     }

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { IM_ERROR } from '../../src/im/local/protocol.js'
 import { positiveNumberSetting } from '../lib/settings.js'
 import { formatDateTime } from '../lib/time.js'
 
@@ -18,6 +19,14 @@ const MAX_SIGNATURE_LENGTH = 1024
 export type SignatureCheck =
   | { ok: true; userID: string; expiresAt: number }
   | { ok: false; reason: 'malformed' | 'badMac' | 'expired' | 'otherUser' }
+
+/** The code and message a sign-in is refused with, by why its signature failed. */
+export const SIGNATURE_REFUSALS = {
+  expired: [IM_ERROR.signatureExpired, '签名已过期'],
+  otherUser: [IM_ERROR.signatureMismatch, '签名与用户不符'],
+  badMac: [IM_ERROR.badSignature, '签名无效'],
+  malformed: [IM_ERROR.badSignature, '签名无效'],
+} as const
 
 /** How long a signature stays valid, in seconds (`IM_SIGN_TTL_SECONDS`, default 7 days). */
 export function signatureTtlSeconds(): number {

@@ -1,8 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { LOGIN_GRACE_MS } from '../../src/im/local/protocol.js'
+import { IM_ERROR, LOGIN_GRACE_MS, type ResultError } from '../../src/im/local/protocol.js'
+import type { BadFrame } from './validate.js'
 
 const PING_INTERVAL_MS = 30_000
+
+/** A request refused with a code and message of the service's own; the socket stays open. */
+export class RequestError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
 
 /** One socket of a service, and the user signed in on it (none until its login). */
 export interface Connection {
@@ -81,7 +92,30 @@ export class HubSockets<F extends { kind: string }> {
     this.options.onDetach(conn)
   }
 
+  /**
+   * The request `parse` reads from a text frame, or nothing when it is refused: a frame without a
+   * usable request id closes the socket, any other is answered with the refusal's message.
+   */
+  readRequest<R>(conn: Connection, raw: string, parse: (raw: string) => R): R | undefined {
+    try {
+      return parse(raw)
+    } catch (error) {
+      const bad = error as BadFrame
+      if (bad.id === null) {
+        conn.socket.close(this.options.close.protocol, 'malformed frame')
+        return undefined
+      }
+      const refusal: ResultError = { kind: 'result', id: bad.id, ok: false, code: bad.code ?? IM_ERROR.badRequest, message: bad.message }
+      this.write(conn, refusal)
+      return undefined
+    }
+  }
+
   send(conn: Connection, frame: F): void {
+    this.write(conn, frame)
+  }
+
+  private write(conn: Connection, frame: { kind: string }): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return
     if (conn.socket.bufferedAmount > this.options.maxBufferedBytes) {
       conn.socket.close(this.options.close.overloaded, 'too slow')
