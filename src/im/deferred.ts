@@ -46,29 +46,37 @@ export function deferIm(load: () => Promise<ImService>, logger: Pick<ImLogger, '
   }
 }
 
-/** The same for the calling component. */
+/**
+ * The same for the calling component, which loads on its first operation (the sign-in, as a
+ * rule), so that it does not compete with the first screen.
+ */
 export function deferCall(kind: CallService['kind'], load: () => Promise<CallService>, logger: Pick<ImLogger, 'warn'>): CallService {
   const events = createEmitter<CallEventMap>()
   let impl: CallService | undefined
   // Views and switches given before the component has loaded are handed over when it has.
   let views: CallViews | undefined
-  const loading = load().then((loaded) => {
-    impl = loaded
-    for (const name of CALL_EVENTS) loaded.on(name, (data) => events.emit(name, data as never))
-    if (views) loaded.attachViews(views)
-    return loaded
-  })
-  loading.catch((error) => logger.warn('call engine failed to load', error))
+  let loading: Promise<CallService> | undefined
+  const loaded = () => {
+    loading ??= load().then((component) => {
+      impl = component
+      for (const name of CALL_EVENTS) component.on(name, (data) => events.emit(name, data as never))
+      if (views) component.attachViews(views)
+      return component
+    })
+    loading.catch((error) => logger.warn('call engine failed to load', error))
+    return loading
+  }
   return {
     kind,
-    login: async (options) => (await loading).login(options),
-    logout: async () => (await loading).logout(),
-    startVideoCall: async (userID) => (await loading).startVideoCall(userID),
-    accept: async () => (await loading).accept(),
-    reject: async () => (await loading).reject(),
-    hangup: async () => (await loading).hangup(),
-    setMicrophone: (on) => void loading.then((loaded) => loaded.setMicrophone(on)),
-    setCamera: (on) => void loading.then((loaded) => loaded.setCamera(on)),
+    login: async (options) => (await loaded()).login(options),
+    // Nothing to sign out of when it never loaded.
+    logout: async () => (loading ? (await loading).logout() : undefined),
+    startVideoCall: async (userID) => (await loaded()).startVideoCall(userID),
+    accept: async () => (await loaded()).accept(),
+    reject: async () => (await loaded()).reject(),
+    hangup: async () => (await loaded()).hangup(),
+    setMicrophone: (on) => impl?.setMicrophone(on),
+    setCamera: (on) => impl?.setCamera(on),
     attachViews(next) {
       views = next
       impl?.attachViews(next)

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import { conversationIdOf } from '@/im/ids'
 import type { CallEventMap, CallService, CallViews, ImService } from '@/im/types'
 import type { Clock } from '@/platform/types'
-import { callLength } from '@/components/tui-chat/cards'
+import { callLength } from '@/utils/countdown'
 
 export type CallStatus = 'idle' | 'dialing' | 'incoming' | 'connected'
 

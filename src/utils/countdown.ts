@@ -20,6 +20,15 @@ export function formatHourMinuteSecond(seconds: number): string {
   return `${formatHourMinute(s)}${two(s % 60)}秒`
 }
 
+/** A call's length as "mm:ss", or "h:mm:ss" from an hour on. */
+export function callLength(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(s / 3600)
+  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+  return h > 0 ? `${h}:${rest}` : rest
+}
+
 export interface Countdown {
   /** Seconds left now. */
   left(): number

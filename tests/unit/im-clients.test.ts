@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deferIm } from '@/im/deferred'
+import { deferCall, deferIm } from '@/im/deferred'
 import { createLocalIm, RECONNECT_DELAYS_MS } from '@/im/local/client'
 import { CLOSE, IM_ERROR } from '@/im/local/protocol'
 import { createTencentIm, type ChatModule } from '@/im/tencent/chat'
@@ -8,7 +8,7 @@ import type { ImEventMap, ImMessage } from '@/im/types'
 import { createFakePlatform, globalClock, type FakeSocket } from '@/platform/fake'
 import { createMonitor } from '@/utils/monitor'
 import { createTestApp, HOST, serveByPath } from './helpers'
-import { createFakeIm } from './im-fakes'
+import { createFakeCall, createFakeIm } from './im-fakes'
 
 const quiet = { debug: () => undefined, warn: () => undefined }
 const settle = async () => {
@@ -401,6 +401,26 @@ describe('Tencent calling component', () => {
       ['closeMicrophone'],
       ['hangup'],
     ])
+  })
+})
+
+describe('lazily loaded calling component', () => {
+  it('loads on its sign-in, not before, and hands over subscriptions and views', async () => {
+    const real = createFakeCall()
+    let loads = 0
+    const call = deferCall('local', async () => (loads++, real), quiet)
+    const heard: unknown[] = []
+    call.on('invited', (e) => heard.push(e))
+    const views = { local: null, remote: null }
+    call.attachViews(views)
+    await call.logout()
+    expect(loads).toBe(0)
+    await call.login({ userID: 'DOCTOR1', userSig: 'sig', SDKAppID: 0 })
+    await call.startVideoCall('CONSUMER1')
+    expect(loads).toBe(1)
+    expect(real.calls).toEqual([['attachViews', views], ['login', { userID: 'DOCTOR1', userSig: 'sig', SDKAppID: 0 }], ['startVideoCall', 'CONSUMER1']])
+    real.emit('invited', { sponsor: 'CONSUMER2', video: true })
+    expect(heard).toEqual([{ sponsor: 'CONSUMER2', video: true }])
   })
 })
 

@@ -3,6 +3,7 @@
  * Pure functions, no view: the card component draws what these return.
  */
 import type { ConversationType, CustomPayload } from '@/im/model'
+import { callLength } from '@/utils/countdown'
 
 export const UNSUPPORTED_TEXT = '[自定义消息]'
 
@@ -104,15 +105,6 @@ export function callText(outer: Json): string {
     case 5: return switched('无应答')
     default: return ''
   }
-}
-
-/** A call's length as "mm:ss", or "h:mm:ss" from an hour on. */
-export function callLength(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const two = (n: number) => String(n).padStart(2, '0')
-  const h = Math.floor(s / 3600)
-  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
-  return h > 0 ? `${h}:${rest}` : rest
 }
 
 /** Reads a custom message into its card; the conversation type tells group and one-to-one call signals apart. */
