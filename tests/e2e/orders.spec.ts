@@ -133,7 +133,7 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   const detail = top(page)
   await expect(detail.locator('.drug-card__entry').first()).toBeVisible()
   await expect(detail.locator('.detail__picture')).toHaveCount(2)
-  await expect(detail.locator('.detail__bar')).toHaveCount(0)
+  await expect(detail.locator('.action-bar')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/screens/order-detail-drugs.png', fullPage: true })
   await detail.locator('.detail__picture').nth(1).click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
