@@ -57,13 +57,15 @@ export function deferCall(kind: CallService['kind'], load: () => Promise<CallSer
   let views: CallViews | undefined
   let loading: Promise<CallService> | undefined
   const loaded = () => {
-    loading ??= load().then((component) => {
-      impl = component
-      for (const name of CALL_EVENTS) component.on(name, (data) => events.emit(name, data as never))
-      if (views) component.attachViews(views)
-      return component
-    })
-    loading.catch((error) => logger.warn('call engine failed to load', error))
+    if (!loading) {
+      loading = load().then((component) => {
+        impl = component
+        for (const name of CALL_EVENTS) component.on(name, (data) => events.emit(name, data as never))
+        if (views) component.attachViews(views)
+        return component
+      })
+      loading.catch((error) => logger.warn('call engine failed to load', error))
+    }
     return loading
   }
   return {
