@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+/**
+ * Imports run downward only: screens -> components -> store/utils -> im -> platform -> config,
+ * with the contracts in shared/ below all of them; the stand-in server imports shared/ only.
+ * Each folder lists the folders it must not reach, by alias and by relative path.
+ */
+const APP_LAYERS = ['app', 'pages', 'module', 'components', 'store', 'utils', 'im', 'platform', 'config']
+const above = (layers) => layers.flatMap((l) => [`@/${l}`, `@/${l}/**`, `**/${l}/**`])
+const layerRule = (files, forbidden, message) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ group: forbidden, message }] }] },
+})
+const layering = [
+  layerRule(['src/components/**'], above(['app', 'pages', 'module']), 'A shared component imports no screen.'),
+  layerRule(['src/store/**', 'src/utils/**'], above(['app', 'pages', 'module', 'components']), 'The store and utils import no screen or component.'),
+  layerRule(['src/im/**'], above(['app', 'pages', 'module', 'components', 'store', 'utils']), 'The IM layer imports only platform, config and shared.'),
+  layerRule(['src/platform/**'], above(['app', 'pages', 'module', 'components', 'store', 'utils', 'im']), 'The platform layer imports only config and shared.'),
+  layerRule(['src/config/**'], above(APP_LAYERS.filter((l) => l !== 'config')), 'The build settings import nothing of the app.'),
+  layerRule(['shared/**'], ['@/*', '@/**', '**/src/**', '**/server/**', 'vue', 'pinia', 'vant', 'vant/**'], 'shared/ holds plain contracts that the app and the server both import.'),
+  layerRule(['server/**', 'tests/server/**'], ['@/*', '@/**', '**/src/**'], 'The server imports shared/, never the app.'),
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
   js.configs.recommended,
@@ -24,4 +45,5 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  ...layering,
 )

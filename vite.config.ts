@@ -41,7 +41,12 @@ function preloadEntryScreen(entry: string): Plugin {
 
 export default defineConfig({
   plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue')],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2020',
     // The Tencent IM SDK and call engine are large chunks that load only with a Tencent IM application id.

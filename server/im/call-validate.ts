@@ -1,4 +1,4 @@
-import { CALL_OPS, type CallOp, type CallRequestFrame, type CallSignalData } from '../../src/im/local/call-protocol.js'
+import { CALL_OPS, type CallOp, type CallRequestFrame, type CallSignalData } from '../../shared/im/call-protocol.js'
 import { isRecord, readRequest, text, userId, type Json } from './validate.js'
 
 /**

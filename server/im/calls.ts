@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { ELEM, type ImMessage } from '../../src/im/model.js'
-import { CLOSE } from '../../src/im/local/protocol.js'
+import { ELEM, type ImMessage } from '../../shared/im/model.js'
+import { CLOSE } from '../../shared/im/protocol.js'
 import {
   CALL_ACTION, CALL_CLOSE, CALL_ERROR, MAX_CALL_FRAME_BYTES, callSignalData,
   type CallEventFrame, type CallRequestFrame, type CallRequests, type CallServerFrame,
-} from '../../src/im/local/call-protocol.js'
+} from '../../shared/im/call-protocol.js'
 import type { ImHub } from './hub.js'
 import { SIGNATURE_REFUSALS, type Signer } from './signature.js'
 import { parseCallRequest } from './call-validate.js'

@@ -1,12 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { peerOf } from '../../src/im/ids.js'
-import type { ImMessage } from '../../src/im/model.js'
+import { peerOf } from '../../shared/im/ids.js'
+import type { ImMessage } from '../../shared/im/model.js'
 import {
   CLOSE, DEFAULT_PAGE_COUNT, IM_ERROR, MAX_FRAME_BYTES,
   type EventFrame, type ImRequests, type OutgoingMessage, type RequestFrame, type ServerFrame,
-} from '../../src/im/local/protocol.js'
+} from '../../shared/im/protocol.js'
 import { SIGNATURE_REFUSALS, type Signer } from './signature.js'
 import { HubSockets, RequestError, type Connection } from './socket.js'
 import { ImStore } from './store.js'

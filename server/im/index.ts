@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import { MAX_FRAME_BYTES } from '../../src/im/local/protocol.js'
+import { MAX_FRAME_BYTES } from '../../shared/im/protocol.js'
 import { callRingMs } from '../lib/settings.js'
 import { CallHub } from './calls.js'
 import { ImHub } from './hub.js'

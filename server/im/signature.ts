@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { IM_ERROR } from '../../src/im/local/protocol.js'
+import { IM_ERROR } from '../../shared/im/protocol.js'
 import { positiveNumberSetting } from '../lib/settings.js'
 import { formatDateTime } from '../lib/time.js'
 

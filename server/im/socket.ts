@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import { IM_ERROR, LOGIN_GRACE_MS, type ResultError } from '../../src/im/local/protocol.js'
+import { IM_ERROR, LOGIN_GRACE_MS, type ResultError } from '../../shared/im/protocol.js'
 import type { BadFrame } from './validate.js'
 
 const PING_INTERVAL_MS = 30_000

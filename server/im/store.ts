@@ -3,8 +3,8 @@ import type { Database, Statement } from 'better-sqlite3'
 import {
   FRIEND_FIELDS, messageForShow, type ElemType, type FriendCustomFields, type FriendField, type FriendProfileResult,
   type ImConversation, type ImFriend, type ImMessage, type ImProfile, type MessagePage,
-} from '../../src/im/model.js'
-import { conversationIdOf } from '../../src/im/ids.js'
+} from '../../shared/im/model.js'
+import { conversationIdOf } from '../../shared/im/ids.js'
 
 /** Two user ids in a fixed order: the key of their one conversation. */
 export const pairKey = (a: string, b: string): string => (a < b ? `${a}|${b}` : `${b}|${a}`)

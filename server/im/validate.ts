@@ -1,8 +1,8 @@
-import { ELEM, type ElemType } from '../../src/im/model.js'
-import { USER_ID_PATTERN } from '../../src/im/ids.js'
+import { ELEM, type ElemType } from '../../shared/im/model.js'
+import { USER_ID_PATTERN } from '../../shared/im/ids.js'
 import {
   IM_OPS, MAX_PAGE_COUNT, MAX_TEXT_LENGTH, type ImOp, type OutgoingMessage, type RequestFrame,
-} from '../../src/im/local/protocol.js'
+} from '../../shared/im/protocol.js'
 
 /**
  * Checks of what a client sends. A frame is parsed into a known request with fields of the right

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { patientUserId, staffUserId } from '../../src/im/ids.js'
+import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { Category } from './auth.js'
 import { formatDateTime } from './time.js'
 

@@ -2,7 +2,7 @@
  * Settings read from the environment. They are read on each call so that a
  * test (or an operator) can change them without rebuilding the server.
  */
-import { DEFAULT_RING_MS } from '../../src/im/local/call-protocol.js'
+import { DEFAULT_RING_MS } from '../../shared/im/call-protocol.js'
 
 const DEFAULT_TOKEN_TTL_HOURS = 7 * 24
 const DEFAULT_DEMO_PASSWORD = 'Demo@2026'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { patientUserId, staffUserId } from '../../src/im/ids.js'
+import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { Category, currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { staffUserId } from '../../src/im/ids.js'
+import { staffUserId } from '../../shared/im/ids.js'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { page, pagingProperties } from '../lib/paging.js'

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { staffUserId } from '../../src/im/ids.js'
-import { IM_WS_PATH } from '../../src/im/local/protocol.js'
-import { CALL_WS_PATH } from '../../src/im/local/call-protocol.js'
+import { staffUserId } from '../../shared/im/ids.js'
+import { IM_WS_PATH } from '../../shared/im/protocol.js'
+import { CALL_WS_PATH } from '../../shared/im/call-protocol.js'
 
 export const SIGN_MESSAGES = {
   notOwn: '只能获取本人的聊天签名',

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { patientUserId, staffUserId } from '../../src/im/ids.js'
+import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { Category, currentUser, type SessionUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'

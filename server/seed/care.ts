@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { formatDateTime } from '../lib/time.js'
-import { patientUserId, staffUserId } from '../../src/im/ids.js'
+import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { AVATARS } from './pictures.js'
 import { SEED_MEMBERS } from './patients.js'
 import { SEED_STAFF } from './staff.js'

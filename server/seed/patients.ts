@@ -1,4 +1,4 @@
-import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../src/im/ids.js'
+import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { AVATARS } from './pictures.js'
 import { SEED_STAFF } from './staff.js'
 import { SEED_TIME, type SeedStep } from './types.js'

@@ -214,6 +214,19 @@ function safeDecode(text: string): string {
   }
 }
 
+/** Query values of a navigation; numbers and booleans go as their texts, null and undefined are left out. */
+export type QueryValue = string | number | boolean | null | undefined
+export type Query = Readonly<Record<string, QueryValue>>
+
+/** The target text of a registered route with its query values, every value encoded. */
+export function targetOf(route: RoutePath, query: Query = {}): string {
+  const texts: Record<string, string> = {}
+  for (const [key, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null) texts[key] = String(value)
+  }
+  return buildTarget(route, texts)
+}
+
 /** Builds a target text from a route and query values. */
 export function buildTarget(route: string, query: Record<string, string> = {}): string {
   const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)

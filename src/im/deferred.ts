@@ -1,6 +1,6 @@
 import { createEmitter } from './emitter'
-import { IM_EVENTS, type ImEventMap } from './model'
-import { IM_ERROR } from './local/protocol'
+import { IM_EVENTS, type ImEventMap } from '@shared/im/model'
+import { IM_ERROR } from '@shared/im/protocol'
 import { ImError, type CallEventMap, type CallService, type CallViews, type ImLogger, type ImService } from './types'
 
 const CALL_EVENTS: ReadonlyArray<keyof CallEventMap> = [

@@ -7,9 +7,9 @@ import type { PickedFile } from '@/platform/types'
 import type {
   ConversationType, CustomPayload, FriendProfileResult, ImConversation, ImEventMap, ImEventName, ImMessage, ImProfile,
   MessagePage, MessagePageRequest,
-} from './model'
+} from '@shared/im/model'
 
-export * from './model'
+export * from '@shared/im/model'
 
 /** Where the IM clients write their log lines (the app's logger fits). */
 export interface ImLogger {

@@ -4,10 +4,10 @@
  * it has run and the state of the microphone and the camera.
  */
 import { reactive } from 'vue'
-import { conversationIdOf } from '@/im/ids'
+import { conversationIdOf } from '@shared/im/ids'
 import type { CallEventMap, CallService, CallViews, ImService } from '@/im/types'
 import type { Clock } from '@/platform/types'
-import { callLength } from '@/utils/countdown'
+import { callLength } from '@/utils/time'
 
 export type CallStatus = 'idle' | 'dialing' | 'incoming' | 'connected'
 

@@ -1,33 +1,5 @@
 import type { Clock } from '@/platform/types'
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Whole seconds left, never below 0; a missing or bad value counts as 0. */
-export function secondsOf(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
-
-/** "HH时mm分" of a number of seconds. */
-export function formatHourMinute(seconds: number): string {
-  const s = secondsOf(seconds)
-  return `${two(Math.floor(s / 3600))}时${two(Math.floor((s % 3600) / 60))}分`
-}
-
-/** "HH时mm分ss秒" of a number of seconds. */
-export function formatHourMinuteSecond(seconds: number): string {
-  const s = secondsOf(seconds)
-  return `${formatHourMinute(s)}${two(s % 60)}秒`
-}
-
-/** A call's length as "mm:ss", or "h:mm:ss" from an hour on. */
-export function callLength(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const two = (n: number) => String(n).padStart(2, '0')
-  const h = Math.floor(s / 3600)
-  const rest = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
-  return h > 0 ? `${h}:${rest}` : rest
-}
+import { secondsOf } from './time'
 
 export interface Countdown {
   /** Seconds left now. */

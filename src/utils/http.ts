@@ -69,6 +69,28 @@ export interface HttpDeps {
 
 export type Http = ReturnType<typeof createHttp>
 
+/**
+ * Where a stored file is shown from: "host" for staff pictures (portraits, certificates, banners,
+ * drug covers), "static" for patient pictures and other files below the static-file base.
+ */
+export type FileBase = 'host' | 'static'
+
+const STATIC_BASE = '/sys/common/static'
+const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:/i
+
+/**
+ * The address of a stored file: an absolute address (`https:`, `data:`, `blob:`) unchanged; a path relative to the server, written with or without its leading "/", below the
+ * base with exactly one "/" between; a missing or blank path gives the empty text, so that the
+ * view can show its own fallback instead of a broken picture.
+ */
+export function fileUrlOf(host: string, path: unknown, base: FileBase = 'host'): string {
+  const text = typeof path === 'string' ? path.trim() : typeof path === 'number' ? String(path) : ''
+  if (!text) return ''
+  if (ABSOLUTE_URL.test(text)) return text
+  const root = host.replace(/\/+$/, '') + (base === 'static' ? STATIC_BASE : '')
+  return `${root}/${text.replace(/^\/+/, '')}`
+}
+
 export function tokenHeader(storage: KeyValueStorage): string {
   const user = storage.get<{ token?: string }>('userinfo')
   return 'applet:' + (user && typeof user === 'object' && user.token ? user.token : '')
@@ -173,6 +195,8 @@ export function createHttp(deps: HttpDeps) {
   const getImg = (path = '') => host + '/sys/common/static' + path
   const getImgs = (path = '') => host + '/' + path
   const getFile = (id: string | number) => host + '/sysFileInfo/preview?id=' + id
+  /** The one way screens address a stored picture or file (see `fileUrlOf`). */
+  const fileUrl = (path: unknown, base: FileBase = 'host') => fileUrlOf(host, path, base)
 
   /**
    * Uploads one picked file and resolves with the stored file's relative path. The token goes with
@@ -228,6 +252,7 @@ export function createHttp(deps: HttpDeps) {
     getImg,
     getImgs,
     getFile,
+    fileUrl,
     uploadFile,
     uploadFiles,
   }

@@ -1,4 +1,4 @@
-import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget, type RoutePath } from '@/config/pages'
+import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget, targetOf, type Query, type RoutePath } from '@/config/pages'
 import type { ModalOptions } from '@/platform/types'
 import type { Logger } from './logger'
 
@@ -112,13 +112,19 @@ export function createRouter(deps: RouterDeps) {
   }
 
   return {
+    /** Opens a registered route with its query values (encoded here, never by hand). */
+    open: (route: RoutePath, query?: Query) => go('open', targetOf(route, query)),
+    /** Replaces the current screen by a registered route. */
+    redirect: (route: RoutePath, query?: Query) => go('replace', targetOf(route, query)),
+    /** Opens a registered route on a fresh stack. */
+    relaunch: (route: RoutePath, query?: Query) => go('relaunch', targetOf(route, query)),
     navigateTo: (url: string) => go('open', url),
     redirectTo: (url: string) => go('replace', url),
     reLaunch: (url: string) => go('relaunch', url),
     switchTab: (url: string) => go('switchTab', url),
     navigateBack,
     navto,
-    toTreaty: (title: string) => go('open', '/module/treaty/treaty?title=' + encodeURIComponent(title)),
+    toTreaty: (title: string) => go('open', targetOf('/module/treaty/treaty', { title })),
     /** Opens the entry screen on a fresh stack. */
     home: () => go('relaunch', ENTRY_ROUTE),
     get locked() { return locked },

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { Envelope, PageResult } from './http'
 
-/** The load-more footer's states. */
-export type FooterStatus = 'loading' | 'loadmore' | 'nomore'
+/** The load-more footer's states; "error": the last page asked for did not arrive. */
+export type FooterStatus = 'loading' | 'loadmore' | 'nomore' | 'error'
 
 export interface PageAnswer<T> {
   rows: T[]
@@ -18,7 +18,7 @@ export function pageOf<T>(env: Envelope<PageResult<T>> | Envelope<{ list?: T[]; 
 }
 
 export interface PagedListOptions<T> {
-  /** Asks for one page; a rejection leaves the list as it was and the footer at "loading". */
+  /** Asks for one page; a rejection keeps the rows loaded so far and puts the footer at "error". */
   fetch: (pageNo: number, pageSize: number) => Promise<PageAnswer<T>>
   pageSize?: number
   /**
@@ -39,15 +39,23 @@ export interface PagedListState<T> {
   empty: boolean
   status: FooterStatus
   loading: boolean
+  /** The page that failed, which `retry` asks for again (0: none). */
+  failedPage: number
 }
 
 export type PagedList<T> = ReturnType<typeof createPagedList<T>>
 
-/** A paged list in the app's conventions: pages from 1, each page appended, one load at a time. */
+/**
+ * A paged list in the app's conventions: pages from 1, each page appended, one load at a time.
+ * A failed page leaves the rows already shown and the footer at "error"; `retry` asks for that
+ * page again. `clear` empties the list without asking for anything (a signed-out screen, a tab
+ * whose list is another kind). A list that is not paged uses it too: its `fetch` answers every
+ * row with the row count as the total.
+ */
 export function createPagedList<T>(options: PagedListOptions<T>) {
   const pageSize = options.pageSize ?? 10
   const style = options.style ?? 'pages'
-  const state = reactive({ list: [], pageNo: 1, pageCount: 0, total: 0, empty: false, status: 'loading', loading: false }) as PagedListState<T>
+  const state = reactive({ list: [], pageNo: 1, pageCount: 0, total: 0, empty: false, status: 'loading', loading: false, failedPage: 0 }) as PagedListState<T>
   // Answers to a load started before the latest reload are dropped.
   let generation = 0
 
@@ -61,6 +69,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     const gen = generation
     state.loading = true
     state.status = 'loading'
+    state.failedPage = 0
     try {
       const answer = await options.fetch(pageNo, pageSize)
       if (gen !== generation) return
@@ -72,29 +81,53 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       state.pageNo = style === 'advance' ? pageNo + 1 : pageNo
       state.status = hasMore() ? 'loadmore' : 'nomore'
     } catch {
-      // The HTTP client has shown the failure; the footer stays at "loading".
+      // The HTTP client has shown the failure's message; the footer offers to try again.
+      if (gen !== generation) return
+      state.status = 'error'
+      state.failedPage = pageNo
     } finally {
       if (gen === generation) state.loading = false
     }
   }
 
-  /** Empties the list and loads page 1. */
-  function reload(): Promise<void> {
+  function reset(empty: boolean): void {
     generation += 1
     state.list = []
     state.pageNo = 1
     state.pageCount = 0
     state.total = 0
-    state.empty = false
-    state.status = 'loading'
+    state.empty = empty
+    state.status = empty ? 'nomore' : 'loading'
+    state.loading = false
+    state.failedPage = 0
+  }
+
+  /** Empties the list and loads page 1. */
+  function reload(): Promise<void> {
+    reset(false)
     return load(1)
   }
 
-  /** Loads the next page when there is one and no load is under way. */
+  /**
+   * Empties the list and drops any answer still on its way; `empty` (the default) shows the
+   * empty-state placeholder, otherwise the footer waits at "loading" for what comes next.
+   */
+  function clear(empty = true): void {
+    reset(empty)
+  }
+
+  /** Asks again for the page that failed; nothing when none did or a load is under way. */
+  function retry(): Promise<void> {
+    if (state.loading || state.status !== 'error' || !state.failedPage) return Promise.resolve()
+    return load(state.failedPage)
+  }
+
+  /** Loads the next page when there is one and no load is under way; after a failure, the failed page. */
   function loadMore(): Promise<void> {
+    if (state.status === 'error') return retry()
     if (state.loading || !hasMore()) return Promise.resolve()
     return load(style === 'pages' ? state.pageNo + 1 : state.pageNo)
   }
 
-  return { state, reload, loadMore, hasMore }
+  return { state, reload, loadMore, retry, clear, hasMore }
 }

@@ -7,7 +7,7 @@ import type { AppConfig } from '@/config/config'
 import type { AudioPlayer, Clock, KeyValueStorage, TabBarFacility } from '@/platform/types'
 import type { UserInfo } from '@/store/types'
 import { createCallService, createImService, type ImClientDeps } from '@/im'
-import { ADMIN_CONVERSATION_ID, ADMIN_USER_ID, staffUserId } from '@/im/ids'
+import { ADMIN_CONVERSATION_ID, ADMIN_USER_ID, staffUserId } from '@shared/im/ids'
 import type { CallService, ImConversation, ImMessage, ImService } from '@/im/types'
 import type { AppEvents } from './events'
 import type { Http } from './http'
@@ -17,7 +17,7 @@ import { createMonitor, type Monitor } from './monitor'
 
 export {
   ADMIN_CONVERSATION_ID, ADMIN_USER_ID, conversationIdOf, memberIdOf, patientUserId, peerOf, staffUserId,
-} from '@/im/ids'
+} from '@shared/im/ids'
 
 export const SIGN_PATH = '/common/method/generateTencentSign'
 /** The app's own new-order sound. */

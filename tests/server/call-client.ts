@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type WebSocket from 'ws'
-import { CALL_WS_PATH, type CallEventName, type CallEvents, type CallRequests } from '../../src/im/local/call-protocol.js'
+import { CALL_WS_PATH, type CallEventName, type CallEvents, type CallRequests } from '../../shared/im/call-protocol.js'
 import { RawSocketClient } from './socket-client.js'
 
 /** A bare client of the calling socket on `injectWS`, recording every pushed event. */

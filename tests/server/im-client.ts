@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type WebSocket from 'ws'
-import type { ImEventMap } from '../../src/im/model.js'
-import type { ImRequests, PushedEvent } from '../../src/im/local/protocol.js'
-import { IM_WS_PATH } from '../../src/im/local/protocol.js'
+import type { ImEventMap } from '../../shared/im/model.js'
+import type { ImRequests, PushedEvent } from '../../shared/im/protocol.js'
+import { IM_WS_PATH } from '../../shared/im/protocol.js'
 import { RawSocketClient } from './socket-client.js'
 
 export { ImCallError } from './socket-client.js'

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { createSigner, loadSigningSecret } from '../../server/im/signature.js'
-import { CLOSE, IM_ERROR } from '../../src/im/local/protocol.js'
+import { CLOSE, IM_ERROR } from '../../shared/im/protocol.js'
 import { accountId, authHeader, makeTempDir, startServer, type TestServer } from './helpers.js'
 import { ImCallError, RawImClient, signedIn, text } from './im-client.js'
 

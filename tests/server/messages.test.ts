@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ELEM } from '../../src/im/model.js'
+import { ELEM } from '../../shared/im/model.js'
 import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferCall, deferIm } from '@/im/deferred'
 import { createLocalIm, RECONNECT_DELAYS_MS } from '@/im/local/client'
-import { CLOSE, IM_ERROR } from '@/im/local/protocol'
+import { CLOSE, IM_ERROR } from '@shared/im/protocol'
 import { createTencentIm, type ChatModule } from '@/im/tencent/chat'
 import { createTencentCall, type CallEngineModule } from '@/im/tencent/call'
 import type { ImEventMap, ImMessage } from '@/im/types'

@@ -1,5 +1,5 @@
 import { createEmitter } from '@/im/emitter'
-import { conversationIdOf } from '@/im/ids'
+import { conversationIdOf } from '@shared/im/ids'
 import type {
   CallEventMap, CallService, ImConversation, ImEventMap, ImEventName, ImMessage, ImService,
 } from '@/im/types'

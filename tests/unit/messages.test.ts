@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { badgeSums, classOf, tabsFor, timeSince, unreadText } from '@/pages/index/message'
+import { badgeSums, classOf, tabsFor } from '@/pages/index/message'
+import { messageTime, timeSince, unreadText } from '@/utils/time'
 import { callText, parseCard, UNSUPPORTED_TEXT } from '@/components/tui-chat/cards'
-import { countdownText, messageTime, visibleSlots } from '@/pages/message/TUI-Chat/chat'
+import { countdownText, visibleSlots } from '@/pages/message/TUI-Chat/chat'
 import { doctorCardExtension } from '@/pages/mine/team'
 import { conversation } from './im-fakes'
 

@@ -6,7 +6,7 @@ import { createRefundList, refundBadge, refundRowEnd } from '@/pages/order/refun
 import { createRefundDetail, refundCountdownParts } from '@/pages/order/refund-detail'
 import { patientOrderLine } from '@/pages/order/patient/detail'
 import { createPatientList } from '@/pages/order/patient/index'
-import { maskIdNumber } from '@/utils/tables'
+import { maskIdNumber } from '@shared/tables'
 import { createTestApp, HOST, routes, serveByPath, type Handler, type TestApp } from './helpers'
 
 const DOCTOR = { id: 1, token: 't', category: 1, medicalStaffId: 21 }

@@ -12,7 +12,7 @@ import { createRecordPage } from '@/pages/message/record'
 import { createRecipeDetailPage } from '@/pages/message/recipe-detail'
 import { createRecipeViewPage } from '@/pages/mine/recipeEdit'
 import type { ImMessage } from '@/im/types'
-import { maskIdNumber } from '@/utils/tables'
+import { maskIdNumber } from '@shared/tables'
 import { createTestApp, routes, serveByPath, type Handler, type TestApp } from './helpers'
 
 const settle = async () => {

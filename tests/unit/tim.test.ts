@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { conversationIdOf, memberIdOf, patientUserId, peerOf } from '@/im/ids'
+import { conversationIdOf, memberIdOf, patientUserId, peerOf } from '@shared/im/ids'
 import { createMonitor } from '@/utils/monitor'
 import {
   DEFAULT_IM_FACTORIES, imUserId, MESSAGE_TAB, NEW_MESSAGE_SOUND_PATH, NEW_ORDER_SOUND, SIGN_PATH, TIM_TEXTS, type ImFactories,

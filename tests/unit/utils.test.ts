@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalClock } from '@/platform/fake'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { formatHourMinute, formatHourMinuteSecond, startCountdown } from '@/utils/countdown'
+import { startCountdown } from '@/utils/countdown'
+import { formatHourMinute, formatHourMinuteSecond } from '@/utils/time'
 import { createDelayedActions } from '@/utils/delayed'
-import { ageText, alarmText, consultationName, consultationType, maskIdNumber, orderSexText, orderStatus, relationText, sexText } from '@/utils/tables'
+import { ageText, alarmText, consultationName, consultationType, maskIdNumber, orderSexText, orderStatus, relationText, sexText } from '@shared/tables'
 
 describe('code tables', () => {
   it.each([
@@ -169,7 +170,7 @@ describe('paged list', () => {
     expect(list.state.list.map((r) => r.id)).toEqual(rows(0, 10).map((r) => r.id))
   })
 
-  it('keeps the list and the "loading" footer when a page fails', async () => {
+  it('keeps the list and shows the failure when a page fails; the next try asks for that page', async () => {
     let fail = false
     const s = server(30)
     const list = createPagedList({ fetch: (p, n) => (fail ? Promise.reject(new Error('down')) : s.fetch(p, n)) })
@@ -177,12 +178,38 @@ describe('paged list', () => {
     fail = true
     await list.loadMore()
     expect(list.state.list).toHaveLength(10)
-    expect(list.state.status).toBe('loading')
-    // The next try asks for the page that failed, not the one after it.
+    expect(list.state.status).toBe('error')
+    expect(list.state.loading).toBe(false)
+    // A tap on the footer, or reaching the bottom again, asks for the page that failed.
     fail = false
-    await list.loadMore()
+    await list.retry()
     expect(s.asked).toEqual([1, 2])
     expect(list.state.list.map((r) => r.id)).toEqual(rows(0, 20).map((r) => r.id))
+    fail = true
+    await list.loadMore()
+    fail = false
+    await list.loadMore()
+    expect(s.asked).toEqual([1, 2, 3])
+    expect(list.state.status).toBe('nomore')
+  })
+
+  it('shows a failed first page as a failure, not as an empty list', async () => {
+    const list = createPagedList({ fetch: () => Promise.reject(new Error('down')) })
+    await list.reload()
+    expect(list.state).toMatchObject({ status: 'error', empty: false, list: [] })
+  })
+
+  it('clears the list at once and drops the answer still on its way', async () => {
+    let release: (v: { rows: { id: number }[]; total: number }) => void = () => undefined
+    const list = createPagedList<{ id: number }>({ fetch: () => new Promise((r) => { release = r }) })
+    const first = list.reload()
+    list.clear()
+    expect(list.state).toMatchObject({ list: [], empty: true, status: 'nomore', loading: false })
+    release({ rows: rows(0, 10), total: 30 })
+    await first
+    expect(list.state.list).toEqual([])
+    list.clear(false)
+    expect(list.state).toMatchObject({ empty: false, status: 'loading' })
   })
 
   it('reads rows from records or list, and the older family\'s data', () => {

@@ -2,8 +2,8 @@
  * The custom cards of the chat: a custom message's payload read once into a record of its kind.
  * Pure functions, no view: the card component draws what these return.
  */
-import type { ConversationType, CustomPayload } from '@/im/model'
-import { callLength } from '@/utils/countdown'
+import type { ConversationType, CustomPayload } from '@shared/im/model'
+import { callLength } from '@/utils/time'
 
 export const UNSUPPORTED_TEXT = '[自定义消息]'
 

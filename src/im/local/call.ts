@@ -4,7 +4,7 @@ import { ImError, type CallEventMap, type CallService, type CallViews, type ImLo
 import {
   CALL_CLOSE, CALL_ERROR, CALL_WS_PATH,
   type CallEvents, type CallOp, type CallRequests, type CallSignalData,
-} from './call-protocol'
+} from '@shared/im/call-protocol'
 import { createReconnector, createRequestSocket } from './socket'
 
 export interface LocalCallDeps {

@@ -1,11 +1,11 @@
 import type { Clock, PickedFile, Platform } from '@/platform/types'
 import { createEmitter } from '../emitter'
-import { conversationIdOf } from '../ids'
+import { conversationIdOf } from '@shared/im/ids'
 import { ImError, type ImLogger, type ImService } from '../types'
 import {
   ELEM, type ConversationType, type ImEventMap, type ImMessage, type ImProfile, type PayloadByElem,
-} from '../model'
-import { CLOSE, IM_ERROR, IM_WS_PATH, type ImOp, type ImRequests, type OutgoingMessage } from './protocol'
+} from '@shared/im/model'
+import { CLOSE, IM_ERROR, IM_WS_PATH, type ImOp, type ImRequests, type OutgoingMessage } from '@shared/im/protocol'
 import { createReconnector, createRequestSocket } from './socket'
 
 export interface LocalImDeps {

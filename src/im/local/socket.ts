@@ -1,6 +1,6 @@
 import type { Clock, Platform, PlatformSocket } from '@/platform/types'
 import { ImError, type ImLogger } from '../types'
-import { IM_ERROR } from './protocol'
+import { IM_ERROR } from '@shared/im/protocol'
 
 /** Waits between attempts to get a dropped connection back: 1 s, 2 s, 4 s ... at most 30 s. */
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const

@@ -5,7 +5,7 @@ import { createEmitter } from '../emitter'
 import {
   FRIEND_FIELDS, type ConversationType, type FriendCustomFields, type ImConversation, type ImEventMap, type ImFriend,
   type ImMessage, type ImProfile, type KickedOutReason, type NetState,
-} from '../model'
+} from '@shared/im/model'
 import { ImError, type ImLogger, type ImService } from '../types'
 
 /** The part of the SDK instance the app uses. */

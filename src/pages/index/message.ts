@@ -7,7 +7,7 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { ADMIN_USER_ID, PATIENT_PREFIX } from '@/im/ids'
+import { ADMIN_USER_ID, PATIENT_PREFIX } from '@shared/im/ids'
 import type { ImConversation, ImService } from '@/im/types'
 import { PAGE_COUNT, prefetchFirstPage } from '@/components/tui-chat/first-page'
 
@@ -61,32 +61,6 @@ export function badgeSums(list: ImConversation[], category: unknown): [number, n
     } else if (kind === 'colleague') consult += n
   }
   return [consult, inquiry]
-}
-
-/** The unread badge's text: above 99 it shows "99+"; 0 or less shows nothing. */
-export function unreadText(count: number): string {
-  if (!(count > 0)) return ''
-  return count > 99 ? '99+' : String(count)
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** How long ago the last message came, by the tab's rules (`lastTime` in seconds). */
-export function timeSince(lastTime: number, now: number): string {
-  const d = now - lastTime * 1000
-  if (d < 0) return ''
-  const within = (value: number, low: number, high: number) => value >= low && value <= high
-  const weeks = d / 604800000
-  if (within(weeks, 1, 4)) return ` ${Math.floor(weeks)}周前`
-  const days = d / 86400000
-  if (within(days, 1, 6)) return ` ${Math.floor(days)}天前`
-  const hours = d / 3600000
-  if (within(hours, 1, 23)) return ` ${Math.floor(hours)}小时前`
-  const minutes = d / 60000
-  if (within(minutes, 1, 59)) return ` ${Math.floor(minutes)}分钟前`
-  if (d <= 60000) return '刚刚'
-  const date = new Date(lastTime * 1000)
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
 }
 
 export interface MessageDeps {

@@ -4,7 +4,7 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { sexText } from '@/utils/tables'
+import { sexText } from '@shared/tables'
 
 export interface ConsultationRecord {
   id?: string | number

@@ -5,7 +5,7 @@ import type { UserInfo } from '@/store/types'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { staffPrefix } from '@/im/ids'
+import { staffPrefix } from '@shared/im/ids'
 import type { ImMessage, ImService } from '@/im/types'
 
 export const TEAM_TABS = ['医生', '医助', '健康管理师'] as const

@@ -1,6 +1,6 @@
 import type { Http } from '@/utils/http'
 import type { DelayedActions } from '@/utils/delayed'
-import { PHONE_CONSULTATION_TYPE } from '@/utils/tables'
+import { PHONE_CONSULTATION_TYPE } from '@shared/tables'
 
 export const GREETING = '我已接诊，请稍后'
 

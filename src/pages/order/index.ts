@@ -6,7 +6,7 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { formatHourMinute, formatHourMinuteSecond, secondsOf } from '@/utils/countdown'
+import { formatHourMinute, formatHourMinuteSecond, secondsOf } from '@/utils/time'
 import { acceptOrder, type AcceptDeps } from './accept'
 import { Category, categoryOf, isDoctor, openOrderChat, type Order } from './order'
 

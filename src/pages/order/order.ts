@@ -2,7 +2,7 @@ import type { UserStore } from '@/store/modules/user'
 import type { UserInfo } from '@/store/types'
 import type { Router } from '@/utils/navigation'
 import { checkJson } from '@/utils/validate'
-import { consultationName, GREEN_CHANNEL_TYPE } from '@/utils/tables'
+import { consultationName, GREEN_CHANNEL_TYPE } from '@shared/tables'
 
 /** The order record as the list and the detail give it. */
 export interface Order {

@@ -4,7 +4,7 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { consultationType } from '@/utils/tables'
+import { consultationType } from '@shared/tables'
 import type { UserStore } from '@/store/modules/user'
 import { categoryOf, isDoctor, type Order } from './order'
 

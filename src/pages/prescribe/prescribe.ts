@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import { patientUserId } from '@/im/ids'
+import { patientUserId } from '@shared/im/ids'
 import type { Clock } from '@/platform/types'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { consultationName } from '@/utils/tables'
+import { consultationName } from '@shared/tables'
 
 export interface PrescribeOrder {
   id: number | string

@@ -7,11 +7,12 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import type { AppEvents } from '@/utils/events'
-import { formatHourMinuteSecond, startCountdown, type Countdown } from '@/utils/countdown'
-import { ADMIN_USER_ID, memberIdOf, peerOf } from '@/im/ids'
+import { startCountdown, type Countdown } from '@/utils/countdown'
+import { formatHoursMinutesSeconds } from '@/utils/time'
+import { ADMIN_USER_ID, memberIdOf, peerOf } from '@shared/im/ids'
 import type { CallSession } from '@/utils/call-session'
 import { FRIEND_FIELDS, type CallService, type ImConversation, type ImMessage, type ImService } from '@/im/types'
-import { sexText } from '@/utils/tables'
+import { sexText } from '@shared/tables'
 import { PAGE_COUNT, takeFirstPage } from '@/components/tui-chat/first-page'
 
 export { PAGE_COUNT }
@@ -58,16 +59,7 @@ export function visibleSlots({ imData, orderInfo }: SlotContext): Slot[] {
 
 /** The panel's countdown line. */
 export function countdownText(left: number): string {
-  const [h, m, s] = formatHourMinuteSecond(left).match(/\d+/g) ?? ['00', '00', '00']
-  return `正在咨询中，此次咨询将在${h}小时${m}分钟${s}秒后结束`
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A message's time, `clientTime` in seconds, as YYYY-MM-DD HH:mm local time. */
-export function messageTime(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return `正在咨询中，此次咨询将在${formatHoursMinutesSeconds(left)}后结束`
 }
 
 export interface ChatDeps {

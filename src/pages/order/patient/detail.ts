@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Http } from '@/utils/http'
-import { consultationType, orderStatus } from '@/utils/tables'
+import { consultationType, orderStatus } from '@shared/tables'
 
 export interface PatientOrder {
   orderId?: string

@@ -2,6 +2,7 @@
  * How IM user ids and conversation ids are formed. The app and the stand-in server both follow
  * these rules, so they live in one plain file that both import.
  */
+import { ROLES, roleOf, type RoleInfo } from '../roles'
 
 /** The platform's system account; it sends the doctor a notice for each new consultation order. */
 export const ADMIN_USER_ID = 'administrator'
@@ -10,11 +11,8 @@ export const PATIENT_PREFIX = 'CONSUMER'
 export const ADMIN_CONVERSATION_ID = C2C + ADMIN_USER_ID
 
 /** 1 doctor, 4 medical assistant, any other category health manager. */
-export function staffPrefix(category: unknown): 'DOCTOR' | 'ASSISTANT' | 'HEALTH' {
-  const value = Number(category)
-  if (value === 1) return 'DOCTOR'
-  if (value === 4) return 'ASSISTANT'
-  return 'HEALTH'
+export function staffPrefix(category: unknown): RoleInfo['imPrefix'] {
+  return ROLES[roleOf(category)].imPrefix
 }
 
 /** A staff member's IM user id: the category's prefix followed by the staff id. */

@@ -8,7 +8,7 @@
  */
 import type {
   ConversationType, ElemType, FriendProfileResult, ImConversation, ImEventMap, ImMessage, ImProfile, MessagePage, PayloadByElem,
-} from '../model'
+} from './model'
 
 export const IM_WS_PATH = '/im/ws'
 

@@ -10,7 +10,7 @@
  *
  * The server imports this file, so it holds plain types and constants only.
  */
-import type { ImMessage } from '../model'
+import type { ImMessage } from './model'
 import { IM_ERROR } from './protocol'
 
 export const CALL_WS_PATH = '/im/call'
