@@ -76,6 +76,8 @@ export type Http = ReturnType<typeof createHttp>
 export type FileBase = 'host' | 'static'
 
 const STATIC_BASE = '/sys/common/static'
+/** What a missing portrait shows. */
+export const DEFAULT_AVATAR = '/static/images/default.png'
 const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:/i
 
 /**

@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { readConfig } from '@/config/config'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { createServices, type Services } from '@/app/services'
@@ -65,4 +66,17 @@ export function serveByPath(app: TestApp, handlers: Record<string, Handler>) {
     }
   }
   return calls
+}
+
+/**
+ * Lets the work a test has started come to rest: pending promise callbacks and the timers due
+ * now. With fake timers it advances them by 0 ms, a few rounds, so that a chain of answers and
+ * zero-delay timers settles; with real timers it waits a few macrotasks. Timers due later stay
+ * pending either way: a test moves the clock on for those itself.
+ */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((resolve) => setTimeout(resolve, 0))
+  }
 }

@@ -53,5 +53,5 @@ export function createFansPage(deps: { http: Pick<Http, 'request'> }) {
     onLoad: () => { void list.reload() },
     onReachBottom: () => { void list.loadMore() },
   }
-  return { state: list.state, hooks, countText: () => `共${list.state.list.length}个粉丝` }
+  return { state: list.state, hooks, retry: list.retry, countText: () => `共${list.state.list.length}个粉丝` }
 }
