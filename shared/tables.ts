@@ -1,4 +1,4 @@
-/** The code tables shared by the home, chat, prescription and order screens. */
+/** The code tables that the app's screens and the stand-in server share. */
 
 export interface ConsultationType {
   /** Name kept in the consultation context (`imData.types`). */
@@ -36,6 +36,25 @@ export function consultationName(type: unknown): string {
 export function consultationType(type: unknown): ConsultationType | undefined {
   return lookup(CONSULTATION_TYPES, type)
 }
+
+/** Order status codes (the texts are in `ORDER_STATUS`). */
+export const ORDER_STATE = {
+  Waiting: 1,
+  InProgress: 2,
+  Cancelled: 3,
+  Refunding: 4,
+  Refunded: 5,
+  RefundRefused: 6,
+  PrescriptionPending: 7,
+  PrescriptionPassed: 8,
+  PrescriptionRejected: 9,
+  Ended: 10,
+} as const
+export type OrderStateCode = (typeof ORDER_STATE)[keyof typeof ORDER_STATE]
+
+/** Consultation type codes (the names are in `CONSULTATION_TYPES`). */
+export const CONSULTATION = { Text: 1, Video: 2, Medicine: 3, Phone: 4, GreenChannel: 5 } as const
+export type ConsultationCode = (typeof CONSULTATION)[keyof typeof CONSULTATION]
 
 export interface OrderStatus {
   listText: string

@@ -154,6 +154,10 @@ export const FRIEND_FIELDS = [
   'Tag_SNS_Custom_OrdTime',
 ] as const
 export type FriendField = (typeof FRIEND_FIELDS)[number]
+
+/** `Tag_SNS_Custom_Status` of a patient's friend record (kept as text): the consultation runs, or has ended. */
+export const FRIEND_STATUS = { InProgress: '1', Ended: '2' } as const
+export type FriendStatus = (typeof FRIEND_STATUS)[keyof typeof FRIEND_STATUS]
 export type FriendCustomFields = Partial<Record<FriendField, string | number>>
 
 export interface ImFriend {
