@@ -39,8 +39,22 @@ function preloadEntryScreen(entry: string): Plugin {
   }
 }
 
+/** In development the simulator page opens at /sim as well, as the server answers it after a build. */
+function simulatorAddress(): Plugin {
+  return {
+    name: 'simulator-address',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === '/sim' || req.url?.startsWith('/sim?')) req.url = '/sim.html' + req.url.slice('/sim'.length)
+        next()
+      })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue')],
+  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue'), simulatorAddress()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
@@ -55,6 +69,8 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         androidPrivacy: fileURLToPath(new URL('./static/htmls/androidPrivacy.html', import.meta.url)),
+        // The patient simulator, a developer page of its own (code in simulator/); the server answers it at /sim.
+        sim: fileURLToPath(new URL('./sim.html', import.meta.url)),
       },
     },
   },
