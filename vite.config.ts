@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
-const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '/simulator', '/sim/', '/monitor', '/im']
+// '/simulator' is the simulator's older address only (a redirect): the page's own code is served from simulator/.
+const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '^/simulator$', '/sim/', '/monitor', '/im']
 
 /**
  * The entry screen is a lazy chunk like every screen, but it is always the first one shown: the
