@@ -8,11 +8,11 @@ import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
 import { dateStamp, formatDateTime } from '../lib/time.js'
+import { DEMO_ACCOUNTS } from '../seed/index.js'
 import { SAMPLE_PHOTOS } from '../seed/pictures.js'
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { ELEM } from '../../shared/im/model.js'
 import { consultationName } from '../../shared/tables.js'
-import { SIM_PAGE } from './sim-page.js'
 import { applyForRefund } from './refund.js'
 
 /** Order status codes the simulator sets. */
@@ -71,19 +71,22 @@ function ageOn(birthday: string, now: Date): number {
 
 const idSchema = { type: 'integer', minimum: 1 } as const
 
+/** The simulator signs patients' IM ids, so it answers callers on this machine only. */
+export async function localCallersOnly(request: FastifyRequest): Promise<void> {
+  if (!LOOPBACK.test(request.ip)) throw new ApiError('模拟器只接受本机访问', 403)
+}
+
 /**
- * The patient side, for development and the browser tests: a page (`/sim`) on which one plays a
- * seeded patient, chats with a doctor through the IM service and places or ends consultation
- * orders, and its API under `/sim/api/`. It signs only patients' IM ids and answers only callers on
- * this machine.
+ * The patient side, for development and the browser tests: the API under `/sim/api/` of the page
+ * (`/sim`, built with the app from sim.html and served by web.ts) on which one plays a seeded
+ * patient, chats with a doctor through the IM service and places or ends consultation orders. It
+ * signs only patients' IM ids and answers only callers on this machine.
  */
 export default async function simRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const im = app.im
 
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    if (!LOOPBACK.test(request.ip)) throw new ApiError('模拟器只接受本机访问', 403)
-  })
+  app.addHook('onRequest', localCallersOnly)
 
   const q = {
     members: db.prepare('SELECT id, name, phone, sex, head_portrait FROM member ORDER BY id'),
@@ -119,8 +122,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     return member
   }
 
-  app.get('/sim', { config: { public: true } }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(SIM_PAGE),
+  // The demo staff accounts to sign in to the app with (the password is not among them).
+  app.get('/sim/api/accounts', { config: { public: true } }, async () =>
+    ok(DEMO_ACCOUNTS.map((a) => ({ role: a.role, name: a.name, phone: a.phone }))),
   )
 
   app.get('/sim/api/members', { config: { public: true } }, async () => {
