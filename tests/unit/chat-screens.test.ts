@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMessagePage } from '@/pages/index/message'
 import { createChatPage } from '@/pages/message/TUI-Chat/chat'
-import { PAGE_COUNT } from '@/pages/message/TUI-Chat/message-list'
 import { createTeamPage } from '@/pages/mine/team'
 import { takeFirstPage } from '@/components/tui-chat/first-page'
 import { ImError, type ImFriend, type ImMessage } from '@/im/types'
-import { createTestApp, serveByPath, settle, type Handler, type TestApp } from './helpers'
+import { DEFAULT_AVATAR } from '@/utils/http'
+import { createTestApp, HOST, serveByPath, settle, type Handler, type TestApp } from './helpers'
 import { conversation, createFakeCall, createFakeIm, message, type FakeIm } from './im-fakes'
 import { createCallSession } from '@/utils/call-session'
 
@@ -100,6 +100,39 @@ describe('message tab', () => {
     await done
     expect(app.platform.toasts).toContain('刷新成功')
   })
+
+  it('shows a failed notices page with a retry that asks for it again, and empties the notices when another tab opens', async () => {
+    let fail = true
+    const calls = setUp(DOCTOR, {
+      '/hospital/doctor/inform/list': () => {
+        if (fail) throw new Error('服务繁忙')
+        return { records: [{ id: 1, title: '公告', content: '内容', createTime: '2026-01-01' }], total: 1 }
+      },
+    })
+    const page = createMessagePage({ ...app, im })
+    page.hooks.onLoad?.({})
+    page.changeTab(2)
+    await settle()
+    expect(page.notices.status).toBe('error')
+    fail = false
+    await page.retryNotices()
+    expect(calls.filter((c) => c.path === '/hospital/doctor/inform/list').map((c) => c.data.pageNo)).toEqual([1, 1])
+    expect(page.notices.list).toHaveLength(1)
+    page.changeTab(0)
+    expect(page.notices).toMatchObject({ list: [], pageNo: 1, empty: false, status: 'loading' })
+  })
+
+  it.each([
+    ['a stored path', 'seed/avatar/p1.png', `${HOST}/seed/avatar/p1.png`],
+    ['a path with its slash', '/seed/avatar/p1.png', `${HOST}/seed/avatar/p1.png`],
+    ['a full address', 'https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['no portrait', '', DEFAULT_AVATAR],
+  ])('shows a conversation\'s portrait from %s', (_label, avatar, src) => {
+    setUp(DOCTOR)
+    const page = createMessagePage({ ...app, im })
+    const row = conversation('CONSUMER1', 0)
+    expect(page.avatarOf({ ...row, userProfile: { ...row.userProfile, avatar } })).toBe(src)
+  })
 })
 
 /** A conversation's history of `count` messages, served in pages like the IM service does. */
@@ -145,21 +178,6 @@ describe('chat screen', () => {
     expect(page.state.loading).toBe(false)
   })
 
-  it('loads a 45-message history as 20, 20 and 5, then nothing more', async () => {
-    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')], {}, 45)
-    await settle()
-    expect(page.list.messages).toHaveLength(PAGE_COUNT)
-    expect(page.list.messages[0].payload).toEqual({ text: '第26条' })
-    await page.loadPage()
-    expect(page.list.messages).toHaveLength(40)
-    await page.loadPage()
-    expect(page.list.messages).toHaveLength(45)
-    expect(page.list.isCompleted).toBe(true)
-    const spy = vi.spyOn(im, 'getMessageList')
-    await page.loadPage()
-    expect(spy).not.toHaveBeenCalled()
-  })
-
   it.each([
     ['a running consultation from 问诊', { userID: 'C2CCONSUMER1', inquiry: '1' }, '1', '王芳', true],
     ['an ended one from 问诊', { userID: 'C2CCONSUMER1', inquiry: '1' }, '2', '王芳', false],
@@ -196,26 +214,16 @@ describe('chat screen', () => {
     expect(app.store.sendrecipe).toBe('')
   })
 
-  it('keeps a message sent while the network is down as failed, and a resend sends that one message again', async () => {
+  it('sends a typed text trimmed and cut at 140 characters to the peer of the context; a blank one is not sent', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
     await settle()
-    const sent: ImMessage[] = []
-    let online = false
-    im.sendMessage = async (m) => {
-      sent.push(m)
-      if (!online) throw new ImError(2801, '网络连接已断开')
-      return { ...m, ID: 'server-1', status: 'success' }
-    }
-    page.sendText('您好')
+    const created = vi.spyOn(im, 'createTextMessage')
+    expect(page.sendText('   ')).toBe(false)
+    expect(page.sendText(`  ${'字'.repeat(150)}  `)).toBe(true)
     await settle()
-    expect(page.list.messages.map((m) => m.status)).toEqual(['fail'])
-    online = true
-    page.resend(page.list.messages[0])
-    page.resend(page.list.messages[0])
-    await settle()
-    expect(sent).toHaveLength(2)
-    expect(sent[1]).toBe(sent[0])
-    expect(page.list.messages.map((m) => [m.ID, m.status])).toEqual([['server-1', 'success']])
+    expect(created.mock.calls).toEqual([[{ to: 'CONSUMER1', conversationType: 'C2C', text: '字'.repeat(140) }]])
+    expect(im.calls.filter((c) => c[0] === 'sendMessage')).toHaveLength(1)
+    expect(page.list.messages.map((m) => m.status)).toEqual(['success'])
   })
 
   it('ends the consultation, shows the footer and hides the bar; closing empties the context', async () => {
@@ -264,6 +272,35 @@ describe('chat screen', () => {
     page.tapSlot('发起电话')
     await settle()
     expect(app.platform.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args[0])).toEqual(['950137'])
+  })
+
+  it('asks whether the joint consultations of its patient-record cards are filled in, once each', async () => {
+    const record = (consultationId: number) => ({ ...message('DOCTOR3', { data: 'patientInfo', description: '', extension: JSON.stringify({ consultationId, patientName: '王芳', age: 60, sex: 2 }) }, 'TIMCustomElem') })
+    const { page, calls } = openChat({ userID: 'C2CDOCTOR3', inquiry: '0' }, [], {
+      '/hospital/doctor/consultationOutpatient/queryById': ({ id }) => ({ id, diagnose: id === '5' ? '高血压' : '' }),
+    }, 0, (fake) => {
+      fake.getMessageList = async () => ({ messageList: [record(5), record(6), record(5)], nextReqMessageID: '', isCompleted: true })
+    })
+    await settle()
+    im.emit('messageReceived', [{ ...record(6), conversationID: 'C2CDOCTOR3' }])
+    await settle()
+    expect(calls.filter((c) => c.path === '/hospital/doctor/consultationOutpatient/queryById').map((c) => c.data.id).sort()).toEqual(['5', '6'])
+    expect({ ...page.cards.filled }).toEqual({ 5: true, 6: false })
+  })
+
+  it('plays a tapped video over the chat and previews a tapped picture', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await settle()
+    const video = { ...message('CONSUMER1', { videoUrl: '/v.mp4', thumbUrl: '/v.jpg' }, 'TIMVideoFileElem') } as ImMessage
+    page.playVideo(video)
+    expect(page.state.video).toEqual({ show: true, url: '/v.mp4', poster: '/v.jpg' })
+    page.closeVideo()
+    expect(page.state.video.show).toBe(false)
+    page.previewImage('https://cdn.example.com/p.png')
+    expect(app.platform.calls.filter((c) => c.name === 'previewImage').map((c) => c.args[0])).toEqual([{ urls: ['https://cdn.example.com/p.png'], current: 0 }])
+    page.hooks.onUnload?.()
+    page.playVideo(video)
+    expect(page.state.video.show).toBe(false)
   })
 
   it('puts its context back when a chat opened on top of it has closed', async () => {

@@ -150,6 +150,15 @@ describe('IM session', () => {
       expect(app.platform.toasts).toEqual([])
     })
 
+    it('gives a user without a portrait no picture address in the IM profile', async () => {
+      ;({ app, im, call } = appWithFakeIm({ userinfo: { ...DOCTOR, headPortrait: '' } }))
+      serveByPath(app, { [SIGN_PATH]: () => 'sig-1' })
+      app.store.imLogin()
+      await settle()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(im.calls.filter((c) => c[0] === 'updateMyProfile')).toEqual([['updateMyProfile', { nick: '张明远', avatar: '' }]])
+    })
+
     it('a refused signature: the server message, then "聊天初始化失败1", and no sign-in', async () => {
       serveByPath(app, {
         [SIGN_PATH]: () => {

@@ -5,6 +5,7 @@
 import type { ConversationType, CustomPayload, ImMessage } from '@shared/im/model'
 import type { Query, RoutePath } from '@/config/pages'
 import { callLength } from '@/utils/time'
+import { ageText, sexText } from '@shared/tables'
 
 export const UNSUPPORTED_TEXT = '[自定义消息]'
 
@@ -157,6 +158,11 @@ export function parseCard(payload: Partial<CustomPayload> | undefined, conversat
     if (conversationType === 'C2C') return { kind: 'call', text: callText(signal) }
   }
   return unsupported()
+}
+
+/** The line under the patient's name on a patient-record card: age and sex (no age, no age text). */
+export function patientCardLine(card: Pick<PatientCard, 'age' | 'sex'>): string {
+  return `${ageText(card.age)} ${sexText(card.sex)}`
 }
 
 /** A tap on a card that leads to another screen. */
