@@ -4,7 +4,7 @@ import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config
 import { createBrowserPlatform } from '@/platform/browser'
 import { bindHistory, initialTarget } from '@/platform/browser/history'
 import Shell from '@/platform/shell/Shell.vue'
-import CallHost from '@/components/call/CallHost.vue'
+import CallHost from '@/app/call/CallHost.vue'
 import { createServices } from '@/app/services'
 import { SERVICES_KEY } from '@/app/context'
 import { resolveScreen } from '@/app/screens'
