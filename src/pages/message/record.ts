@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Envelope, Http } from '@/utils/http'
 import { createPagedList, pageOf } from '@/utils/paging'
+import { sessionOf, type SessionSource } from '@/store/session'
 
 export interface InquiryRow {
   create_time: string
@@ -30,30 +31,28 @@ export const EMPTY_TEXT = '暂无订单'
 
 export const tableText = (table: Readonly<Record<number, string>>, code: unknown) => table[Number(code)] ?? ''
 
-export interface RecordDeps {
+export interface RecordDeps extends SessionSource {
   http: Pick<Http, 'request'>
-  storage: { get<T>(key: string): T | undefined }
 }
 
 /** "问诊记录": a patient's inquiries with the signed-in doctor, from the older interface family. */
 export function createRecordPage(deps: RecordDeps) {
-  const state = reactive({ patientId: '', name: '', failed: false, emptyText: EMPTY_TEXT })
+  const session = sessionOf(deps)
+  const state = reactive({ patientId: '', name: '', failureText: '' })
   const list = createPagedList<InquiryRow>({
     style: 'pages',
     fetch: async (pageNo, pageSize) => {
-      const user = deps.storage.get<{ d_id?: string | number }>('userinfo') ?? {}
       try {
         const env = await deps.http.request('/kqt_program/prescription/getConsultationList', {
           page_num: pageNo,
           page_size: pageSize,
           status: '',
-          doctor_id: String(user.d_id ?? ''),
+          doctor_id: String(session.user().d_id ?? ''),
           patient_id: state.patientId,
         })
         return pageOf<InquiryRow>(env)
       } catch (e) {
-        state.failed = true
-        state.emptyText = (e as Envelope)?.msg || (e as Envelope)?.message || EMPTY_TEXT
+        state.failureText = (e as Envelope)?.msg || (e as Envelope)?.message || EMPTY_TEXT
         throw e
       }
     },
@@ -69,7 +68,10 @@ export function createRecordPage(deps: RecordDeps) {
     void list.reload()
   }
 
-  const empty = () => state.failed || list.state.empty
+  /** A failed page turns into the empty state with the failure's text; the footer offers to try again. */
+  const failed = () => list.state.status === 'error'
+  const empty = () => failed() || list.state.empty
+  const emptyText = () => (failed() ? state.failureText : EMPTY_TEXT)
   const hooks: PageHooks = { onLoad, onReachBottom: () => void list.loadMore() }
-  return { state, list: list.state, hooks, onLoad, empty, loadMore: list.loadMore }
+  return { state, list: list.state, hooks, onLoad, empty, emptyText, loadMore: list.loadMore, retry: list.retry }
 }
