@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
-import type { Envelope, Http } from '@/utils/http'
+import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { createPagedList, pageOf } from '@/utils/paging'
+import { pageOf } from '@/utils/paging'
+import { createFailedAsEmptyList } from './failed-as-empty'
 
 export interface TemplateRow {
   id: number | string
@@ -25,23 +26,12 @@ export interface PrescriptionListDeps {
 
 /** "我的处方": the doctor's templates (tab 0) and past prescriptions (tab 1). */
 export function createPrescriptionListPage(deps: PrescriptionListDeps) {
-  const state = reactive({ tab: 0, failureText: '', deleteShow: false, deleteId: '' as string | number })
-  const list = createPagedList<TemplateRow>({
-    style: 'pages',
-    fetch: async (pageNo, pageSize) => {
-      try {
-        return pageOf<TemplateRow>(await deps.http.request('/hospital/doctor/prescriptionCommon/list', { pageNo, pageSize, isPastRecords: String(state.tab) }))
-      } catch (e) {
-        state.failureText = (e as Envelope)?.msg || (e as Envelope)?.message || EMPTY_TEXT
-        throw e
-      }
-    },
+  const state = reactive({ tab: 0, deleteShow: false, deleteId: '' as string | number })
+  const list = createFailedAsEmptyList<TemplateRow>({
+    emptyText: EMPTY_TEXT,
+    fetch: async (pageNo, pageSize) =>
+      pageOf<TemplateRow>(await deps.http.request('/hospital/doctor/prescriptionCommon/list', { pageNo, pageSize, isPastRecords: String(state.tab) })),
   })
-
-  /** A failed page turns into the empty state with the failure's text; the footer offers to try again. */
-  const failed = () => list.state.status === 'error'
-  const empty = () => failed() || list.state.empty
-  const emptyText = () => (failed() ? state.failureText : EMPTY_TEXT)
 
   function selectTab(index: number): Promise<void> | void {
     if (index === state.tab) return
@@ -90,5 +80,5 @@ export function createPrescriptionListPage(deps: PrescriptionListDeps) {
   }
 
   const hooks: PageHooks = { onShow: () => void list.reload(), onReachBottom: () => void list.loadMore() }
-  return { state, list: list.state, hooks, empty, emptyText, reload: list.reload, loadMore: list.loadMore, retry: list.retry, selectTab, askDelete, confirmDelete, useTemplate, addNew, view }
+  return { state, list: list.state, hooks, empty: list.empty, emptyText: list.emptyText, reload: list.reload, loadMore: list.loadMore, retry: list.retry, selectTab, askDelete, confirmDelete, useTemplate, addNew, view }
 }

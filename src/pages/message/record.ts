@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
-import type { Envelope, Http } from '@/utils/http'
-import { createPagedList, pageOf } from '@/utils/paging'
+import type { Http } from '@/utils/http'
+import { pageOf } from '@/utils/paging'
 import { sessionOf, type SessionSource } from '@/store/session'
+import { createFailedAsEmptyList } from './failed-as-empty'
 
 export interface InquiryRow {
   create_time: string
@@ -38,24 +39,19 @@ export interface RecordDeps extends SessionSource {
 /** "问诊记录": a patient's inquiries with the signed-in doctor, from the older interface family. */
 export function createRecordPage(deps: RecordDeps) {
   const session = sessionOf(deps)
-  const state = reactive({ patientId: '', name: '', failureText: '' })
-  const list = createPagedList<InquiryRow>({
-    style: 'pages',
-    fetch: async (pageNo, pageSize) => {
-      try {
-        const env = await deps.http.request('/kqt_program/prescription/getConsultationList', {
+  const state = reactive({ patientId: '', name: '' })
+  const list = createFailedAsEmptyList<InquiryRow>({
+    emptyText: EMPTY_TEXT,
+    fetch: async (pageNo, pageSize) =>
+      pageOf<InquiryRow>(
+        await deps.http.request('/kqt_program/prescription/getConsultationList', {
           page_num: pageNo,
           page_size: pageSize,
           status: '',
           doctor_id: String(session.user().d_id ?? ''),
           patient_id: state.patientId,
-        })
-        return pageOf<InquiryRow>(env)
-      } catch (e) {
-        state.failureText = (e as Envelope)?.msg || (e as Envelope)?.message || EMPTY_TEXT
-        throw e
-      }
-    },
+        }),
+      ),
   })
 
   function onLoad(query: Record<string, string>): void {
@@ -68,10 +64,6 @@ export function createRecordPage(deps: RecordDeps) {
     void list.reload()
   }
 
-  /** A failed page turns into the empty state with the failure's text; the footer offers to try again. */
-  const failed = () => list.state.status === 'error'
-  const empty = () => failed() || list.state.empty
-  const emptyText = () => (failed() ? state.failureText : EMPTY_TEXT)
   const hooks: PageHooks = { onLoad, onReachBottom: () => void list.loadMore() }
-  return { state, list: list.state, hooks, onLoad, empty, emptyText, loadMore: list.loadMore, retry: list.retry }
+  return { state, list: list.state, hooks, onLoad, empty: list.empty, emptyText: list.emptyText, loadMore: list.loadMore, retry: list.retry }
 }
