@@ -28,23 +28,23 @@ test('a new order reaches the home screen, the doctor accepts it and the patient
   await sound
   const waiting = home(page).getByRole('tab', { name: /待接诊\(\d+\)/ })
   await expect(waiting).toHaveAttribute('aria-selected', 'true')
-  const row = home(page).locator('.order', { hasText: '陈丽娟' })
+  const row = home(page).locator('.order-card', { hasText: '陈丽娟' })
   await expect(row).toBeVisible()
-  await expect(row.locator('.order__countdown')).toHaveText(/^\d{2}时\d{2}分后未接诊将自动取消订单$/)
+  await expect(row.locator('.home__countdown')).toHaveText(/^\d{2}时\d{2}分后未接诊将自动取消订单$/)
 
   await row.getByRole('button', { name: '接诊' }).click()
   const dialog = page.locator('.van-dialog:visible')
   await expect(dialog).toContainText('是否确认接诊？')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.app-toast', { hasText: '接诊成功' })).toBeVisible()
-  await expect(home(page).locator('.order', { hasText: '陈丽娟' })).toHaveCount(0)
+  await expect(home(page).locator('.order-card', { hasText: '陈丽娟' })).toHaveCount(0)
 
   // 1.5 s later the patient has the greeting.
   await expect(patient.locator('#messages')).toContainText('我已接诊，请稍后', { timeout: 10000 })
 
   // In progress, "去沟通" opens the chat with the patient.
   await home(page).getByRole('tab', { name: /进行中\(\d+\)/ }).click()
-  const running = home(page).locator('.order', { hasText: '陈丽娟' })
+  const running = home(page).locator('.order-card', { hasText: '陈丽娟' })
   await running.getByRole('button', { name: '去沟通' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/message/TUI-Chat/chat')
   await expect(page).toHaveURL(/\/pages\/message\/TUI-Chat\/chat\?userID=C2CCONSUMER1004&inquiry=1$/)
@@ -57,8 +57,8 @@ test('an assistant works for the bound doctor and a signed-out visitor sees the 
   await expect(home(page).locator('.home__title')).toHaveText('医助端')
   await expect(home(page).locator('.home__doctor')).toHaveText(/张明远-主任医师/)
   await home(page).getByRole('tab', { name: /待接诊/ }).click()
-  await expect(home(page).locator('.order').first()).toBeVisible()
-  await expect(home(page).locator('.order').first().getByRole('button', { name: '去沟通' })).toBeVisible()
+  await expect(home(page).locator('.order-card').first()).toBeVisible()
+  await expect(home(page).locator('.order-card').first().getByRole('button', { name: '去沟通' })).toBeVisible()
   await page.screenshot({ path: 'test-results/screens/home-assistant.png' })
 
   await page.evaluate(() => localStorage.clear())
