@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHomePage, type Banner, type OrderRow } from '@/pages/index/home'
+import { createHomePage, type Banner } from '@/pages/index/home'
 import { ROLE } from '@shared/roles'
 import { createTestApp, routes, serveByPath, settle, type Handler, type TestApp } from './helpers'
 
@@ -258,8 +258,9 @@ describe('accepting a consultation', () => {
     page.hooks.onShow!()
     page.changeTab(1)
     await settle()
-    page.accept.ask(page.orders.list[0])
+    page.tapAction(page.orders.list[0])
     expect(page.accept.state.show).toBe(true)
+    expect(routes(app)).toEqual([])
     expect(await page.accept.confirm()).toBe(true)
     await settle()
     expect(page.accept.state.show).toBe(false)
@@ -313,12 +314,18 @@ describe('accepting a consultation', () => {
     expect(sent).toEqual([])
   })
 
-  it('opens the chat with the consultation context merged in', async () => {
-    const { page } = makePage(DOCTOR)
+  it('"去沟通" opens the chat with the consultation context merged in', async () => {
+    const { page } = makePage(DOCTOR, { '/hospital/doctor/order/findList': () => ({ list: [order(7, { type: 3, memberId: 507 })], total: 1 }) })
     await app.nav.reLaunch('/pages/index/home')
-    app.store.SET_IMDATA_DATA({ to: 'old' })
-    page.openChat({ ...order(7, { type: 3, memberId: 507 }), deadline: 0 } as OrderRow)
+    page.hooks.onShow!()
+    page.changeTab(2)
     await settle()
+    app.store.SET_IMDATA_DATA({ to: 'old' })
+    const [row] = page.orders.list
+    expect(page.rowAction(row)).toBe('去沟通')
+    page.tapAction(row)
+    await settle()
+    expect(page.accept.state.show).toBe(false)
     expect(app.store.imData).toEqual({ to: 'old', orderid: 'O7', types: '开药问诊', inquiry: 1 })
     expect(routes(app).at(-1)).toBe('/pages/message/TUI-Chat/chat')
     expect(app.stack.top?.query).toEqual({ userID: 'C2CCONSUMER507', inquiry: '1' })

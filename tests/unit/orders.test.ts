@@ -216,7 +216,8 @@ describe('order list', () => {
     const page = createOrderList(deps)
     page.hooks.onShow!()
     await settle()
-    page.accept.ask(page.list.list[0])
+    page.tapAction(page.list.list[0])
+    expect(page.accept.state.show).toBe(true)
     const [first, second] = await Promise.all([page.accept.confirm(), page.accept.confirm()])
     await settle()
     expect([first, second]).toEqual([true, false])
@@ -269,7 +270,12 @@ describe('order list', () => {
     page.hooks.onShow!()
     await settle()
     expect(page.list.list.map((r) => page.rowAction(r))).toEqual(['去沟通', ''])
-    page.openChat(page.list.list[0])
+    // A row without a button does nothing when its action is asked for.
+    page.tapAction(page.list.list[1])
+    await settle()
+    expect(page.accept.state.show).toBe(false)
+    expect(app.stack.stack).toHaveLength(0)
+    page.tapAction(page.list.list[0])
     await settle()
     expect(app.store.imData).toMatchObject({ orderid: 'O1', types: '视频问诊', inquiry: 0 })
     expect(app.stack.stack.at(-1)?.query).toEqual({ userID: 'C2CCONSUMER501', inquiry: '0' })
@@ -303,18 +309,38 @@ describe('order detail', () => {
     expect(app.platform.toasts).toContain('保存成功')
   })
 
-  it('goes back when the countdown reaches zero', async () => {
-    const { page } = detailPage(order(1, { expire: 3 }))
-    await app.nav.open('/pages/order/index')
-    await app.nav.open('/pages/order/detail', { id: 'O1' })
+  it.each([
+    ['/pages/order/index', '/pages/order/detail', createOrderDetail, 1, ['如未在', '00时00分03秒', '未接诊，将会自动退诊并退款']],
+    ['/pages/order/refund', '/pages/order/refund-detail', createRefundDetail, 2, ['请在', '00时00分', '分后，将自动结束问诊']],
+  ] as const)('from %s, %s goes back when the countdown reaches zero', async (from, route, create, status, parts) => {
+    const { deps } = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => order(1, { status, expire: 3 }) })
+    const page = create(deps)
+    await app.nav.open(from)
+    await app.nav.open(route, { id: 'O1' })
     await settle()
     page.hooks.onLoad!({ id: 'O1' })
     await settle()
-    expect(page.countdownParts()).toEqual(['如未在', '00时00分03秒', '未接诊，将会自动退诊并退款'])
-    expect(routes(app).at(-1)).toBe('/pages/order/detail')
-    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.countdownParts()).toEqual(parts)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.state.left).toBe(1)
+    expect(routes(app).at(-1)).toBe(route)
+    await vi.advanceTimersByTimeAsync(1000)
     await settle()
-    expect(routes(app).at(-1)).toBe('/pages/order/index')
+    expect(routes(app).at(-1)).toBe(from)
+  })
+
+  it.each([
+    ['the detail', createOrderDetail, 4],
+    ['the refund detail', createRefundDetail, 10],
+  ] as const)('%s of an order that is over counts nothing down', async (_name, create, status) => {
+    const { deps } = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => order(1, { status, expire: 3 }) })
+    const page = create(deps)
+    page.hooks.onLoad!({ id: 'O1' })
+    await settle()
+    expect(page.countdownParts()).toBeNull()
+    await vi.advanceTimersByTimeAsync(5000)
+    // Nothing ticked: the seconds stay as the order gave them.
+    expect(page.state.left).toBe(3)
   })
 
   it.each([

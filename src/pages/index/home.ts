@@ -11,7 +11,7 @@ import type { DelayedActions } from '@/utils/delayed'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { ROLE, type RoleCode } from '@shared/roles'
 import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
-import { countdownLine, createAcceptFlow, openOrderChat, openOrderDetail, secondsLeft, withDeadline } from '@/pages/order/rows'
+import { countdownLine, createAcceptFlow, openOrderDetail, rowActionTap, secondsLeft, withDeadline, type RowAction } from '@/pages/order/rows'
 
 export const EMPTY_ORDERS = '暂无待接诊订单'
 export const EMPTY_ABNORMAL = '暂无异常数据'
@@ -276,7 +276,7 @@ export function createHomePage(deps: HomeDeps) {
   }
 
   /** Which button an order row shows: "接诊", "去沟通" or none. */
-  function rowAction(row: OrderRow): '接诊' | '去沟通' | '' {
+  function rowAction(row: OrderRow): RowAction {
     if (!session.isDoctor()) return '去沟通'
     if (state.tab === 1) return '接诊'
     if (state.tab === 2 && Number(row.type) !== GREEN_CHANNEL_TYPE) return '去沟通'
@@ -287,10 +287,7 @@ export function createHomePage(deps: HomeDeps) {
     void reloadList()
     void loadDashboard()
   })
-
-  function openChat(row: OrderRow) {
-    openOrderChat(deps, row)
-  }
+  const tapAction = rowActionTap(deps, accept, rowAction)
 
   function openOrder(row: OrderRow) {
     openOrderDetail(deps.nav, row)
@@ -353,7 +350,7 @@ export function createHomePage(deps: HomeDeps) {
     countdownText,
     rowAction,
     accept,
-    openChat,
+    tapAction,
     openOrder,
     openAbnormal,
     openUnmeasured,

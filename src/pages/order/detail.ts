@@ -5,12 +5,11 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { startCountdown, type Countdown } from '@/utils/countdown'
-import { formatHourMinuteSecond, secondsOf } from '@/utils/time'
+import { formatHourMinuteSecond } from '@/utils/time'
 import { sessionOf } from '@/store/session'
 import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
 import { acceptOrder, type AcceptDeps } from './accept'
-import { detailActions, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
+import { createOrderCountdown, detailActions, findOrderDetail, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
 import { openOrderChat } from './rows'
 
 /** The status header of a non-green-channel order: its icon and title by status. */
@@ -55,27 +54,18 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     busy: false,
   })
 
-  let countdown: Countdown | undefined
+  const countdown = createOrderCountdown(clock, state, () => { void deps.nav.navigateBack(1) })
 
   function load(): Promise<void> {
-    return http
-      .request('/hospital/doctor/order/findDetail', { orderId: state.id })
-      .then((res) => {
-        const order = (res.result ?? {}) as OrderDetail
+    return findOrderDetail(http, state.id)
+      .then((order) => {
         state.order = order
         state.description = parseContent(order.content)
         state.pictures = pictureUrls(order.imgs, (path) => http.fileUrl(path, 'static'))
-        startTimer(order)
+        countdown.start(order.expire, showsCountdown())
       })
       .catch(() => undefined)
       .finally(() => { clock.setTimeout(() => { state.ready = true }, 500) })
-  }
-
-  function startTimer(order: OrderDetail) {
-    countdown?.stop()
-    state.left = secondsOf(order.expire)
-    if (!showsCountdown() || state.left <= 0) return
-    countdown = startCountdown(clock, state.left, (left) => { state.left = left }, () => { void deps.nav.navigateBack(1) })
   }
 
   function showsCountdown(): boolean {
@@ -127,7 +117,7 @@ export function createOrderDetail(deps: OrderDetailDeps) {
 
   async function finish(text: string) {
     state.dialog = ''
-    countdown?.stop()
+    countdown.stop()
     await deps.ui.toast(text)
     void deps.nav.navigateBack(1)
   }
@@ -198,7 +188,7 @@ export function createOrderDetail(deps: OrderDetailDeps) {
       void load()
     },
     onUnload() {
-      countdown?.stop()
+      countdown.stop()
     },
   }
 

@@ -10,7 +10,7 @@ import { createPagedList, pageOf } from '@/utils/paging'
 import { ORDER_STATE } from '@shared/tables'
 import type { AcceptDeps } from './accept'
 import type { Order } from './order'
-import { countdownLine, createAcceptFlow, openOrderChat, openOrderDetail, secondsLeft, withDeadline } from './rows'
+import { countdownLine, createAcceptFlow, openOrderDetail, rowActionTap, secondsLeft, withDeadline, type RowAction } from './rows'
 
 /** The five tabs: title, the word of the empty text, the status asked for (none for "全部"). */
 export const ORDER_TABS = [
@@ -76,15 +76,13 @@ export function createOrderList(deps: OrderListDeps) {
   }
 
   /** A row's button: only a doctor accepts (the server refuses anyone else); anyone opens a running chat. */
-  function rowAction(row: ListRow): '接诊' | '去沟通' | '' {
+  function rowAction(row: ListRow): RowAction {
     if (Number(row.status) === ORDER_STATE.Waiting) return session.isDoctor() ? '接诊' : ''
     if (Number(row.status) === ORDER_STATE.InProgress) return '去沟通'
     return ''
   }
 
-  function openChat(row: ListRow) {
-    openOrderChat(deps, row)
-  }
+  const tapAction = rowActionTap(deps, accept, rowAction)
 
   function openOrder(row: ListRow) {
     openOrderDetail(deps.nav, row)
@@ -122,5 +120,5 @@ export function createOrderList(deps: OrderListDeps) {
     onReachBottom: () => list.loadMore(),
   }
 
-  return { state, list: list.state, hooks, accept, selectTab, countdownText, rowAction, openChat, openOrder, pullDown, retry: list.retry }
+  return { state, list: list.state, hooks, accept, selectTab, countdownText, rowAction, tapAction, openOrder, pullDown, retry: list.retry }
 }

@@ -1,3 +1,7 @@
+import type { Clock } from '@/platform/types'
+import { startCountdown, type Countdown } from '@/utils/countdown'
+import type { Http } from '@/utils/http'
+import { secondsOf } from '@/utils/time'
 import { checkJson } from '@/utils/validate'
 import { ROLE, type RoleCode } from '@shared/roles'
 import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
@@ -48,6 +52,31 @@ export interface OrderDetail extends Order {
   orderTime?: string
   acceptsTime?: string | null
   refund?: RefundApplication | null
+}
+
+/** The order that the detail screens show. */
+export async function findOrderDetail(http: Pick<Http, 'request'>, orderId: string): Promise<OrderDetail> {
+  const res = await http.request('/hospital/doctor/order/findDetail', { orderId })
+  return (res.result ?? {}) as OrderDetail
+}
+
+/**
+ * The countdown of a detail screen: `start` counts an order's `expire` seconds down into
+ * `target.left` when the order `runs` one; `ended` runs when they are over (the screen goes back).
+ * A new start replaces the countdown before it.
+ */
+export function createOrderCountdown(clock: Clock, target: { left: number }, ended: () => void) {
+  let countdown: Countdown | undefined
+  return {
+    start(expire: unknown, runs: boolean): void {
+      countdown?.stop()
+      target.left = secondsOf(expire)
+      if (runs && target.left > 0) countdown = startCountdown(clock, target.left, (left) => { target.left = left }, ended)
+    },
+    stop(): void {
+      countdown?.stop()
+    },
+  }
 }
 
 export interface QuestionEntry {

@@ -4,12 +4,11 @@ import type { PageHooks } from '@/platform/shell/stack'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { startCountdown, type Countdown } from '@/utils/countdown'
-import { formatHourMinute, secondsOf } from '@/utils/time'
+import { formatHourMinute } from '@/utils/time'
 import type { UserStore } from '@/store/modules/user'
 import { sessionOf } from '@/store/session'
 import { ORDER_STATE } from '@shared/tables'
-import type { OrderDetail } from './order'
+import { createOrderCountdown, findOrderDetail, type OrderDetail } from './order'
 import { auditToast, type Audit } from './refund'
 
 /** The refund detail's status header by order status. */
@@ -47,20 +46,14 @@ export function createRefundDetail(deps: RefundDetailDeps) {
   const { http, clock } = deps
   const session = sessionOf(deps)
   const state = reactive({ id: '', order: null as OrderDetail | null, left: 0, dialog: 0 as 0 | Audit, busy: false })
-  let countdown: Countdown | undefined
+  const countdown = createOrderCountdown(clock, state, () => { void deps.nav.navigateBack(1) })
 
   function load(): Promise<void> {
-    return http
-      .request('/hospital/doctor/order/findDetail', { orderId: state.id })
-      .then((res) => {
-        const order = (res.result ?? {}) as OrderDetail
+    return findOrderDetail(http, state.id)
+      .then((order) => {
         state.order = order
-        countdown?.stop()
-        state.left = secondsOf(order.expire)
         const s = Number(order.status)
-        if ((s === ORDER_STATE.Waiting || s === ORDER_STATE.InProgress) && state.left > 0) {
-          countdown = startCountdown(clock, state.left, (left) => { state.left = left }, () => { void deps.nav.navigateBack(1) })
-        }
+        countdown.start(order.expire, s === ORDER_STATE.Waiting || s === ORDER_STATE.InProgress)
       })
       .catch(() => undefined)
   }
@@ -98,7 +91,7 @@ export function createRefundDetail(deps: RefundDetailDeps) {
       state.busy = false
     }
     state.dialog = 0
-    countdown?.stop()
+    countdown.stop()
     void deps.ui.toast(auditToast(audit)).then(() => deps.nav.navigateBack(1))
     return true
   }
@@ -109,7 +102,7 @@ export function createRefundDetail(deps: RefundDetailDeps) {
       void load()
     },
     onUnload() {
-      countdown?.stop()
+      countdown.stop()
     },
   }
 

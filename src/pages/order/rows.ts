@@ -118,6 +118,18 @@ export function openOrderChat(deps: OrderChatDeps, order: { orderId: string; typ
   void deps.nav.open('/pages/message/TUI-Chat/chat', { userID: conversationIdOf(patientUserId(order.memberId)), inquiry })
 }
 
+/** The button of an order row: "接诊", "去沟通" or none. */
+export type RowAction = '接诊' | '去沟通' | ''
+
+/** A row's button tapped: "接诊" asks to accept the order, "去沟通" opens its chat. */
+export function rowActionTap<T extends AcceptTarget & { orderId: string }>(deps: OrderChatDeps, accept: AcceptFlow<T>, actionOf: (row: T) => RowAction) {
+  return (row: T): void => {
+    const action = actionOf(row)
+    if (action === '接诊') accept.ask(row)
+    else if (action === '去沟通') openOrderChat(deps, row)
+  }
+}
+
 /** Opens an order's detail. */
 export function openOrderDetail(nav: Pick<Router, 'open'>, order: { orderId: string; order_type: string | number }): void {
   void nav.open('/pages/order/detail', { id: order.orderId, type: order.order_type })
