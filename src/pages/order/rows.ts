@@ -10,6 +10,7 @@
  *   "确定" while one is under way does nothing); a refusal keeps the dialog open.
  * - "去沟通": the consultation context `imData` gets {orderid, types, inquiry} (inquiry 1 for a
  *   doctor, else 0) and the chat with the patient opens.
+ * - Portrait: the patient's picture below the static-file base, the default picture without one.
  * - A row opens its order detail by order id and order type.
  */
 import { reactive } from 'vue'
