@@ -10,6 +10,8 @@ import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
 import dashboardRoutes from './routes/dashboard.js'
 import homeRoutes from './routes/home.js'
 import orderRoutes from './routes/order.js'
+import patientRoutes from './routes/patients.js'
+import refundRoutes from './routes/refund.js'
 import informRoutes from './routes/inform.js'
 import teamRoutes from './routes/team.js'
 import consultationRoutes from './routes/consultation.js'
@@ -109,6 +111,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(homeRoutes)
   await app.register(dashboardRoutes)
   await app.register(orderRoutes)
+  await app.register(refundRoutes)
+  await app.register(patientRoutes)
   await app.register(informRoutes)
   await app.register(teamRoutes)
   await app.register(consultationRoutes)

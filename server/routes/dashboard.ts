@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { Category, currentUser } from '../lib/auth.js'
+import { isDoctor } from '../../shared/roles.js'
+import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
-import { settleExpiredOrders } from '../lib/orders.js'
+import { ORDER_STATE, SERVED_STATES, settleExpiredOrders, statusIn } from '../lib/orders.js'
 import { page, pagingProperties } from '../lib/paging.js'
-import { placeholders, requestedDoctors } from '../lib/scope.js'
+import { requestedDoctors } from '../lib/scope.js'
+import { placeholders } from '../lib/sql.js'
 
 const DAY_MS = 24 * 3600 * 1000
 const idSchema = { type: 'string', pattern: '^[0-9]*$' } as const
@@ -30,10 +32,15 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
       const user = currentUser(request)
       const doctors = requestedDoctors(app.db, user, request.body.doctorId)
       settleExpiredOrders(app.db)
-      const doctorId = user.category === Category.Doctor ? user.medicalStaffId : doctors.length === 1 ? doctors[0] : null
+      const doctorId = isDoctor(user.category) ? user.medicalStaffId : doctors.length === 1 ? doctors[0] : null
       const inList = placeholders(doctors)
-      const count = (where: string) =>
-        app.db.prepare(`SELECT COUNT(*) FROM consultation_order WHERE doctor_id IN (${inList}) AND ${where}`).pluck().get(...doctors) as number
+      const count = (states: readonly number[]) => {
+        const where = statusIn(states)
+        return app.db
+          .prepare(`SELECT COUNT(*) FROM consultation_order WHERE doctor_id IN (${inList}) AND ${where.sql}`)
+          .pluck()
+          .get(...doctors, ...where.params) as number
+      }
       const stars = app.db
         .prepare(`SELECT COUNT(*) AS total, SUM(stars >= 4) AS good FROM evaluation WHERE doctor_id IN (${inList})`)
         .get(...doctors) as { total: number; good: number | null }
@@ -44,10 +51,10 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
             .get(doctorId)
       return ok({
         goodRate: stars.total ? `${Math.round(((stars.good ?? 0) / stars.total) * 100)}%` : '0%',
-        serviceTotal: count('status IN (2, 7, 8, 9, 10)'),
+        serviceTotal: count(SERVED_STATES),
         outpatientNum: app.db.prepare(`SELECT COUNT(DISTINCT outpatient_id) FROM doctor_patient WHERE doctor_id IN (${inList})`).pluck().get(...doctors),
-        wait: count('status = 1'),
-        execute: count('status = 2'),
+        wait: count([ORDER_STATE.Waiting]),
+        execute: count([ORDER_STATE.InProgress]),
         medicalStaff: staff,
       })
     },

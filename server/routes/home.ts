@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { staffUserId } from '../../shared/im/ids.js'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { page, pagingProperties } from '../lib/paging.js'
-import { doctorsOf, placeholders } from '../lib/scope.js'
-import { TEAM_COLUMNS } from './team.js'
+import { doctorsOf } from '../lib/scope.js'
+import { placeholders } from '../lib/sql.js'
+import { TEAM_COLUMNS, withOnline, type TeamRowDb } from '../lib/team.js'
 
 interface PagingBody {
   pageNo?: number
@@ -36,9 +36,8 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/hospital/doctor/medicalStaff/bindDoctorList', async (request) => {
     const user = currentUser(request)
-    const rows = (user.medicalStaffId === null ? [] : boundDoctors.all(user.medicalStaffId)) as Array<{ id: number; category: number }>
-    const users = new Set(app.im.onlineUsers())
-    return ok(rows.map((row) => ({ ...row, isOnline: users.has(staffUserId(row.category, row.id)) ? 1 : 0 })))
+    const rows = (user.medicalStaffId === null ? [] : boundDoctors.all(user.medicalStaffId)) as TeamRowDb[]
+    return ok(withOnline(rows, app.im.onlineUsers()))
   })
 
   app.post<{ Body: PagingBody }>(

@@ -3,16 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { page, pagingProperties, type Page } from '../lib/paging.js'
+import { containing, startingWith } from '../lib/sql.js'
 
 export interface IllnessRecord {
   id: number
   illnessName: string
   icd: string
-}
-
-/** `%` and `_` (and the escape itself) stand for themselves in a LIKE pattern. */
-export function likeEscape(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
 /**
@@ -23,9 +19,8 @@ export function searchIllness(db: Database, search: string, pageNo: number, page
   const keyword = search.trim()
   const columns = 'SELECT id, illness_name AS illnessName, icd FROM illness'
   if (keyword === '') return page<IllnessRecord>(db, { sql: `${columns} ORDER BY id`, countSql: 'SELECT COUNT(*) FROM illness' }, pageNo, pageSize)
-  const escaped = likeEscape(keyword)
   const where = `WHERE illness_name LIKE ? ESCAPE '\\' OR icd LIKE ? ESCAPE '\\'`
-  const params = [`%${escaped}%`, `${escaped}%`]
+  const params = [containing(keyword), startingWith(keyword)]
   return page<IllnessRecord>(
     db,
     { sql: `${columns} ${where} ORDER BY id`, countSql: `SELECT COUNT(*) FROM illness ${where}`, params },

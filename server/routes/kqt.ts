@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { Category, currentUser } from '../lib/auth.js'
+import { ROLE } from '../../shared/roles.js'
+import { sexText } from '../../shared/tables.js'
+import { currentUser } from '../lib/auth.js'
 import { okOld } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
+import { CONSULTATION, OLD_LISTED_STATES, OLD_ORDER_TYPE, OLD_STATE, ORDER_STATE, statusIn } from '../lib/orders.js'
 import { oldPagingProperties, pageOld } from '../lib/paging.js'
 import { doctorsOf } from '../lib/scope.js'
 
@@ -34,21 +37,28 @@ export default async function kqtRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = currentUser(request)
       const { page_num, page_size, status, doctor_id, patient_id } = request.body
-      const doctor = doctorOfOldId.get(Number(doctor_id), Category.Doctor) as number | null | undefined
+      const doctor = doctorOfOldId.get(Number(doctor_id), ROLE.Doctor) as number | null | undefined
       if (doctor === undefined || doctor === null || !doctorsOf(app.db, user).includes(doctor)) {
         throw new ApiError('无权查看该医生的问诊记录', 403)
       }
+      const listed = statusIn(OLD_LISTED_STATES, 'o.status')
       const sql = `SELECT * FROM (
-          SELECT o.id, o.order_id, o.order_time AS create_time, CASE o.type WHEN 3 THEN 2 ELSE 3 END AS order_type,
-                 CASE o.status WHEN 1 THEN 2 WHEN 2 THEN 3 ELSE 4 END AS status,
-                 o.patient_name AS name, o.relation, CASE o.sex WHEN 1 THEN '男' ELSE '女' END AS sex, o.age,
+          SELECT o.id, o.order_id, o.order_time AS create_time, CASE o.type WHEN ? THEN ? ELSE ? END AS order_type,
+                 CASE o.status WHEN ? THEN ? WHEN ? THEN ? ELSE ? END AS status,
+                 o.patient_name AS name, o.relation, o.sex, o.age,
                  o.id_number, o.mobile, COALESCE(p.liver_status, 3) AS liver_status,
                  COALESCE(p.kidney_status, 3) AS kidney_status, COALESCE(p.allergy_status, 3) AS allergy_status,
                  COALESCE(p.height, 0) AS height, COALESCE(p.weight, 0) AS weight
             FROM consultation_order o LEFT JOIN outpatient p ON p.id = o.outpatient_id
-           WHERE o.doctor_id = ? AND o.outpatient_id = ? AND o.deleted_at IS NULL AND o.status IN (1, 2, 10)
+           WHERE o.doctor_id = ? AND o.outpatient_id = ? AND o.deleted_at IS NULL AND ${listed.sql}
         ) WHERE (? = '' OR status = ?) ORDER BY create_time DESC, id DESC`
-      return okOld(pageOld(app.db, { sql, params: [doctor, Number(patient_id), status, Number(status || 0)] }, page_num, page_size))
+      const params = [
+        CONSULTATION.Medicine, OLD_ORDER_TYPE.Prescription, OLD_ORDER_TYPE.Inquiry,
+        ORDER_STATE.Waiting, OLD_STATE.Waiting, ORDER_STATE.InProgress, OLD_STATE.InProgress, OLD_STATE.Ended,
+        doctor, Number(patient_id), ...listed.params, status, Number(status || 0),
+      ]
+      const result = pageOld<{ sex: unknown }>(app.db, { sql, params }, page_num, page_size)
+      return okOld({ ...result, list: result.list.map((row) => ({ ...row, sex: sexText(row.sex) })) })
     },
   )
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
-import { Category, hashPassword, issueToken, revokeTokens, verifyPassword } from '../lib/auth.js'
+import { isRoleCode, ROLE, ROLES } from '../../shared/roles.js'
+import { hashPassword, issueToken, revokeTokens, verifyPassword } from '../lib/auth.js'
 import { captchaDataUri, captchaText, normaliseAnswer } from '../lib/captcha.js'
 import { fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
@@ -22,16 +23,10 @@ export const CAPTCHA_TTL_MS = 5 * 60 * 1000
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 20
 
-const ROLE_NAMES: Record<number, string> = {
-  [Category.Doctor]: '医生',
-  [Category.MedicalAssistant]: '医助',
-  [Category.HealthManager]: '健康管理师',
-}
-
 export const LOGIN_MESSAGES = {
   badPhone: '请输入正确的手机号',
   unknownPhone: '该手机号未注册',
-  noAccount: (category: number) => `该手机号未注册${ROLE_NAMES[category] ?? ''}账号`,
+  noAccount: (category: number) => `该手机号未注册${isRoleCode(category) ? ROLES[category].name : ''}账号`,
   badPassword: '手机号或密码错误',
   disabled: '账号已停用，请联系平台客服',
   noCaptcha: '请输入验证码',
@@ -58,7 +53,7 @@ interface AccountRow {
 }
 
 const phoneSchema = { type: 'string', maxLength: 20 } as const
-const categorySchema = { type: 'integer', enum: [Category.Doctor, Category.MedicalAssistant, Category.HealthManager] } as const
+const categorySchema = { type: 'integer', enum: [ROLE.Doctor, ROLE.MedicalAssistant, ROLE.HealthManager] } as const
 // The app draws a whole number from 0 to 9999 and sends it as a number; Ajv turns it into text.
 const keySchema = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
 

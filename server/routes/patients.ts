@@ -3,14 +3,10 @@ import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { page, pagingProperties } from '../lib/paging.js'
-import { placeholders, requestedDoctors } from '../lib/scope.js'
+import { requestedDoctors } from '../lib/scope.js'
+import { containing, placeholders } from '../lib/sql.js'
 
 const idSchema = { type: 'string', pattern: '^[0-9]*$' } as const
-
-/** `%` and `_` typed in a search match themselves. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 /** The doctor's patients as seen through their consultation orders, with case records. */
 export default async function patientRoutes(app: FastifyInstance): Promise<void> {
@@ -38,7 +34,7 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
                    ${name ? "AND p.name LIKE ? ESCAPE '\\'" : ''}
                  GROUP BY p.id
                  ORDER BY MIN(o.order_time) DESC, p.id DESC`,
-          params: [...doctors, ...(name ? [likePattern(name)] : [])],
+          params: [...doctors, ...(name ? [containing(name)] : [])],
         },
         request.body.pageNo,
         request.body.pageSize,

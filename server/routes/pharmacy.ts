@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { page, pageNoSchema, pageSizeSchema, pagingProperties } from '../lib/paging.js'
+import { containing } from '../lib/sql.js'
 import { writePharmacyPictures } from '../seed/pharmacy.js'
-import { likeEscape } from './illness.js'
 
 const optionalId = { type: 'string', pattern: '^[0-9]*$', maxLength: 18, default: '' } as const
 const requiredId = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
@@ -56,7 +56,7 @@ export default async function pharmacyRoutes(app: FastifyInstance): Promise<void
           ? { sql: `SELECT ${DRUG_COLUMNS} ${from} ORDER BY d.id, s.id`, params: [Number(drugstoreId)] }
           : {
               sql: `SELECT ${DRUG_COLUMNS} ${from} AND d.drug_name LIKE ? ESCAPE '\\' ORDER BY d.id, s.id`,
-              params: [Number(drugstoreId), `%${likeEscape(name)}%`],
+              params: [Number(drugstoreId), containing(name)],
             }
       const result = page(app.db, query, pageNum, pageSize)
       return ok({ list: result.records, total: result.total, current: result.current, size: result.size })

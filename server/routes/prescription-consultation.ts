@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { Category, currentUser } from '../lib/auth.js'
+import { isDoctor } from '../../shared/roles.js'
+import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 
@@ -27,7 +28,7 @@ export default async function consultationOpinionRoutes(app: FastifyInstance): P
     },
     async (request) => {
       const user = currentUser(request)
-      if (user.category !== Category.Doctor || user.medicalStaffId === null) throw new ApiError('只有医生可以填写会诊意见', 403)
+      if (!isDoctor(user.category) || user.medicalStaffId === null) throw new ApiError('只有医生可以填写会诊意见', 403)
       const diagnose = request.body.diagnose.trim()
       const idea = request.body.idea.trim()
       if (diagnose === '') throw new ApiError('请添加诊断', 400)

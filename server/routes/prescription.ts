@@ -2,13 +2,16 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { Category, currentUser, type SessionUser } from '../lib/auth.js'
+import { isDoctor } from '../../shared/roles.js'
+import { currentUser, type SessionUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
+import { ORDER_STATE } from '../lib/orders.js'
 import { page, pagingProperties } from '../lib/paging.js'
-import { doctorsOf, placeholders } from '../lib/scope.js'
+import { renderPrescriptionSheet } from '../lib/prescription-sheet.js'
+import { doctorsOf } from '../lib/scope.js'
+import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
-import { renderPrescriptionSheet } from './prescription-sheet.js'
 
 const idSchema = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
 const orderIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
@@ -17,8 +20,6 @@ const numSchema = { type: 'integer', minimum: 1, maximum: 999 } as const
 const diagnosisSchema = { type: 'string', minLength: 1, maxLength: 1000 } as const
 const usageSchema = { type: 'string', maxLength: 200, default: '' } as const
 export const MAX_DRUGS = 5
-
-const RUNNING = 2
 
 interface DrugLine {
   drugId: string
@@ -144,7 +145,7 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const user = currentUser(request)
-      if (user.category !== Category.Doctor || user.medicalStaffId === null) throw new ApiError('只有医生可以开具处方', 403)
+      if (!isDoctor(user.category) || user.medicalStaffId === null) throw new ApiError('只有医生可以开具处方', 403)
       const { orderId, drugs } = request.body
       const diagnosis = request.body.clinicalDiagnosis.trim()
       if (diagnosis === '') throw new ApiError('请输入诊断', 400)
@@ -157,7 +158,7 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
       const issued = db.transaction(() => {
         const order = orderFacts.get(orderId) as OrderFacts | undefined
         if (!order || order.doctorId !== user.medicalStaffId) throw new ApiError('订单不存在', 404)
-        if (order.status !== RUNNING) throw new ApiError('该订单未在问诊中，不能开具处方', 409)
+        if (order.status !== ORDER_STATE.InProgress) throw new ApiError('该订单未在问诊中，不能开具处方', 409)
         const known = checkDrugs(drugs, storeId)
         const earlier = db.prepare('SELECT id FROM prescription WHERE order_id = ? AND content_key = ?').pluck().get(orderId, key)
         if (earlier !== undefined) return { id: Number(earlier), order, fresh: false }

@@ -2,26 +2,20 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Category, issueToken } from '../lib/auth.js'
+import { issueToken } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
+import { applyForRefund, CONSULTATION_CODES, ORDER_STATE, orderTypeOf, PRICE_CENTS } from '../lib/orders.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
 import { dateStamp, formatDateTime } from '../lib/time.js'
 import { SAMPLE_PHOTOS } from '../seed/pictures.js'
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
-import { ELEM } from '../../shared/im/model.js'
-import { consultationName } from '../../shared/tables.js'
+import { ELEM, FRIEND_STATUS } from '../../shared/im/model.js'
+import { ROLE } from '../../shared/roles.js'
+import { consultationName, type ConsultationCode } from '../../shared/tables.js'
 import { SIM_PAGE } from './sim-page.js'
-import { applyForRefund } from './refund.js'
 
-/** Order status codes the simulator sets. */
-export const OrderStatus = { Waiting: 1, Running: 2, Ended: 10 } as const
-/** Friend record states: the latest consultation runs (1) or has ended (2). */
-export const FriendStatus = { Running: '1', Ended: '2' } as const
-
-/** What each consultation type costs, in fen. */
-const PRICE_CENTS: Record<number, number> = { 1: 3000, 2: 8000, 3: 2000, 4: 5000, 5: 20000 }
 /** An order waits this long for the doctor. */
 const ACCEPT_WINDOW_MS = 24 * 3600 * 1000
 const PICTURE_MAX_BYTES = 5 * 1024 * 1024
@@ -90,13 +84,13 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     member: db.prepare('SELECT id, name, phone, sex, head_portrait FROM member WHERE id = ?'),
     people: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient ORDER BY id'),
     person: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient WHERE id = ? AND member_id = ?'),
-    doctors: db.prepare("SELECT id, name, title, department, photo FROM medical_staff WHERE category = 1 ORDER BY id"),
-    doctor: db.prepare('SELECT id, name, category FROM medical_staff WHERE id = ? AND category = 1'),
+    doctors: db.prepare('SELECT id, name, title, department, photo FROM medical_staff WHERE category = ? ORDER BY id'),
+    doctor: db.prepare('SELECT id, name, category FROM medical_staff WHERE id = ? AND category = ?'),
     insertOrder: db.prepare(
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
          patient_name, relation, sex, age, id_number, mobile, outpatient_phone, head_portrait, money_cents, content,
          imgs, order_time, deadline_at, created_at)
-       VALUES (@orderId, @orderNum, 1, @type, @orderType, @doctorId, @memberId, @outpatientId, @patientName, @relation, @sex,
+       VALUES (@orderId, @orderNum, @status, @type, @orderType, @doctorId, @memberId, @outpatientId, @patientName, @relation, @sex,
          @age, @idNumber, @mobile, @outpatientPhone, @headPortrait, @money, @content, @imgs, @orderTime, @deadline, @orderTime)`,
     ),
     setOrderIds: db.prepare('UPDATE consultation_order SET order_id = ?, order_num = ? WHERE id = ?'),
@@ -142,9 +136,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/sim/api/doctors', { config: { public: true } }, async () =>
     ok(
-      (q.doctors.all() as Array<{ id: number; name: string; title: string; department: string; photo: string }>).map((d) => ({
+      (q.doctors.all(ROLE.Doctor) as Array<{ id: number; name: string; title: string; department: string; photo: string }>).map((d) => ({
         medicalStaffId: d.id,
-        userID: staffUserId(Category.Doctor, d.id),
+        userID: staffUserId(ROLE.Doctor, d.id),
         name: d.name,
         title: d.title,
         department: d.department,
@@ -217,7 +211,7 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
             memberId: idSchema,
             outpatientId: idSchema,
             doctorId: idSchema,
-            type: { type: 'integer', enum: [1, 2, 3, 4, 5] },
+            type: { type: 'integer', enum: CONSULTATION_CODES },
             content: { type: 'string', maxLength: 2000 },
           },
         },
@@ -226,7 +220,7 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { memberId, doctorId, type } = request.body
       const member = memberOr404(memberId)
-      const doctor = q.doctor.get(doctorId) as { id: number; name: string; category: number } | undefined
+      const doctor = q.doctor.get(doctorId, ROLE.Doctor) as { id: number; name: string; category: number } | undefined
       if (!doctor) throw new ApiError('医生不存在', 404)
       const outpatientId = request.body.outpatientId ?? (q.people.all() as PersonRow[]).find((p) => p.member_id === member.id)?.id
       const person = outpatientId === undefined ? undefined : (q.person.get(outpatientId, member.id) as PersonRow | undefined)
@@ -239,8 +233,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
         const info = q.insertOrder.run({
           orderId: randomUUID(),
           orderNum: randomUUID(),
+          status: ORDER_STATE.Waiting,
           type,
-          orderType: type === 5 ? 5 : 1,
+          orderType: orderTypeOf(type),
           doctorId: doctor.id,
           memberId: member.id,
           outpatientId: person.id,
@@ -252,7 +247,7 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
           mobile: member.phone,
           outpatientPhone: person.phone,
           headPortrait: member.head_portrait ? `/${member.head_portrait}` : '',
-          money: PRICE_CENTS[type],
+          money: PRICE_CENTS[type as ConsultationCode],
           content: request.body.content ?? '',
           imgs: '',
           orderTime,
@@ -264,11 +259,11 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
         return q.orderById.get(`OD${stamp}${String(id).padStart(6, '0')}`) as OrderRow
       })()
 
-      const doctorUser = staffUserId(Category.Doctor, doctor.id)
+      const doctorUser = staffUserId(ROLE.Doctor, doctor.id)
       const patientUser = patientUserId(member.id)
       im.store.setFriend(doctorUser, patientUser, {
         Tag_SNS_Custom_Name: person.name,
-        Tag_SNS_Custom_Status: FriendStatus.Running,
+        Tag_SNS_Custom_Status: FRIEND_STATUS.InProgress,
         Tag_SNS_Custom_Type: typeName,
         Tag_SNS_Custom_OrderId: order.order_id,
         Tag_SNS_Custom_OrdTime: orderTime,
@@ -297,12 +292,12 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const order = q.orderById.get(request.body.orderId) as OrderRow | undefined
       if (!order) throw new ApiError('订单不存在', 404)
-      if (order.status === OrderStatus.Ended) throw new ApiError('该问诊已经结束')
+      if (order.status === ORDER_STATE.Ended) throw new ApiError('该问诊已经结束')
       // A cancelled, refunded or refund-pending order has no consultation left to end.
-      if (order.status !== OrderStatus.Waiting && order.status !== OrderStatus.Running) throw new ApiError('该订单当前不可结束')
-      q.endOrder.run(OrderStatus.Ended, formatDateTime(), order.id)
-      const doctorUser = staffUserId(Category.Doctor, order.doctor_id)
-      im.store.setFriendStatus(doctorUser, patientUserId(order.member_id), FriendStatus.Ended)
+      if (order.status !== ORDER_STATE.Waiting && order.status !== ORDER_STATE.InProgress) throw new ApiError('该订单当前不可结束')
+      q.endOrder.run(ORDER_STATE.Ended, formatDateTime(), order.id)
+      const doctorUser = staffUserId(ROLE.Doctor, order.doctor_id)
+      im.store.setFriendStatus(doctorUser, patientUserId(order.member_id), FRIEND_STATUS.Ended)
       im.pushConversations(doctorUser)
       return ok(orderView(q.orderById.get(order.order_id) as OrderRow))
     },
