@@ -48,6 +48,8 @@ export interface ServerOptions {
   /** Where log lines go instead of standard output, and from which level (tests read them). */
   logStream?: { write(line: string): void }
   logLevel?: string
+  /** Runs before any route is registered, so hooks added here reach every route (tests read answers). */
+  beforeRoutes?: (app: FastifyInstance) => void
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -97,6 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     parseJson(request, text, done)
   })
 
+  opts.beforeRoutes?.(app)
   app.setErrorHandler(errorHandler)
   installAuth(app, db)
   await installImService(app)

@@ -5,6 +5,7 @@ import { isDoctor, ROLE } from '../../shared/roles.js'
 import { CONSULTATION, ORDER_STATE, type ConsultationCode, type OrderStateCode } from '../../shared/tables.js'
 import type { SessionUser } from './auth.js'
 import { ApiError } from './errors.js'
+import { INTEGER, NULLABLE_INTEGER, rowSchema, STRING, type FromSchema } from './schemas.js'
 import { doctorsOf } from './scope.js'
 import { placeholders } from './sql.js'
 import { formatDateTime } from './time.js'
@@ -88,10 +89,29 @@ export const ORDER_COLUMNS = `
   o.id_number, o.mobile, o.head_portrait AS headPortrait,
   printf('%.2f', o.money_cents / 100.0) AS money, o.deadline_at AS deadlineAt`
 
-export interface OrderRowDb {
-  deadlineAt: number | null
-  [key: string]: unknown
-}
+/** A row of the order lists: `ORDER_COLUMNS` with the seconds left (`expire`) for its deadline. */
+export const ORDER_ROW = rowSchema({
+  id: INTEGER,
+  orderId: STRING,
+  orderNum: STRING,
+  status: INTEGER,
+  type: INTEGER,
+  order_type: INTEGER,
+  memberId: INTEGER,
+  outpatientId: NULLABLE_INTEGER,
+  patientName: STRING,
+  relation: INTEGER,
+  sex: INTEGER,
+  age: INTEGER,
+  id_number: STRING,
+  mobile: STRING,
+  headPortrait: STRING,
+  money: STRING,
+  expire: INTEGER,
+})
+export type OrderRow = FromSchema<typeof ORDER_ROW>
+/** The same row as the database gives it: its deadline in place of the seconds left. */
+export type OrderRowDb = Omit<OrderRow, 'expire'> & { deadlineAt: number | null }
 
 /** Seconds left of a row's running time limit (0 when none), in place of its deadline. */
 export function withExpire<T extends { deadlineAt: number | null }>(row: T, now = Date.now()): Omit<T, 'deadlineAt'> & { expire: number } {

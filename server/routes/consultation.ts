@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { FRIEND_STATUS } from '../../shared/im/model.js'
@@ -7,10 +8,10 @@ import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { ORDER_STATE, settleExpiredOrders } from '../lib/orders.js'
 import { doctorsOf } from '../lib/scope.js'
+import { idSchema, orderIdSchema } from '../lib/schemas.js'
 import { formatDateTime } from '../lib/time.js'
 
-const orderIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
-const idSchema = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
+const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } as const
 
 interface OrderFacts {
   id: number
@@ -25,7 +26,9 @@ interface OrderFacts {
  * What the chat of a consultation needs from the server besides the order's detail (order.ts):
  * ending the consultation, and the joint-consultation record of a patient shown to colleagues.
  */
-export default async function consultationRoutes(app: FastifyInstance): Promise<void> {
+export default async function consultationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
   const facts = app.db.prepare(
     `SELECT id, order_id AS orderId, status, doctor_id AS doctorId, member_id AS memberId, outpatient_id AS outpatientId
        FROM consultation_order WHERE order_id = ?`,
@@ -40,9 +43,9 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
 
   // Ending a running consultation: the order is finished and the patient's friend record says
   // ended, in one transaction; a second request is refused and changes nothing.
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/hospital/doctor/order/endConsultation',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } } },
+    { schema: { body: orderIdBody } },
     async (request) => {
       const user = currentUser(request)
       const now = Date.now()
@@ -66,9 +69,9 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
   )
 
   // A joint consultation on the patient of a running order; its id travels in the patient cards.
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/hospital/doctor/consultationOutpatient/add',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } } },
+    { schema: { body: orderIdBody } },
     async (request) => {
       const user = currentUser(request)
       if (!isDoctor(user.category) || user.medicalStaffId === null) throw new ApiError('只有医生可以发起会诊', 403)
@@ -89,9 +92,9 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
 
   // Doctors consult one another across the platform; an assistant or health manager sees the
   // records their doctors started.
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/hospital/doctor/consultationOutpatient/queryById',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } as const } },
     async (request) => {
       const user = currentUser(request)
       const row = record.get(Number(request.body.id)) as { initiatorId: number } | undefined

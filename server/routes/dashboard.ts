@@ -1,15 +1,55 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
 import { currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ORDER_STATE, SERVED_STATES, settleExpiredOrders, statusIn } from '../lib/orders.js'
-import { page, pagingProperties } from '../lib/paging.js'
+import { page, pageSchema, pagingProperties } from '../lib/paging.js'
+import {
+  arrayOf,
+  INTEGER,
+  NULLABLE_INTEGER,
+  optionalIdSchema,
+  rowSchema,
+  STRING,
+  type FromSchema,
+} from '../lib/schemas.js'
 import { requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 
 const DAY_MS = 24 * 3600 * 1000
-const idSchema = { type: 'string', pattern: '^[0-9]*$' } as const
 const daySchema = { type: 'integer', enum: [7, 15, 30] } as const
+const doctorBody = { type: 'object', properties: { doctorId: optionalIdSchema } } as const
+const dayBody = { type: 'object', required: ['day'], properties: { day: daySchema, doctorId: optionalIdSchema } } as const
+const dayListBody = { type: 'object', required: ['day'], properties: { ...pagingProperties, day: daySchema, doctorId: optionalIdSchema } } as const
+
+const UNMEASURED_ROW = rowSchema({
+  id: INTEGER,
+  memberId: INTEGER,
+  name: STRING,
+  sex: INTEGER,
+  age: NULLABLE_INTEGER,
+  lastMeasured: NULLABLE_INTEGER,
+})
+const ABNORMAL_ROW = rowSchema({
+  id: INTEGER,
+  outpatientName: STRING,
+  sex: INTEGER,
+  age: NULLABLE_INTEGER,
+  label: INTEGER,
+  time: STRING,
+  sdp: INTEGER,
+  dbp: INTEGER,
+  hr: INTEGER,
+  uid: INTEGER,
+  memberId: INTEGER,
+})
+const abnormalAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['records', 'total'],
+  properties: { records: arrayOf(ABNORMAL_ROW), total: INTEGER },
+} as const
 
 /** Age in whole years on a date, from a YYYY-MM-DD birthday (SQL expression). */
 const AGE = (column: string) =>
@@ -24,10 +64,12 @@ const UNMEASURED = (doctors: number[]) => `
  WHERE dp.doctor_id IN (${placeholders(doctors)}) AND (m.last_ms IS NULL OR m.last_ms < ?)`
 
 /** The home dashboard: figures, unmeasured counters and today's abnormal measurements. */
-export default async function dashboardRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { doctorId?: number | string } }>(
+export default async function dashboardRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/index/index',
-    { schema: { body: { type: 'object', properties: { doctorId: idSchema } } } },
+    { schema: { body: doctorBody } },
     async (request) => {
       const user = currentUser(request)
       const doctors = requestedDoctors(app.db, user, request.body.doctorId)
@@ -60,9 +102,9 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.post<{ Body: { day: number; doctorId?: number | string } }>(
+  app.post(
     '/hospital/doctor/wzBloodPressureRecord/num',
-    { schema: { body: { type: 'object', required: ['day'], properties: { day: daySchema, doctorId: idSchema } } } },
+    { schema: { body: dayBody } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const since = Date.now() - request.body.day * DAY_MS
@@ -70,14 +112,14 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.post<{ Body: { day: number; doctorId?: number | string; pageNo?: number; pageSize?: number } }>(
+  app.post(
     '/hospital/doctor/wzBloodPressureRecord/dayList',
-    { schema: { body: { type: 'object', required: ['day'], properties: { ...pagingProperties, day: daySchema, doctorId: idSchema } } } },
+    { schema: { body: dayListBody, response: envelopeResponse(pageSchema(UNMEASURED_ROW)) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const since = Date.now() - request.body.day * DAY_MS
       return ok(
-        page(
+        page<FromSchema<typeof UNMEASURED_ROW>>(
           app.db,
           {
             sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
@@ -92,9 +134,9 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.post<{ Body: { doctorId?: number | string } }>(
+  app.post(
     '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList',
-    { schema: { body: { type: 'object', properties: { doctorId: idSchema } } } },
+    { schema: { body: doctorBody, response: envelopeResponse(abnormalAnswer) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const midnight = new Date()
@@ -109,7 +151,7 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
               AND p.id IN (SELECT outpatient_id FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)}))
             ORDER BY r.label, r.measured_ms DESC`,
         )
-        .all(midnight.getTime(), ...doctors)
+        .all(midnight.getTime(), ...doctors) as Array<FromSchema<typeof ABNORMAL_ROW>>
       return ok({ records, total: records.length })
     },
   )

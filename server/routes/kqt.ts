@@ -1,39 +1,59 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ROLE } from '../../shared/roles.js'
 import { sexText } from '../../shared/tables.js'
 import { currentUser } from '../lib/auth.js'
-import { okOld } from '../lib/envelope.js'
+import { okOld, oldEnvelopeResponse } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { CONSULTATION, OLD_LISTED_STATES, OLD_ORDER_TYPE, OLD_STATE, ORDER_STATE, statusIn } from '../lib/orders.js'
-import { oldPagingProperties, pageOld } from '../lib/paging.js'
+import { oldPageSchema, oldPagingProperties, pageOld } from '../lib/paging.js'
+import { idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { doctorsOf } from '../lib/scope.js'
 
-const oldId = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
+const consultationListBody = {
+  type: 'object',
+  required: ['doctor_id', 'patient_id'],
+  properties: {
+    ...oldPagingProperties,
+    /** An older state code (`OLD_STATE`) as text; empty: every state. */
+    status: { type: 'string', enum: ['', '2', '3', '4'], default: '' },
+    doctor_id: idSchema,
+    patient_id: idSchema,
+  },
+} as const
+
+const INQUIRY_ROW = rowSchema({
+  id: INTEGER,
+  order_id: STRING,
+  create_time: STRING,
+  order_type: INTEGER,
+  status: INTEGER,
+  name: STRING,
+  relation: INTEGER,
+  sex: STRING,
+  age: INTEGER,
+  id_number: STRING,
+  mobile: STRING,
+  liver_status: INTEGER,
+  kidney_status: INTEGER,
+  allergy_status: INTEGER,
+  height: INTEGER,
+  weight: INTEGER,
+})
+type InquiryRow = FromSchema<typeof INQUIRY_ROW>
 
 /**
  * The older interface family's inquiry list of one patient with one doctor: rows in lower case
  * with underscores, statuses in the older codes (2 waiting, 3 in progress, 4 ended), order types
  * 2 for a prescription order and 3 for a picture-and-text inquiry.
  */
-export default async function kqtRoutes(app: FastifyInstance): Promise<void> {
+export default async function kqtRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const doctorOfOldId = app.db.prepare('SELECT medical_staff_id FROM account WHERE d_id = ? AND category = ?').pluck()
 
-  app.post<{ Body: { page_num: number; page_size: number; status: string; doctor_id: string; patient_id: string } }>(
+  app.post(
     '/kqt_program/prescription/getConsultationList',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['doctor_id', 'patient_id'],
-          properties: {
-            ...oldPagingProperties,
-            status: { type: 'string', enum: ['', '2', '3', '4'], default: '' },
-            doctor_id: oldId,
-            patient_id: oldId,
-          },
-        },
-      },
-    },
+    { schema: { body: consultationListBody, response: oldEnvelopeResponse(oldPageSchema(INQUIRY_ROW)) } },
     async (request) => {
       const user = currentUser(request)
       const { page_num, page_size, status, doctor_id, patient_id } = request.body
@@ -57,7 +77,7 @@ export default async function kqtRoutes(app: FastifyInstance): Promise<void> {
         ORDER_STATE.Waiting, OLD_STATE.Waiting, ORDER_STATE.InProgress, OLD_STATE.InProgress, OLD_STATE.Ended,
         doctor, Number(patient_id), ...listed.params, status, Number(status || 0),
       ]
-      const result = pageOld<{ sex: unknown }>(app.db, { sql, params }, page_num, page_size)
+      const result = pageOld<Omit<InquiryRow, 'sex'> & { sex: number }>(app.db, { sql, params }, page_num, page_size)
       return okOld({ ...result, list: result.list.map((row) => ({ ...row, sex: sexText(row.sex) })) })
     },
   )

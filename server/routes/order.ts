@@ -1,16 +1,18 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { FRIEND_STATUS } from '../../shared/im/model.js'
 import { isDoctor, ROLE } from '../../shared/roles.js'
 import { consultationName } from '../../shared/tables.js'
 import { currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import {
   CONSULTATION,
   DECLINE_REASON,
   endFriendRecord,
   ORDER_COLUMNS,
+  ORDER_ROW,
   ORDER_STATE,
   ORDER_TYPE,
   orderInScope,
@@ -22,27 +24,25 @@ import {
   withExpire,
   type OrderRowDb,
 } from '../lib/orders.js'
-import { page, pagingProperties } from '../lib/paging.js'
+import { page, pageWithListSchema, pagingProperties } from '../lib/paging.js'
+import { idSchema, optionalIdSchema, orderIdSchema } from '../lib/schemas.js'
 import { doctorsOf, requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
 
-const doctorIdSchema = { type: 'string', pattern: '^[0-9]*$' } as const
-
-interface FindListBody {
-  pageNo?: number
-  pageSize?: number
-  status?: number
-  doctorId?: number | string
-  /** With status 5: every decided refund, granted (5) or refused (6). */
-  refundHandled?: number
-}
-
-const orderIdBody = {
+const findListBody = {
   type: 'object',
-  required: ['orderId'],
-  properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } },
+  properties: {
+    ...pagingProperties,
+    /** 0 or none: every order. */
+    status: { type: 'integer', minimum: 0, maximum: ORDER_STATE.Ended },
+    doctorId: optionalIdSchema,
+    /** With status 5: every decided refund, granted (5) or refused (6). */
+    refundHandled: { type: 'integer', enum: [0, 1] },
+  },
 } as const
+
+const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } as const
 
 /** A stored JSON list (drugs), or an empty list when the text is not one. */
 function jsonList(text: unknown): unknown[] {
@@ -60,22 +60,12 @@ function jsonList(text: unknown): unknown[] {
  * deleting a refunded green-channel order, binding a phone number. Refund decisions (refund.ts)
  * and the doctor's patients (patients.ts) live beside them.
  */
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: FindListBody }>(
+export default async function orderRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/order/findList',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            ...pagingProperties,
-            status: { type: 'integer', minimum: 0, maximum: 10 },
-            doctorId: doctorIdSchema,
-            refundHandled: { type: 'integer', enum: [0, 1] },
-          },
-        },
-      },
-    },
+    { schema: { body: findListBody, response: envelopeResponse(pageWithListSchema(ORDER_ROW)) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       settleExpiredOrders(app.db)
@@ -108,9 +98,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
        FROM consultation_order WHERE order_id = ? AND deleted_at IS NULL`,
   )
 
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/hospital/doctor/order/takeAConsultation',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { schema: { body: orderIdBody } },
     async (request) => {
       const user = currentUser(request)
       const now = Date.now()
@@ -166,7 +156,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       WHERE o.order_id = ? AND o.deleted_at IS NULL`,
   )
 
-  app.post<{ Body: { orderId: string } }>('/hospital/doctor/order/findDetail', { schema: { body: orderIdBody } }, async (request) => {
+  app.post('/hospital/doctor/order/findDetail', { schema: { body: orderIdBody } }, async (request) => {
     const user = currentUser(request)
     settleExpiredOrders(app.db)
     const row = findDetail.get(request.body.orderId) as (OrderRowDb & Record<string, unknown>) | undefined
@@ -180,7 +170,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // Declining a waiting order refunds it at once; the patient's friend record says it has ended.
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/hospital/doctor/order/refundAConsultation',
     { schema: { body: orderIdBody } },
     async (request) => {
@@ -211,9 +201,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // Only a refunded green-channel order may be deleted; it leaves every list and the detail.
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/hospital/doctor/order/delOrder',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: { ...doctorIdSchema, minLength: 1 } } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } as const } },
     async (request) => {
       const user = currentUser(request)
       app.db.transaction(() => {
@@ -230,13 +220,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { physicianVisitsOrderId: number | string } }>(
+  app.post(
     '/hospital/doctor/physicianVisitsOrder/bindNumber',
-    {
-      schema: {
-        body: { type: 'object', required: ['physicianVisitsOrderId'], properties: { physicianVisitsOrderId: doctorIdSchema } },
-      },
-    },
+    { schema: { body: { type: 'object', required: ['physicianVisitsOrderId'], properties: { physicianVisitsOrderId: idSchema } } as const } },
     async (request) => {
       const user = currentUser(request)
       const id = Number(request.body.physicianVisitsOrderId)

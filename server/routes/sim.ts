@@ -1,19 +1,21 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { issueToken } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
 import { applyForRefund, CONSULTATION_CODES, ORDER_STATE, orderTypeOf, PRICE_CENTS } from '../lib/orders.js'
+import { arrayOf, INTEGER, NULLABLE_STRING, orderIdSchema, rowSchema, STRING, withFields } from '../lib/schemas.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
 import { dateStamp, formatDateTime } from '../lib/time.js'
 import { SAMPLE_PHOTOS } from '../seed/pictures.js'
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { ELEM, FRIEND_STATUS } from '../../shared/im/model.js'
 import { ROLE } from '../../shared/roles.js'
-import { consultationName, type ConsultationCode } from '../../shared/tables.js'
+import { consultationName } from '../../shared/tables.js'
 import { SIM_PAGE } from './sim-page.js'
 
 /** An order waits this long for the doctor. */
@@ -63,7 +65,67 @@ function ageOn(birthday: string, now: Date): number {
   return Math.max(0, age)
 }
 
+/** The simulator names members, people and doctors by their numeric ids. */
 const idSchema = { type: 'integer', minimum: 1 } as const
+
+const signBody = { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } as const
+const pictureBody = {
+  type: 'object',
+  required: ['dataUrl'],
+  properties: { dataUrl: { type: 'string', maxLength: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 100 }, name: { type: 'string', maxLength: 200 } },
+} as const
+const placeOrderBody = {
+  type: 'object',
+  required: ['memberId', 'doctorId', 'type'],
+  properties: {
+    memberId: idSchema,
+    outpatientId: idSchema,
+    doctorId: idSchema,
+    type: { type: 'integer', enum: CONSULTATION_CODES },
+    content: { type: 'string', maxLength: 2000 },
+  },
+} as const
+const memberQuery = { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } as const
+const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } as const
+const refundBody = {
+  type: 'object',
+  required: ['orderId'],
+  properties: {
+    orderId: orderIdSchema,
+    reason: { type: 'string', minLength: 1, maxLength: 50 },
+    describe: { type: 'string', maxLength: 500 },
+  },
+} as const
+const e2eTokenBody = {
+  type: 'object',
+  required: ['phone', 'category'],
+  properties: { phone: { type: 'string', maxLength: 20 }, category: { type: 'integer' } },
+} as const
+
+const PERSON_ROW = rowSchema({ id: INTEGER, name: STRING, relation: INTEGER, sex: INTEGER, age: INTEGER })
+const MEMBER_ROW = rowSchema({
+  memberId: INTEGER,
+  userID: STRING,
+  name: STRING,
+  phone: STRING,
+  headPortrait: STRING,
+  people: arrayOf(PERSON_ROW),
+})
+const DOCTOR_ROW = rowSchema({ medicalStaffId: INTEGER, userID: STRING, name: STRING, title: STRING, department: STRING })
+const ORDER_VIEW = rowSchema({
+  orderId: STRING,
+  orderNum: STRING,
+  status: INTEGER,
+  type: INTEGER,
+  types: STRING,
+  doctorId: INTEGER,
+  memberId: INTEGER,
+  patientName: STRING,
+  orderTime: STRING,
+  endTime: NULLABLE_STRING,
+})
+const MEMBER_ORDER_ROW = withFields(ORDER_VIEW, { doctorName: STRING })
+const SAMPLE_PICTURE_ROW = rowSchema({ name: STRING, url: STRING })
 
 /**
  * The patient side, for development and the browser tests: a page (`/sim`) on which one plays a
@@ -71,7 +133,8 @@ const idSchema = { type: 'integer', minimum: 1 } as const
  * orders, and its API under `/sim/api/`. It signs only patients' IM ids and answers only callers on
  * this machine.
  */
-export default async function simRoutes(app: FastifyInstance): Promise<void> {
+export default async function simRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
   const im = app.im
 
@@ -117,7 +180,7 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(SIM_PAGE),
   )
 
-  app.get('/sim/api/members', { config: { public: true } }, async () => {
+  app.get('/sim/api/members', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(MEMBER_ROW)) } }, async () => {
     const now = new Date()
     const people = q.people.all() as PersonRow[]
     return ok(
@@ -134,7 +197,7 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     )
   })
 
-  app.get('/sim/api/doctors', { config: { public: true } }, async () =>
+  app.get('/sim/api/doctors', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(DOCTOR_ROW)) } }, async () =>
     ok(
       (q.doctors.all(ROLE.Doctor) as Array<{ id: number; name: string; title: string; department: string; photo: string }>).map((d) => ({
         medicalStaffId: d.id,
@@ -146,20 +209,21 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     ),
   )
 
-  app.get('/sim/api/pictures', { config: { public: true } }, async () =>
+  app.get('/sim/api/pictures', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(SAMPLE_PICTURE_ROW)) } }, async () =>
     ok([
       { name: '血常规化验单', url: `/${SAMPLE_PHOTOS.report}` },
       { name: '血压记录表', url: `/${SAMPLE_PHOTOS.pressure}` },
     ]),
   )
 
-  app.get('/sim/api/online', { config: { public: true } }, async () => ok(im.onlineUsers()))
-  app.get('/sim/api/call-online', { config: { public: true } }, async () => ok(app.calls.onlineUsers()))
+  const userIds = { response: envelopeResponse(arrayOf(STRING)) }
+  app.get('/sim/api/online', { config: { public: true }, schema: userIds }, async () => ok(im.onlineUsers()))
+  app.get('/sim/api/call-online', { config: { public: true }, schema: userIds }, async () => ok(app.calls.onlineUsers()))
 
   // A patient's IM signature. Only patients: staff sign in through the app.
-  app.post<{ Body: { memberId: number } }>(
+  app.post(
     '/sim/api/sign',
-    { config: { public: true }, schema: { body: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } } },
+    { config: { public: true }, schema: { body: signBody } },
     async (request) => {
       const member = memberOr404(request.body.memberId)
       const userID = patientUserId(member.id)
@@ -169,19 +233,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // A picture the patient sends: a data URL, stored like an upload and answered with its address.
-  app.post<{ Body: { dataUrl: string; name?: string } }>(
+  app.post(
     '/sim/api/pictures',
-    {
-      config: { public: true },
-      bodyLimit: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['dataUrl'],
-          properties: { dataUrl: { type: 'string', maxLength: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 100 }, name: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
+    { config: { public: true }, bodyLimit: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 1024, schema: { body: pictureBody } },
     async (request) => {
       const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]+)$/.exec(request.body.dataUrl)
       if (!match) throw new ApiError('请选择图片', 400)
@@ -199,24 +253,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
 
   // Places a consultation order: the order, the doctor's friend record of the patient (in progress)
   // and the system account's notice to the doctor.
-  app.post<{ Body: { memberId: number; outpatientId?: number; doctorId: number; type: number; content?: string } }>(
+  app.post(
     '/sim/api/orders',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['memberId', 'doctorId', 'type'],
-          properties: {
-            memberId: idSchema,
-            outpatientId: idSchema,
-            doctorId: idSchema,
-            type: { type: 'integer', enum: CONSULTATION_CODES },
-            content: { type: 'string', maxLength: 2000 },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: placeOrderBody } },
     async (request) => {
       const { memberId, doctorId, type } = request.body
       const member = memberOr404(memberId)
@@ -247,7 +286,7 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
           mobile: member.phone,
           outpatientPhone: person.phone,
           headPortrait: member.head_portrait ? `/${member.head_portrait}` : '',
-          money: PRICE_CENTS[type as ConsultationCode],
+          money: PRICE_CENTS[type],
           content: request.body.content ?? '',
           imgs: '',
           orderTime,
@@ -279,16 +318,16 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { memberId: number } }>(
+  app.get(
     '/sim/api/orders',
-    { config: { public: true }, schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } } },
+    { config: { public: true }, schema: { querystring: memberQuery, response: envelopeResponse(arrayOf(MEMBER_ORDER_ROW)) } },
     async (request) => ok((q.ordersOfMember.all(request.query.memberId) as Array<OrderRow & { doctor_name: string }>).map((o) => ({ ...orderView(o), doctorName: o.doctor_name }))),
   )
 
   // Ends a consultation: the order is finished and the friend record says ended.
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/sim/api/orders/end',
-    { config: { public: true }, schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { config: { public: true }, schema: { body: orderIdBody } },
     async (request) => {
       const order = q.orderById.get(request.body.orderId) as OrderRow | undefined
       if (!order) throw new ApiError('订单不存在', 404)
@@ -304,22 +343,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // The patient asks for a refund; the order waits for the doctor's decision.
-  app.post<{ Body: { orderId: string; reason?: string; describe?: string } }>(
+  app.post(
     '/sim/api/orders/refund',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderId'],
-          properties: {
-            orderId: { type: 'string', minLength: 1, maxLength: 64 },
-            reason: { type: 'string', minLength: 1, maxLength: 50 },
-            describe: { type: 'string', maxLength: 500 },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: refundBody } },
     async (request) => {
       applyForRefund(db, request.body.orderId, request.body.reason ?? '不想咨询了', request.body.describe ?? '')
       return ok(orderView(q.orderById.get(request.body.orderId) as OrderRow))
@@ -328,14 +354,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
 
   if (e2eHooksEnabled()) {
     // A staff member's sign-in record, as the login screen stores it, without the login screen.
-    app.post<{ Body: { phone: string; category: number } }>(
+    app.post(
       '/sim/api/e2e/token',
-      {
-        config: { public: true },
-        schema: {
-          body: { type: 'object', required: ['phone', 'category'], properties: { phone: { type: 'string', maxLength: 20 }, category: { type: 'integer' } } },
-        },
-      },
+      { config: { public: true }, schema: { body: e2eTokenBody } },
       async (request) => {
         const account = db
           .prepare(

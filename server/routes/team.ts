@@ -1,31 +1,35 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { ROLE } from '../../shared/roles.js'
+import { ROLE, type RoleCode } from '../../shared/roles.js'
 import { currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
-import { page, pagingProperties } from '../lib/paging.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
+import { page, pageSchema, pagingProperties } from '../lib/paging.js'
 import { doctorsOf } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
-import { TEAM_COLUMNS, withOnline, type TeamRowDb } from '../lib/team.js'
+import { TEAM_COLUMNS, TEAM_ROW, withOnline, type TeamRowDb } from '../lib/team.js'
 
 /** Team tab → the staff category it lists. */
-const TEAM_CATEGORY: Record<number, number> = { 1: ROLE.Doctor, 2: ROLE.MedicalAssistant, 3: ROLE.HealthManager }
+const TEAM_CATEGORY: Readonly<Record<number, RoleCode>> = { 1: ROLE.Doctor, 2: ROLE.MedicalAssistant, 3: ROLE.HealthManager }
+
+const teamBody = {
+  type: 'object',
+  properties: { ...pagingProperties, type: { type: 'integer', minimum: 1, maximum: 3, default: 1 } },
+} as const
 
 /**
  * The staff a doctor works with: the hospital's other doctors, and the assistants and health
  * managers bound to the doctor (for an assistant or health manager: to their doctors).
  */
-export default async function teamRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { pageNo?: number; pageSize?: number; type?: number } }>(
+export default async function teamRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/medicalStaff/doctorTeamList',
-    {
-      schema: {
-        body: { type: 'object', properties: { ...pagingProperties, type: { type: 'integer', minimum: 1, maximum: 3, default: 1 } } },
-      },
-    },
+    { schema: { body: teamBody, response: envelopeResponse(pageSchema(TEAM_ROW)) } },
     async (request) => {
       const user = currentUser(request)
       const me = user.medicalStaffId ?? -1
-      const category = TEAM_CATEGORY[request.body.type ?? 1]
+      const category = TEAM_CATEGORY[request.body.type]
       const doctors = doctorsOf(app.db, user)
       const query =
         category === ROLE.Doctor

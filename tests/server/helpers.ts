@@ -19,13 +19,14 @@ export function makeTempDir(label = 'server'): string {
 /**
  * A server on a fresh data dir. Unless a staticDir is given it points at a
  * folder that does not exist, so tests never depend on the repo's own build.
- * `setup` may add test-only routes before the instance is started.
+ * `beforeRoutes` may add hooks every route runs; `setup` may add test-only
+ * routes before the instance is started.
  */
 export async function startServer(
-  options: { staticDir?: string; setup?: (app: FastifyInstance) => void } = {},
+  options: { staticDir?: string; beforeRoutes?: (app: FastifyInstance) => void; setup?: (app: FastifyInstance) => void } = {},
 ): Promise<TestServer> {
   const dataDir = makeTempDir()
-  const app = await buildServer({ dataDir, staticDir: options.staticDir ?? join(dataDir, 'no-build') })
+  const app = await buildServer({ dataDir, staticDir: options.staticDir ?? join(dataDir, 'no-build'), beforeRoutes: options.beforeRoutes })
   options.setup?.(app)
   await app.ready()
   return {
