@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
+import { STAFF, staffHeaders, startServer, type TestServer } from './helpers.js'
 
 // The list paths answer through response schemas, and Fastify's serializer writes only what a
 // schema names, in the type it names (a null becomes 0 or "" where the type does not allow it).
@@ -26,8 +26,9 @@ beforeAll(async () => {
     },
   })
   const db = server.app.db
-  who.doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
-  who.assistant = authHeader(server.app, accountId(server.app, '13800000004', 4))
+  const staff = staffHeaders(server.app)
+  who.doctor = staff.doctor
+  who.assistant = staff.assistant
 
   // A past prescription (its template row has a prescription id; the seeded templates have none).
   const order = db.prepare('SELECT order_id FROM consultation_order WHERE doctor_id = 1 AND status = 2 ORDER BY id LIMIT 1').pluck().get()
@@ -47,7 +48,7 @@ beforeAll(async () => {
   })
   expect(issued.json()).toMatchObject({ success: true })
   // An SMS code for the gateway's list.
-  expect((await server.app.inject({ method: 'POST', url: '/common/method/getCode', payload: { phone: '13800000001', way: 'login' } })).json()).toMatchObject({ success: true })
+  expect((await server.app.inject({ method: 'POST', url: '/common/method/getCode', payload: { phone: STAFF.doctor.phone, way: 'login' } })).json()).toMatchObject({ success: true })
 })
 afterAll(() => server.close())
 
