@@ -238,17 +238,24 @@ describe('older inquiry list', () => {
     expect(res.data.page_num).toBe(1)
     expect(res.data.list[0]).toEqual(expect.objectContaining({ create_time: expect.any(String), status: expect.any(Number), liver_status: expect.any(Number), height: expect.any(Number) }))
     expect([2, 3, 4]).toContain(res.data.list[0].status)
-    // The older family's codes: waiting 2, in progress 3, ended 4; a drug purchase is order type 2,
-    // any other inquiry 3; sex 1 "男", any other value "女".
-    const facts = server.app.db.prepare('SELECT status, type, sex FROM consultation_order WHERE order_id = ?')
-    for (const inquiry of res.data.list as Array<{ order_id: string; status: number; order_type: number; sex: string }>) {
-      const order = facts.get(inquiry.order_id) as { status: number; type: number; sex: number }
-      expect(inquiry).toMatchObject({
-        status: ({ 1: 2, 2: 3, 10: 4 } as Record<number, number>)[order.status],
-        order_type: order.type === 3 ? 2 : 3,
-        sex: order.sex === 1 ? '男' : '女',
-      })
-    }
+  })
+
+  // The older family's codes: waiting 2, in progress 3, ended 4; a drug purchase is order type 2,
+  // any other inquiry 3; sex 1 "男", any other value "女".
+  it.each([
+    [1, 3, 2, 2],
+    [2, 1, 3, 3],
+    [10, 2, 4, 3],
+  ])('gives an order in status %i of type %i the older status %i and order type %i', async (status, type, oldStatus, oldType) => {
+    const order = server.app.db
+      .prepare(
+        `SELECT order_id AS orderId, outpatient_id AS patient, sex FROM consultation_order
+          WHERE doctor_id = 1 AND status = ? AND type = ? AND outpatient_id IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`,
+      )
+      .get(status, type) as { orderId: string; patient: number; sex: number }
+    const res = await post('/kqt_program/prescription/getConsultationList', { page_num: 1, page_size: 100, doctor_id: '10001', patient_id: String(order.patient) })
+    const inquiry = (res.data.list as Array<{ order_id: string }>).find((row) => row.order_id === order.orderId)
+    expect(inquiry).toMatchObject({ status: oldStatus, order_type: oldType, sex: order.sex === 1 ? '男' : '女' })
   })
 
   it('refuses another doctor\'s list, in the older envelope', async () => {
