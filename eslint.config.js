@@ -5,7 +5,8 @@ import globals from 'globals'
 
 /**
  * Imports run downward only: screens -> components -> store/utils -> im -> platform -> config,
- * with the contracts in shared/ below all of them; the stand-in server imports shared/ only.
+ * with the contracts in shared/ below all of them; the stand-in server and the patient simulator
+ * page (simulator/) import shared/ only.
  * Each folder lists the folders it must not reach, by alias and by relative path.
  */
 const APP_LAYERS = ['app', 'pages', 'module', 'components', 'store', 'utils', 'im', 'platform', 'config']
@@ -22,6 +23,7 @@ const layering = [
   layerRule(['src/config/**'], above(APP_LAYERS.filter((l) => l !== 'config')), 'The build settings import nothing of the app.'),
   layerRule(['shared/**'], ['@/*', '@/**', '**/src/**', '**/server/**', 'vue', 'pinia', 'vant', 'vant/**'], 'shared/ holds plain contracts that the app and the server both import.'),
   layerRule(['server/**', 'tests/server/**'], ['@/*', '@/**', '**/src/**'], 'The server imports shared/, never the app.'),
+  layerRule(['simulator/**'], ['@/*', '@/**', '**/src/**', '**/server/**', 'vue', 'pinia', 'vant', 'vant/**'], 'The simulator page imports shared/ only: neither the staff app nor the server.'),
 ]
 
 export default tseslint.config(

@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
-const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '/simulator', '/sim/', '/monitor', '/im']
+// '/simulator' is the simulator's older address only (a redirect): the page's own code is served from simulator/.
+const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '^/simulator$', '/sim/', '/monitor', '/im']
 
 /**
  * The entry screen is a lazy chunk like every screen, but it is always the first one shown: the
@@ -39,8 +40,22 @@ function preloadEntryScreen(entry: string): Plugin {
   }
 }
 
+/** In development the simulator page opens at /sim as well, as the server answers it after a build. */
+function simulatorAddress(): Plugin {
+  return {
+    name: 'simulator-address',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === '/sim' || req.url?.startsWith('/sim?')) req.url = '/sim.html' + req.url.slice('/sim'.length)
+        next()
+      })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue')],
+  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue'), simulatorAddress()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
@@ -55,6 +70,8 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         androidPrivacy: fileURLToPath(new URL('./static/htmls/androidPrivacy.html', import.meta.url)),
+        // The patient simulator, a developer page of its own (code in simulator/); the server answers it at /sim.
+        sim: fileURLToPath(new URL('./sim.html', import.meta.url)),
       },
     },
   },

@@ -2,28 +2,27 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { issueToken } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
+import { localCallersOnly } from '../lib/local.js'
 import { applyForRefund, CONSULTATION_CODES, ORDER_STATE, orderTypeOf, PRICE_CENTS } from '../lib/orders.js'
 import { arrayOf, INTEGER, NULLABLE_STRING, orderIdSchema, rowSchema, STRING, withFields } from '../lib/schemas.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
 import { dateStamp, formatDateTime } from '../lib/time.js'
+import { DEMO_ACCOUNTS } from '../seed/index.js'
 import { SAMPLE_PHOTOS } from '../seed/pictures.js'
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { ELEM, FRIEND_STATUS } from '../../shared/im/model.js'
 import { ROLE } from '../../shared/roles.js'
 import { consultationName } from '../../shared/tables.js'
-import { SIM_PAGE } from './sim-page.js'
 
 /** An order waits this long for the doctor. */
 const ACCEPT_WINDOW_MS = 24 * 3600 * 1000
 const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp'] as const
-
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 
 interface MemberRow {
   id: number
@@ -126,21 +125,20 @@ const ORDER_VIEW = rowSchema({
 })
 const MEMBER_ORDER_ROW = withFields(ORDER_VIEW, { doctorName: STRING })
 const SAMPLE_PICTURE_ROW = rowSchema({ name: STRING, url: STRING })
+const ACCOUNT_ROW = rowSchema({ role: STRING, name: STRING, phone: STRING })
 
 /**
- * The patient side, for development and the browser tests: a page (`/sim`) on which one plays a
- * seeded patient, chats with a doctor through the IM service and places or ends consultation
- * orders, and its API under `/sim/api/`. It signs only patients' IM ids and answers only callers on
- * this machine.
+ * The patient side, for development and the browser tests: the API under `/sim/api/` of the page
+ * (`/sim`, built with the app from sim.html and served by web.ts) on which one plays a seeded
+ * patient, chats with a doctor through the IM service and places or ends consultation orders. It
+ * signs only patients' IM ids and answers only callers on this machine.
  */
 export default async function simRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
   const im = app.im
 
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    if (!LOOPBACK.test(request.ip)) throw new ApiError('模拟器只接受本机访问', 403)
-  })
+  app.addHook('onRequest', localCallersOnly)
 
   const q = {
     members: db.prepare('SELECT id, name, phone, sex, head_portrait FROM member ORDER BY id'),
@@ -176,8 +174,9 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
     return member
   }
 
-  app.get('/sim', { config: { public: true } }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(SIM_PAGE),
+  // The demo staff accounts to sign in to the app with (the password is not among them).
+  app.get('/sim/api/accounts', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(ACCOUNT_ROW)) } }, async () =>
+    ok(DEMO_ACCOUNTS.map((a) => ({ role: a.role, name: a.name, phone: a.phone }))),
   )
 
   app.get('/sim/api/members', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(MEMBER_ROW)) } }, async () => {

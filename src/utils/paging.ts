@@ -39,7 +39,7 @@ export interface PagedListState<T> {
   empty: boolean
   status: FooterStatus
   loading: boolean
-  /** The page that failed, which `retry` asks for again (0: none). */
+  /** The page that failed, which `retry` asks for again (0: none, or a refresh of all that failed). */
   failedPage: number
 }
 
@@ -48,7 +48,8 @@ export type PagedList<T> = ReturnType<typeof createPagedList<T>>
 /**
  * A paged list in the app's conventions: pages from 1, each page appended, one load at a time.
  * A failed page leaves the rows already shown and the footer at "error"; `retry` asks for that
- * page again. `clear` empties the list without asking for anything (a signed-out screen, a tab
+ * page again. `refresh` brings the pages already loaded up to date without emptying the list
+ * first, so a screen that reloads when it is shown again keeps what the user was looking at. `clear` empties the list without asking for anything (a signed-out screen, a tab
  * whose list is another kind). A list that is not paged uses it too: its `fetch` answers every
  * row with the row count as the total.
  */
@@ -58,6 +59,14 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   const state = reactive({ list: [], pageNo: 1, pageCount: 0, total: 0, empty: false, status: 'loading', loading: false, failedPage: 0 }) as PagedListState<T>
   // Answers to a load started before the latest reload are dropped.
   let generation = 0
+  // What a retry does after a failure: ask for the failed page, or refresh again.
+  let again: (() => Promise<void>) | undefined
+
+  function failed(pageNo: number, retryWith: () => Promise<void>): void {
+    state.status = 'error'
+    state.failedPage = pageNo
+    again = retryWith
+  }
 
   function hasMore(): boolean {
     if (style === 'advance') return state.list.length < state.total
@@ -70,6 +79,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.loading = true
     state.status = 'loading'
     state.failedPage = 0
+    again = undefined
     try {
       const answer = await options.fetch(pageNo, pageSize)
       if (gen !== generation) return
@@ -83,8 +93,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     } catch {
       // The HTTP client has shown the failure's message; the footer offers to try again.
       if (gen !== generation) return
-      state.status = 'error'
-      state.failedPage = pageNo
+      failed(pageNo, () => load(pageNo))
     } finally {
       if (gen === generation) state.loading = false
     }
@@ -100,6 +109,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.status = empty ? 'nomore' : 'loading'
     state.loading = false
     state.failedPage = 0
+    again = undefined
   }
 
   /** Empties the list and loads page 1. */
@@ -116,18 +126,63 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     reset(empty)
   }
 
-  /** Asks again for the page that failed; nothing when none did or a load is under way. */
-  function retry(): Promise<void> {
-    if (state.loading || state.status !== 'error' || !state.failedPage) return Promise.resolve()
-    return load(state.failedPage)
+  /**
+   * Asks again for every page loaded so far (at once, not one after another) and puts their rows
+   * in place of the old ones when all have arrived; the list is not emptied meanwhile, so the
+   * screen keeps its length and scroll. With nothing loaded yet, or after a failed page, it is
+   * `reload`. A failure keeps the rows shown and puts the footer at "error"; its retry refreshes.
+   */
+  function refresh(): Promise<void> {
+    const loadedPages = style === 'advance' ? state.pageNo - 1 : state.pageNo
+    if (state.list.length === 0 || loadedPages < 1 || state.status === 'error') return reload()
+    return refreshPages(loadedPages)
   }
 
-  /** Loads the next page when there is one and no load is under way; after a failure, the failed page. */
+  async function refreshPages(loadedPages: number): Promise<void> {
+    generation += 1
+    again = undefined
+    const gen = generation
+    state.loading = true
+    try {
+      const pages = Array.from({ length: loadedPages }, (_, i) => i + 1)
+      const answers = await Promise.all(pages.map((p) => options.fetch(p, pageSize)))
+      if (gen !== generation) return
+      const last = answers[answers.length - 1]
+      const rows = answers.flatMap((a) => (options.map ? a.rows.map(options.map) : a.rows))
+      state.list = rows as never[]
+      state.total = last.total
+      state.pageCount = Math.ceil(last.total / pageSize)
+      state.empty = last.total === 0
+      // Pages past the new end (rows removed meanwhile) count as not loaded.
+      const reached = Math.min(loadedPages, Math.max(1, state.pageCount))
+      state.pageNo = style === 'advance' ? reached + 1 : reached
+      state.status = hasMore() ? 'loadmore' : 'nomore'
+      state.failedPage = 0
+    } catch {
+      if (gen !== generation) return
+      failed(0, () => refreshPages(loadedPages))
+    } finally {
+      if (gen === generation) state.loading = false
+    }
+  }
+
+  /** Asks again for the page that failed; nothing when none did or a load is under way. */
+  function retry(): Promise<void> {
+    if (state.loading || state.status !== 'error' || !again) return Promise.resolve()
+    const action = again
+    again = undefined
+    return action()
+  }
+
+  /**
+   * Loads the next page when there is one and no load is under way. After a failure it waits
+   * for `retry` (the footer's tap): reaching the bottom again, or a screen that does not fill
+   * up, must not ask a failing server again and again.
+   */
   function loadMore(): Promise<void> {
-    if (state.status === 'error') return retry()
-    if (state.loading || !hasMore()) return Promise.resolve()
+    if (state.loading || state.status === 'error' || !hasMore()) return Promise.resolve()
     return load(style === 'pages' ? state.pageNo + 1 : state.pageNo)
   }
 
-  return { state, reload, loadMore, retry, clear, hasMore }
+  return { state, reload, refresh, loadMore, retry, clear, hasMore }
 }

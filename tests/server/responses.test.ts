@@ -75,6 +75,7 @@ const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undef
   ['POST', '/hospital/doctor/prescription/findDrugstore', { pageNo: 1, pageSize: 100 }, 'doctor', result('list'), true],
   ['POST', '/hospital/doctor/prescription/findPrescriptionList', { pageNum: 1, pageSize: 100, drugstoreId: '1' }, 'doctor', result('list'), true],
   ['POST', '/kqt_program/prescription/getConsultationList', { page_num: 1, page_size: 100, doctor_id: '10001', patient_id: '2001' }, 'doctor', result('list'), true],
+  ['GET', '/sim/api/accounts', undefined, 'none', result(), true],
   ['GET', '/sim/api/members', undefined, 'none', result(), true],
   ['GET', '/sim/api/doctors', undefined, 'none', result(), true],
   ['GET', '/sim/api/pictures', undefined, 'none', result(), true],

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { demoPassword } from '../../server/lib/settings.js'
 import { MONITOR_MAX_EVENTS } from '../../server/routes/monitor.js'
+import { DEMO_ACCOUNTS } from '../../server/seed/index.js'
 import { startServer, TINY_PNG, type TestServer } from './helpers.js'
 import { RawImClient, signedIn } from './im-client.js'
 
@@ -28,6 +30,15 @@ describe('patient simulator API', () => {
     // There is no way to name a staff id: the body carries a member id only.
     expect((await inject('/sim/api/sign', { memberId: 1 })).json()).toMatchObject({ success: false, message: '患者不存在' })
     expect((await inject('/sim/api/sign', { userID: 'DOCTOR1' })).json().success).toBe(false)
+  })
+
+  it('lists the demo staff accounts for the page, without passwords', async () => {
+    const res = await inject('/sim/api/accounts')
+    expect(res.json().result).toEqual(DEMO_ACCOUNTS.map((a) => ({ role: a.role, name: a.name, phone: a.phone })))
+    // The roles by the names the app gives them (the login screen's "医助登录").
+    expect(res.json().result.map((a: { role: string }) => a.role)).toEqual(['医生', '医助', '健康管理师'])
+    expect(res.body).not.toContain(demoPassword())
+    expect(res.body).not.toMatch(/password|密码/i)
   })
 
   it('an order: the order stored, the friend record in progress, the notice from administrator; ending it sets status 2', async () => {

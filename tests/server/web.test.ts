@@ -1,12 +1,11 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoPassword } from '../../server/lib/settings.js'
-import { DEMO_ACCOUNTS } from '../../server/seed/index.js'
 import { makeTempDir, startServer, type TestServer } from './helpers.js'
 
 const INDEX_HTML = '<!doctype html><html><body><div id="app">医护端首页</div></body></html>'
 const PRIVACY_HTML = '<!doctype html><html><body>安卓隐私政策页面</body></html>'
+const SIM_HTML = '<!doctype html><html><head><title>患者端模拟器</title><script type="module" src="/assets/sim-d4e5f6.js"></script></head><body></body></html>'
 const ASSET_JS = 'console.log("bundle")'
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 
@@ -21,6 +20,7 @@ describe('the built app', () => {
     writeFileSync(join(staticDir, 'index.html'), INDEX_HTML)
     writeFileSync(join(staticDir, 'assets', 'index-a1b2c3.js'), ASSET_JS)
     writeFileSync(join(staticDir, 'static', 'htmls', 'androidPrivacy.html'), PRIVACY_HTML)
+    writeFileSync(join(staticDir, 'sim.html'), SIM_HTML)
     server = await startServer({ staticDir })
   })
   afterAll(async () => {
@@ -72,11 +72,46 @@ describe('the built app', () => {
     else expect(body.msg).toBe('接口不存在')
   })
 
-  it('API routes still win over the app', async () => {
+  it('/sim answers the built simulator page, never cached, with a policy that runs no inline script', async () => {
     const res = await server.app.inject({ url: '/sim', headers: html })
-    expect(res.body).toContain('患者端模拟器')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(SIM_HTML)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const policy = directives(res.headers['content-security-policy'])
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['style-src']).toEqual(["'self'"])
+    // fetch and the two sockets go to this server only
+    expect(policy['connect-src']).toEqual(["'self'"])
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+  })
+
+  it.each([
+    ['its file name', { url: '/sim.html', headers: html }],
+    ['its file name, encoded', { url: '/%73im.html', headers: html }],
+  ])('the simulator page is not served under %s', async (_label, request) => {
+    const res = await server.app.inject(request)
+    expect(res.body).not.toContain('患者端模拟器')
+  })
+
+  it('the simulator page answers only callers on this machine', async () => {
+    const res = await server.app.inject({ url: '/sim', headers: html, remoteAddress: '192.0.2.10' })
+    expect(res.body).not.toContain('患者端模拟器')
+    expect(res.json()).toMatchObject({ success: false, message: '模拟器只接受本机访问' })
   })
 })
+
+/** A content security policy by directive. */
+function directives(header: unknown): Record<string, string[]> {
+  expect(typeof header).toBe('string')
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...values]) => [name, values]),
+  )
+}
 
 describe('without a build', () => {
   let server: TestServer
@@ -85,38 +120,21 @@ describe('without a build', () => {
   })
   afterAll(() => server.close())
 
-  it.each(['/', '/pages/order/detail?id=3'])('%s explains how to build the app', async (url) => {
+  it.each([
+    ['/', '医护端'],
+    ['/pages/order/detail?id=3', '医护端'],
+    ['/sim', '患者端模拟器'],
+  ])('%s explains how to build the app', async (url, title) => {
     const res = await server.app.inject({ url, headers: html })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain(`<title>${title}</title>`)
     expect(res.body).toContain('npm run build')
   })
-})
 
-describe('patient simulator page', () => {
-  let server: TestServer
-  beforeAll(async () => {
-    server = await startServer()
-  })
-  afterAll(() => server.close())
-
-  it('is public at /sim (the old /simulator address redirects there)', async () => {
+  it('the old simulator address /simulator redirects to /sim', async () => {
     const old = await server.app.inject({ url: '/simulator' })
     expect(old.statusCode).toBe(302)
     expect(old.headers.location).toBe('/sim')
-  })
-
-  it('is public, titled 患者端模拟器 and lists the demo staff without passwords', async () => {
-    const res = await server.app.inject({ url: '/sim' })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^text\/html/)
-    expect(res.body).toContain('<title>患者端模拟器</title>')
-    for (const account of DEMO_ACCOUNTS) {
-      expect(res.body).toContain(account.phone)
-      expect(res.body).toContain(account.name)
-      expect(res.body).toContain(account.role)
-    }
-    expect(res.body).not.toContain(demoPassword())
-    expect(res.body).not.toMatch(/password|密码/i)
   })
 })

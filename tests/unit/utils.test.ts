@@ -170,7 +170,7 @@ describe('paged list', () => {
     expect(list.state.list.map((r) => r.id)).toEqual(rows(0, 10).map((r) => r.id))
   })
 
-  it('keeps the list and shows the failure when a page fails; the next try asks for that page', async () => {
+  it('keeps the list and shows the failure when a page fails; only the retry asks for that page again', async () => {
     let fail = false
     const s = server(30)
     const list = createPagedList({ fetch: (p, n) => (fail ? Promise.reject(new Error('down')) : s.fetch(p, n)) })
@@ -178,19 +178,89 @@ describe('paged list', () => {
     fail = true
     await list.loadMore()
     expect(list.state.list).toHaveLength(10)
-    expect(list.state.status).toBe('error')
-    expect(list.state.loading).toBe(false)
-    // A tap on the footer, or reaching the bottom again, asks for the page that failed.
+    expect(list.state).toMatchObject({ status: 'error', loading: false, failedPage: 2 })
+    // Reaching the bottom again does not ask a failing server again; the footer's tap does.
     fail = false
+    await list.loadMore()
+    expect(s.asked).toEqual([1])
     await list.retry()
     expect(s.asked).toEqual([1, 2])
     expect(list.state.list.map((r) => r.id)).toEqual(rows(0, 20).map((r) => r.id))
-    fail = true
-    await list.loadMore()
-    fail = false
+    await list.retry()
+    expect(s.asked).toEqual([1, 2])
     await list.loadMore()
     expect(s.asked).toEqual([1, 2, 3])
     expect(list.state.status).toBe('nomore')
+  })
+
+  it('refreshes the pages already loaded at once, without emptying the list meanwhile', async () => {
+    let total = 35
+    const asked: number[] = []
+    const waiting: Array<() => void> = []
+    let hold = false
+    const list = createPagedList<{ id: number; v: number }>({
+      fetch: async (pageNo, pageSize) => {
+        asked.push(pageNo)
+        if (hold) await new Promise<void>((r) => { waiting.push(r) })
+        const start = (pageNo - 1) * pageSize
+        const n = Math.max(0, Math.min(pageSize, total - start))
+        return { rows: Array.from({ length: n }, (_, i) => ({ id: start + i, v: total })), total }
+      },
+    })
+    await list.reload()
+    await list.loadMore()
+    await list.loadMore()
+    asked.length = 0
+    hold = true
+    total = 36
+    const done = list.refresh()
+    // Every page is asked for before any answer has come, and the old rows stay meanwhile.
+    await Promise.resolve()
+    expect(asked.sort()).toEqual([1, 2, 3])
+    expect(list.state.list).toHaveLength(30)
+    hold = false
+    waiting.forEach((r) => r())
+    await done
+    expect(list.state.list).toHaveLength(30)
+    expect(list.state.list.every((r) => r.v === 36)).toBe(true)
+    expect(list.state).toMatchObject({ pageNo: 3, total: 36, status: 'loadmore' })
+    await list.loadMore()
+    expect(list.state.list.map((r) => r.id)).toEqual(Array.from({ length: 36 }, (_, i) => i))
+  })
+
+  it('a refresh after rows went away counts only the pages that still exist; a failed refresh keeps the rows', async () => {
+    let total = 30
+    let fail = false
+    const list = createPagedList<{ id: number }>({
+      fetch: async (pageNo, pageSize) => {
+        if (fail) throw new Error('down')
+        const start = (pageNo - 1) * pageSize
+        return { rows: rows(start, Math.max(0, Math.min(pageSize, total - start))), total }
+      },
+    })
+    await list.reload()
+    await list.loadMore()
+    await list.loadMore()
+    total = 12
+    await list.refresh()
+    expect(list.state).toMatchObject({ pageNo: 2, status: 'nomore' })
+    expect(list.state.list).toHaveLength(12)
+    fail = true
+    await list.refresh()
+    expect(list.state.list).toHaveLength(12)
+    expect(list.state.status).toBe('error')
+    fail = false
+    await list.retry()
+    expect(list.state.list).toHaveLength(12)
+    expect(list.state.status).toBe('nomore')
+  })
+
+  it('a refresh with nothing loaded is a reload', async () => {
+    const s = server(5)
+    const list = createPagedList({ fetch: s.fetch })
+    await list.refresh()
+    expect(s.asked).toEqual([1])
+    expect(list.state.list).toHaveLength(5)
   })
 
   it('shows a failed first page as a failure, not as an empty list', async () => {

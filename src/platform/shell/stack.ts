@@ -32,6 +32,8 @@ export class PageEntry {
   mounted = false
   loaded = false
   showing = false
+  /** Taken off the stack for good; a view that arrives later is not loaded. */
+  closed = false
   private resolveShown!: () => void
   readonly shown: Promise<void>
 
@@ -81,7 +83,7 @@ export class PageStack {
 
   /** The shell reports a screen's view mounted: load it, and show it when it is on top. */
   mounted(entry: PageEntry) {
-    if (entry.mounted) return
+    if (entry.mounted || entry.closed) return
     entry.mounted = true
     entry.loaded = true
     entry.call('onLoad', { ...entry.query })
@@ -101,11 +103,16 @@ export class PageStack {
     entry.call('onHide')
   }
 
-  /** A closing screen gets its unload only, not a hide first. */
+  /**
+   * A closing screen gets its unload only, not a hide first. One closed before its view arrived
+   * will never be shown: whoever waits for it (the navigation lock) is released.
+   */
   private unload(entry: PageEntry) {
     entry.showing = false
     if (entry.loaded) entry.call('onUnload')
     entry.loaded = false
+    entry.closed = true
+    entry.markShown()
   }
 
   private revealTop() {

@@ -1,0 +1,101 @@
+/**
+ * The simulator's API on the stand-in server (`/sim/api/`): the seeded patients and doctors, the
+ * patient's IM signature, sample pictures and consultation orders. Answers come in the server's
+ * envelope; a failure is thrown with its message.
+ */
+
+/** A person a patient consults for (the patient or a relative). */
+export interface SimPerson {
+  id: number
+  name: string
+  relation: number
+  sex: number
+  age: number
+}
+
+export interface SimMember {
+  memberId: number
+  userID: string
+  name: string
+  phone: string
+  headPortrait: string
+  people: SimPerson[]
+}
+
+export interface SimDoctor {
+  medicalStaffId: number
+  userID: string
+  name: string
+  title: string
+  department: string
+}
+
+export interface SimPicture {
+  name: string
+  url: string
+}
+
+export interface SimOrder {
+  orderId: string
+  orderNum: string
+  status: number
+  type: number
+  /** The consultation type's name. */
+  types: string
+  doctorId: number
+  memberId: number
+  patientName: string
+  orderTime: string
+  endTime: string | null
+  doctorName: string
+}
+
+/** A demo staff account to sign in to the app with. */
+export interface SimAccount {
+  role: string
+  name: string
+  phone: string
+}
+
+export interface Signature {
+  userID: string
+  userSig: string
+}
+
+export interface NewOrder {
+  memberId: number
+  outpatientId: number
+  doctorId: number
+  type: number
+  content: string
+}
+
+interface Envelope<T> {
+  success: boolean
+  message?: string
+  result: T
+}
+
+/** GETs `path`, or POSTs `body` to it as JSON. */
+async function api<T>(path: string, body?: unknown): Promise<T> {
+  const init: RequestInit = body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
+  const answer = (await (await fetch(path, init)).json()) as Envelope<T>
+  if (!answer.success) throw new Error(answer.message || '请求失败')
+  return answer.result
+}
+
+export const simApi = {
+  members: () => api<SimMember[]>('/sim/api/members'),
+  doctors: () => api<SimDoctor[]>('/sim/api/doctors'),
+  pictures: () => api<SimPicture[]>('/sim/api/pictures'),
+  accounts: () => api<SimAccount[]>('/sim/api/accounts'),
+  /** IM user ids signed in to the chat service. */
+  online: () => api<string[]>('/sim/api/online'),
+  sign: (memberId: number) => api<Signature>('/sim/api/sign', { memberId }),
+  /** Stores a picture given as a data URL; answers its address. */
+  storePicture: (dataUrl: string, name: string) => api<{ url: string }>('/sim/api/pictures', { dataUrl, name }),
+  orders: (memberId: number) => api<SimOrder[]>('/sim/api/orders?memberId=' + memberId),
+  placeOrder: (order: NewOrder) => api<unknown>('/sim/api/orders', order),
+  endOrder: (orderId: string) => api<unknown>('/sim/api/orders/end', { orderId }),
+  askRefund: (orderId: string, reason: string, describe: string) => api<unknown>('/sim/api/orders/refund', { orderId, reason, describe }),
+}
