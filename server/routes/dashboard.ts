@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
+import { ALARM } from '../../shared/tables.js'
 import { currentUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ORDER_STATE, SERVED_STATES, settleExpiredOrders, statusIn } from '../lib/orders.js'
@@ -18,6 +19,8 @@ import { requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 
 const DAY_MS = 24 * 3600 * 1000
+/** The alarm levels of an abnormal measurement, most urgent first. */
+const ABNORMAL = [ALARM.Critical, ALARM.Alarm, ALARM.Warning]
 const daySchema = { type: 'integer', enum: [7, 15, 30] } as const
 const doctorBody = { type: 'object', properties: { doctorId: optionalIdSchema } } as const
 const dayBody = { type: 'object', required: ['day'], properties: { day: daySchema, doctorId: optionalIdSchema } } as const
@@ -147,11 +150,11 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
                   r.sdp, r.dbp, r.hr, p.id AS uid, p.member_id AS memberId
              FROM blood_pressure_record r
              JOIN outpatient p ON p.id = r.outpatient_id
-            WHERE r.measured_ms >= ? AND r.label IN (1, 2, 3)
+            WHERE r.measured_ms >= ? AND r.label IN (${placeholders(ABNORMAL)})
               AND p.id IN (SELECT outpatient_id FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)}))
             ORDER BY r.label, r.measured_ms DESC`,
         )
-        .all(midnight.getTime(), ...doctors) as Array<FromSchema<typeof ABNORMAL_ROW>>
+        .all(midnight.getTime(), ...ABNORMAL, ...doctors) as Array<FromSchema<typeof ABNORMAL_ROW>>
       return ok({ records, total: records.length })
     },
   )
