@@ -13,7 +13,7 @@ import { formatDateTime } from './time.js'
 /**
  * Consultation orders on the server: the codes of their states and types (the shared tables'),
  * what each type costs and how long it runs, and the moves between states that more than one
- * path makes. Every status written or compared in SQL is bound from here.
+ * path makes. Statuses and types reach SQL as bound values of these tables, never as text.
  */
 
 export { CONSULTATION, ORDER_STATE }

@@ -3,7 +3,7 @@ import { CONSULTATION, ORDER_STATE, ORDER_TYPE, orderTypeOf, PRICE_CENTS } from 
 import { formatDateTime } from '../lib/time.js'
 import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { FRIEND_STATUS } from '../../shared/im/model.js'
-import { consultationName, type ConsultationCode } from '../../shared/tables.js'
+import { ALARM, consultationName, type ConsultationCode } from '../../shared/tables.js'
 import { AVATARS } from './pictures.js'
 import { SEED_MEMBERS } from './patients.js'
 import { SEED_STAFF } from './staff.js'
@@ -57,12 +57,13 @@ export function carePatients(): CarePatient[] {
 
 /** Blood-pressure readings by alarm level (systolic, diastolic, heart rate). */
 const READINGS: Record<number, [number, number, number]> = {
-  1: [186, 118, 104],
-  2: [168, 104, 96],
-  3: [146, 94, 88],
-  4: [128, 82, 74],
-  5: [118, 76, 68],
+  [ALARM.Critical]: [186, 118, 104],
+  [ALARM.Alarm]: [168, 104, 96],
+  [ALARM.Warning]: [146, 94, 88],
+  [ALARM.OnTarget]: [128, 82, 74],
+  [ALARM.WellOnTarget]: [118, 76, 68],
 }
+const { Critical, Alarm, Warning, OnTarget, WellOnTarget } = ALARM
 
 function insertMeasurement(db: Database, outpatientId: number, label: number, at: number) {
   const [sdp, dbp, hr] = READINGS[label]
@@ -134,12 +135,12 @@ export const careSeed: SeedStep = {
     const morning = now + 6 * 3600_000
     patients.forEach((p, i) => {
       if (i < 8) {
-        const label = [1, 2, 3, 1, 2, 3, 4, 5][i]
-        insertMeasurement(db, p.outpatientId, 4, morning - 3 * DAY)
+        const label = [Critical, Alarm, Warning, Critical, Alarm, Warning, OnTarget, WellOnTarget][i]
+        insertMeasurement(db, p.outpatientId, OnTarget, morning - 3 * DAY)
         insertMeasurement(db, p.outpatientId, label, morning + i * 5 * 60_000)
       } else if (i < 36) {
         const daysAgo = i < 20 ? 10 : i < 32 ? 20 : 40
-        insertMeasurement(db, p.outpatientId, [3, 4, 5][i % 3], morning + 3 * 3600_000 - daysAgo * DAY)
+        insertMeasurement(db, p.outpatientId, [Warning, OnTarget, WellOnTarget][i % 3], morning + 3 * 3600_000 - daysAgo * DAY)
       }
     })
 
