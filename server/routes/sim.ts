@@ -6,6 +6,7 @@ import { Category, issueToken } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
+import { orderIdOf, orderNumber } from '../lib/order-number.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
 import { dateStamp, formatDateTime } from '../lib/time.js'
 import { DEMO_ACCOUNTS } from '../seed/index.js'
@@ -263,9 +264,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
           deadline: now.getTime() + ACCEPT_WINDOW_MS,
         })
         const id = Number(info.lastInsertRowid)
-        const stamp = orderTime.replace(/\D/g, '')
-        q.setOrderIds.run(`OD${stamp}${String(id).padStart(6, '0')}`, `${stamp}${String(id).padStart(6, '0')}`, id)
-        return q.orderById.get(`OD${stamp}${String(id).padStart(6, '0')}`) as OrderRow
+        const orderNum = orderNumber(now, id)
+        q.setOrderIds.run(orderIdOf(orderNum), orderNum, id)
+        return q.orderById.get(orderIdOf(orderNum)) as OrderRow
       })()
 
       const doctorUser = staffUserId(Category.Doctor, doctor.id)

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { orderIdOf, orderNumber } from '../lib/order-number.js'
 import { formatDateTime } from '../lib/time.js'
 import { SAMPLE_PHOTOS } from './pictures.js'
 import { SEED_MEMBERS } from './patients.js'
@@ -103,12 +104,11 @@ export const ordersSeed: SeedStep = {
       const p = people[o.person % people.length]
       const placed = now - o.daysAgo * DAY - (i + 1) * 25 * 60_000
       const orderTime = formatDateTime(new Date(placed))
-      const stamp = orderTime.replace(/\D/g, '')
-      const orderNum = `${stamp}${String(8000 + i)}`
+      const orderNum = orderNumber(new Date(placed), 8000 + i)
       const accepted = o.status !== 1 && o.status !== 3 && !(o.status === 4 && i % 2 === 0)
       const ended = [3, 5, 6, 8, 9, 10].includes(o.status)
       insert.run({
-        orderId: `OD${orderNum}`,
+        orderId: orderIdOf(orderNum),
         orderNum,
         status: o.status,
         type: o.type,
@@ -139,7 +139,7 @@ export const ordersSeed: SeedStep = {
         const [reason, describe] = REFUND_REASONS[o.refund.reason]
         const applied = formatDateTime(new Date(placed + 2 * 3600_000))
         const audited = o.refund.audit ? formatDateTime(new Date(placed + 4 * 3600_000)) : null
-        refund.run(`OD${orderNum}`, reason, describe, applied, o.refund.audit ?? null, o.refund.audit ? doctor.id : null, audited)
+        refund.run(orderIdOf(orderNum), reason, describe, applied, o.refund.audit ?? null, o.refund.audit ? doctor.id : null, audited)
       }
     })
 
