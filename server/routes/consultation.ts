@@ -49,7 +49,7 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
       const user = currentUser(request)
       const now = Date.now()
       settleExpiredOrders(app.db, now)
-      const doctorImId = app.db.transaction(() => {
+      const told = app.db.transaction(() => {
         const order = orderFor(user, request.body.orderId)
         if (user.category !== Category.Doctor) throw new ApiError('只有接诊医生可以结束问诊', 403)
         if (order.status !== RUNNING) throw new ApiError(order.status === ENDED ? '该问诊已经结束' : '该订单未在问诊中', 409)
@@ -58,9 +58,10 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
           .run(ENDED, formatDateTime(new Date(now)), order.id, RUNNING)
         const doctor = staffUserId(Category.Doctor, order.doctorId)
         app.im.store.setFriendStatus(doctor, patientUserId(order.memberId), '2', now)
-        return doctor
+        return [doctor, patientUserId(order.memberId)]
       })()
-      app.im.pushConversations(doctorImId)
+      // The doctor's friend record changed; the patient's side shows the order's new state.
+      for (const imId of told) app.im.pushConversations(imId)
       return ok(null, '问诊已结束')
     },
   )

@@ -119,6 +119,7 @@ export default async function refundRoutes(app: FastifyInstance): Promise<void> 
       const user = currentUser(request)
       const order = auditRefund(app.db, user, request.body.orderId, request.body.audit)
       app.im.pushConversations(staffUserId(Category.Doctor, order.doctorId))
+      app.im.pushConversations(patientUserId(order.memberId))
       return ok(null, request.body.audit === 1 ? '退款成功' : '拒绝退款')
     },
   )

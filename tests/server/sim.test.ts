@@ -3,7 +3,7 @@ import { ORDER_NUMBER_LENGTH, orderIdOf, orderNumber } from '../../server/lib/or
 import { demoPassword } from '../../server/lib/settings.js'
 import { MONITOR_MAX_EVENTS } from '../../server/routes/monitor.js'
 import { DEMO_ACCOUNTS } from '../../server/seed/index.js'
-import { startServer, TINY_PNG, type TestServer } from './helpers.js'
+import { accountId, authHeader, startServer, TINY_PNG, type TestServer } from './helpers.js'
 import { RawImClient, signedIn } from './im-client.js'
 
 const json = (body: unknown) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
@@ -94,6 +94,41 @@ describe('patient simulator API', () => {
     expect(placed.map((p) => p.result.orderNum)).toEqual(ids.map((id) => id.slice(2)))
     const all = rows('SELECT order_id, order_num, order_time FROM consultation_order')
     expect(new Set(all.map((r) => r.order_num)).size).toBe(all.length)
+  })
+
+  type Step = 'accept' | 'decline' | 'end' | 'apply' | 'grant' | 'refuse'
+  it.each<[string, Step[], Step, number]>([
+    ['accepts it', [], 'accept', 2],
+    ['declines it', [], 'decline', 5],
+    ['ends the consultation', ['accept'], 'end', 10],
+    ['grants the refund', ['apply'], 'grant', 5],
+    ['refuses the refund', ['accept', 'apply'], 'refuse', 6],
+  ])('the signed-in patient hears when the doctor %s, and the order list says so', async (_label, before, step, status) => {
+    const doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
+    const patient = await signedIn(server.app, 'CONSUMER1006')
+    clients.push(patient)
+    const { orderId } = (await inject('/sim/api/orders', { memberId: 1006, doctorId: 1, type: 1 })).json().result
+    const doctorPost = (url: string, body: object) => server.app.inject({ method: 'POST', url, payload: body, headers: doctor })
+    const act = async (what: Step) => {
+      const res = await {
+        accept: () => doctorPost('/hospital/doctor/order/takeAConsultation', { orderId }),
+        decline: () => doctorPost('/hospital/doctor/order/refundAConsultation', { orderId }),
+        end: () => doctorPost('/hospital/doctor/order/endConsultation', { orderId }),
+        apply: () => inject('/sim/api/orders/refund', { orderId, reason: '重复下单' }),
+        grant: () => doctorPost('/hospital/doctor/order/refundAudit', { orderId, audit: 1 }),
+        refuse: () => doctorPost('/hospital/doctor/order/refundAudit', { orderId, audit: 2 }),
+      }[what]()
+      expect(res.json().success).toBe(true)
+    }
+    const notices = () => patient.eventsOf('conversationListUpdated').length
+    for (const earlier of before) await act(earlier)
+    // What the steps before have pushed is in before the count is taken.
+    await new Promise((r) => setTimeout(r, 30))
+    const heard = notices()
+    await act(step)
+    await patient.until(() => notices() > heard)
+    const listed = (await inject('/sim/api/orders?memberId=1006')).json().result.find((o: { orderId: string }) => o.orderId === orderId)
+    expect(listed.status).toBe(status)
   })
 
   it.each([
