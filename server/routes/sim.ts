@@ -79,7 +79,7 @@ export async function localCallersOnly(request: FastifyRequest): Promise<void> {
 
 /**
  * The patient side, for development and the browser tests: the API under `/sim/api/` of the page
- * (`/sim`, built with the app from sim.html and served by web.ts) on which one plays a seeded
+ * (`/sim`, built from sim.html beside the app and served by web.ts) on which one plays a seeded
  * patient, chats with a doctor through the IM service and places or ends consultation orders. It
  * signs only patients' IM ids and answers only callers on this machine.
  */
