@@ -31,6 +31,7 @@ function orderRow(o: SimOrder): HTMLLIElement {
   const item = document.createElement('li')
   item.dataset.orderId = o.orderId
   const info = document.createElement('div')
+  info.className = 'info'
   const title = document.createElement('div')
   title.className = 'title'
   title.textContent = orderTitle(o)
@@ -41,8 +42,13 @@ function orderRow(o: SimOrder): HTMLLIElement {
   item.appendChild(info)
   // A waiting or running consultation can still be ended or refunded.
   if (o.status === ORDER_STATE.Waiting || o.status === ORDER_STATE.InProgress) {
-    item.appendChild(actionButton('结束问诊', 'danger', () => simApi.endOrder(o.orderId)))
-    item.appendChild(actionButton('申请退款', '', () => simApi.askRefund(o.orderId, REFUND_REASON, '')))
+    const actions = document.createElement('div')
+    actions.className = 'actions'
+    actions.append(
+      actionButton('结束问诊', 'danger', () => simApi.endOrder(o.orderId)),
+      actionButton('申请退款', '', () => simApi.askRefund(o.orderId, REFUND_REASON, '')),
+    )
+    item.appendChild(actions)
   }
   return item
 }
