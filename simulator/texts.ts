@@ -3,9 +3,9 @@
  * checked on their own: the texts, and the bubbles and cards of the chat as a patient's app
  * shows them (the cards read by the shared card reader).
  */
-import { parseCard, UNSUPPORTED_TEXT, type Card, type TextCard } from '@shared/im/cards'
+import { parseCard, patientCardLine, UNSUPPORTED_TEXT, type Card, type TextCard } from '@shared/im/cards'
 import { ELEM, type CustomPayload, type ImMessage } from '@shared/im/model'
-import { ageText, orderStatus, relationText, sexText } from '@shared/tables'
+import { ageText, orderStatus, relationText } from '@shared/tables'
 import type { SimDoctor, SimMember, SimOrder, SimPerson } from './api'
 
 const two = (n: number): string => String(n).padStart(2, '0')
@@ -75,7 +75,7 @@ export function cardFace(card: Card): CardFace | null {
     case 'patientInfo':
       return face('patientInfo', {
         caption: '患者档案', title: card.patientName, photo: pictureUrl(card.photo) || DEFAULT_PHOTO,
-        subtitle: joined(ageText(card.age), sexText(card.sex)),
+        subtitle: patientCardLine(card),
       })
     case 'consultion':
       return face('consultion', { title: card.title, lines: card.item.map((entry) => entry.key), note: card.description })

@@ -4,6 +4,7 @@
  * Every client that shows the chat draws what these return; they hold no view and no texts of
  * their own beyond the call signals' and the unsupported card's.
  */
+import { ageText, sexText } from '../tables'
 import { CALL_ACTION, CALL_BUSINESS_ID } from './call-protocol'
 import type { ConversationType, CustomPayload } from './model'
 
@@ -70,6 +71,11 @@ export interface TextCard {
 }
 
 export type Card = PrescriptionCard | DoctorCard | PatientCard | SummaryCard | EvaluationCard | TextCard
+
+/** The line under the patient's name on a patient-record card: age and sex (no age, no age text). */
+export function patientCardLine(card: Pick<PatientCard, 'age' | 'sex'>): string {
+  return `${ageText(card.age)} ${sexText(card.sex)}`
+}
 
 /** How a client writes a call's length in seconds (after "通话时长："). */
 export type CallLengthText = (seconds: number) => string

@@ -22,7 +22,7 @@ export {
 export const SIGN_PATH = '/common/method/generateTencentSign'
 /** The app's own new-order sound. */
 export const NEW_ORDER_SOUND = '/static/musics/newOrder.mp3'
-/** The new-message sound, fetched from the server (`getHost` of this path). */
+/** The new-message sound, fetched from the server (`fileUrl` of this path). */
 export const NEW_MESSAGE_SOUND_PATH = '/sys/common/static/images/audio/newmsg.mp3'
 /** The message tab's index in the tab bar. */
 export const MESSAGE_TAB = 1
@@ -35,11 +35,6 @@ export const TIM_TEXTS = {
   kickedOut: '登录过期,请重新登录',
 } as const
 
-/** The signed-in user's IM user id: the category's prefix followed by `medicalStaffId`. */
-export function imUserId(user: Pick<UserInfo, 'category' | 'medicalStaffId'>): string {
-  return staffUserId(user.category, user.medicalStaffId)
-}
-
 /** The message tab's count: the total unread less what the system account's conversation holds. */
 export function messageTabCount(total: number, conversations: readonly ImConversation[]): number {
   const admin = conversations
@@ -49,8 +44,8 @@ export function messageTabCount(total: number, conversations: readonly ImConvers
 }
 
 export interface TimDeps {
-  config: Pick<AppConfig, 'host' | 'imSdkAppId'>
-  http: Pick<Http, 'request' | 'getHost'>
+  config: Pick<AppConfig, 'imSdkAppId'>
+  http: Pick<Http, 'request' | 'fileUrl'>
   storage: KeyValueStorage
   clock: Clock
   tabBar: TabBarFacility
@@ -72,7 +67,6 @@ export interface TimSession {
   login(user: UserInfo): void
   logout(): Promise<void>
   sendText(to: string, text: string): Promise<ImMessage>
-  imUserId(user: Pick<UserInfo, 'category' | 'medicalStaffId'>): string
 }
 
 export type Tim = ReturnType<typeof createTim>
@@ -103,7 +97,7 @@ export function createTim(deps: TimDeps) {
       return
     }
     if ((first.payload as { data?: unknown }).data === 'Calling') return
-    sound.play(deps.http.getHost(NEW_MESSAGE_SOUND_PATH))
+    sound.play(deps.http.fileUrl(NEW_MESSAGE_SOUND_PATH))
   }
 
   function onKickedOut() {
@@ -124,9 +118,9 @@ export function createTim(deps: TimDeps) {
   im.on('totalUnreadCountUpdated', onTotalUnread)
   im.on('messageReceived', onMessageReceived)
 
-  /** `imLogin`: the signature, the calling component, the IM client, then the own profile. */
+  /** `imLogin` of the stored user: the signature, the calling component, the IM client, then the own profile. */
   async function login(user: UserInfo): Promise<void> {
-    const userID = imUserId(user)
+    const userID = staffUserId(user.category, user.medicalStaffId)
     let userSig: string
     try {
       const answer = await deps.http.request<string>(SIGN_PATH, { id: userID })
@@ -144,7 +138,7 @@ export function createTim(deps: TimDeps) {
       return
     }
     clock.setTimeout(() => {
-      im.updateMyProfile({ nick: String(user.nickname ?? ''), avatar: `${deps.config.host}/${user.headPortrait ?? ''}` })
+      im.updateMyProfile({ nick: String(user.nickname ?? ''), avatar: deps.http.fileUrl(user.headPortrait) })
         .catch((error) => logger.warn('IM profile update failed', error))
     }, PROFILE_UPDATE_DELAY_MS)
   }
@@ -158,7 +152,7 @@ export function createTim(deps: TimDeps) {
     return im.sendMessage(im.createTextMessage({ to, conversationType: 'C2C', text }))
   }
 
-  return { login, logout, sendText, imUserId }
+  return { login, logout, sendText }
 }
 
 export interface ImSetupDeps extends Omit<TimDeps, 'im' | 'call' | 'sound'> {

@@ -2,11 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CALL_TEXTS, createLocalCall } from '@/im/local/call'
 import type { CallEventMap } from '@/im/types'
 import { createFakePlatform, globalClock, type FakeSocket } from '@/platform/fake'
+import { settle } from './helpers'
 
 const quiet = { debug: () => undefined, warn: () => undefined }
-const settle = async () => {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0)
-}
 
 function fakeTrack(kind: 'audio' | 'video') {
   return { kind, enabled: true, stopped: false, stop() { this.stopped = true } }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMessagePage } from '@/pages/index/message'
-import { createChatPage, PAGE_COUNT } from '@/pages/message/TUI-Chat/chat'
+import { createChatPage } from '@/pages/message/TUI-Chat/chat'
 import { createTeamPage } from '@/pages/mine/team'
 import { takeFirstPage } from '@/components/tui-chat/first-page'
 import { ImError, type ImFriend, type ImMessage } from '@/im/types'
-import { createTestApp, serveByPath, type Handler, type TestApp } from './helpers'
+import { DEFAULT_AVATAR } from '@/utils/http'
+import { createTestApp, HOST, serveByPath, settle, type Handler, type TestApp } from './helpers'
 import { conversation, createFakeCall, createFakeIm, message, type FakeIm } from './im-fakes'
 import { createCallSession } from '@/utils/call-session'
 
@@ -27,8 +28,6 @@ const friend = (userID: string, status: string, name = '王芳', type = '图文�
   customFields: { Tag_SNS_Custom_Name: name, Tag_SNS_Custom_Status: status, Tag_SNS_Custom_Type: type, Tag_SNS_Custom_OrderId: `O-${userID}`, Tag_SNS_Custom_OrdTime: '' },
 })
 
-const flush = () => vi.advanceTimersByTimeAsync(0)
-
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
@@ -43,13 +42,13 @@ describe('message tab', () => {
     page.hooks.onLoad?.({})
     expect(on.mock.calls.map((c) => c[0])).toEqual(['ready', 'conversationListUpdated'])
     page.hooks.onShow?.()
-    await flush()
+    await settle()
     expect(page.state.badges.slice(0, 2)).toEqual([1, 6])
     expect(page.state.running.map((r) => r.patientName)).toEqual(['王芳'])
     expect(page.state.history.map((r) => r.patientName)).toEqual(['李强'])
 
     page.openChat(page.state.running[0])
-    await flush()
+    await settle()
     expect(app.store.imData).toMatchObject({ orderid: 'O-CONSUMER1', types: '图文问诊', inquiry: 1 })
     expect(app.stack.top?.route).toBe('/pages/message/TUI-Chat/chat')
     expect(app.stack.top?.query).toEqual({ userID: 'C2CCONSUMER1', inquiry: '1' })
@@ -67,7 +66,7 @@ describe('message tab', () => {
     const page = createMessagePage({ ...app, im })
     page.hooks.onLoad?.({})
     page.hooks.onShow?.()
-    await flush()
+    await settle()
     expect(page.state.tabs).toEqual(['咨询', '通知'])
     expect(page.state.consult.map((c) => c.userProfile.userID)).toEqual(['CONSUMER1', 'DOCTOR3'])
     expect(page.state.badges[0]).toBe(3)
@@ -82,12 +81,12 @@ describe('message tab', () => {
     const page = createMessagePage({ ...app, im })
     page.hooks.onLoad?.({})
     page.changeTab(2)
-    await flush()
+    await settle()
     expect(page.notices.list).toHaveLength(1)
     expect(page.notices.status).toBe('nomore')
     app.platform.answerModals(true)
     await page.deleteNotice(page.notices.list[0])
-    await flush()
+    await settle()
     expect(app.platform.modals.at(-1)).toMatchObject({ title: '提示', content: '确定要删除这条消息吗?' })
     expect(calls.find((c) => c.path === '/hospital/doctor/inform/delById')?.data).toEqual({ id: '1' })
     expect(app.platform.toasts).toContain('删除成功')
@@ -100,6 +99,39 @@ describe('message tab', () => {
     await vi.advanceTimersByTimeAsync(1)
     await done
     expect(app.platform.toasts).toContain('刷新成功')
+  })
+
+  it('shows a failed notices page with a retry that asks for it again, and empties the notices when another tab opens', async () => {
+    let fail = true
+    const calls = setUp(DOCTOR, {
+      '/hospital/doctor/inform/list': () => {
+        if (fail) throw new Error('服务繁忙')
+        return { records: [{ id: 1, title: '公告', content: '内容', createTime: '2026-01-01' }], total: 1 }
+      },
+    })
+    const page = createMessagePage({ ...app, im })
+    page.hooks.onLoad?.({})
+    page.changeTab(2)
+    await settle()
+    expect(page.notices.status).toBe('error')
+    fail = false
+    await page.retryNotices()
+    expect(calls.filter((c) => c.path === '/hospital/doctor/inform/list').map((c) => c.data.pageNo)).toEqual([1, 1])
+    expect(page.notices.list).toHaveLength(1)
+    page.changeTab(0)
+    expect(page.notices).toMatchObject({ list: [], pageNo: 1, empty: false, status: 'loading' })
+  })
+
+  it.each([
+    ['a stored path', 'seed/avatar/p1.png', `${HOST}/seed/avatar/p1.png`],
+    ['a path with its slash', '/seed/avatar/p1.png', `${HOST}/seed/avatar/p1.png`],
+    ['a full address', 'https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['no portrait', '', DEFAULT_AVATAR],
+  ])('shows a conversation\'s portrait from %s', (_label, avatar, src) => {
+    setUp(DOCTOR)
+    const page = createMessagePage({ ...app, im })
+    const row = conversation('CONSUMER1', 0)
+    expect(page.avatarOf({ ...row, userProfile: { ...row.userProfile, avatar } })).toBe(src)
   })
 })
 
@@ -135,30 +167,15 @@ describe('chat screen', () => {
       const profile = fake.getConversationProfile
       fake.getConversationProfile = async (id) => (asked.push('profile'), profile(id))
     })
-    await flush()
+    await settle()
     expect(asked).toEqual([])
     expect(page.state.loading).toBe(true)
     ready = true
     im.emit('ready', undefined)
-    await flush()
+    await settle()
     expect(asked).toEqual(['profile'])
     expect(page.list.messages).toHaveLength(3)
     expect(page.state.loading).toBe(false)
-  })
-
-  it('loads a 45-message history as 20, 20 and 5, then nothing more', async () => {
-    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')], {}, 45)
-    await flush()
-    expect(page.list.messages).toHaveLength(PAGE_COUNT)
-    expect(page.list.messages[0].payload).toEqual({ text: '第26条' })
-    await page.loadPage()
-    expect(page.list.messages).toHaveLength(40)
-    await page.loadPage()
-    expect(page.list.messages).toHaveLength(45)
-    expect(page.list.isCompleted).toBe(true)
-    const spy = vi.spyOn(im, 'getMessageList')
-    await page.loadPage()
-    expect(spy).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -167,7 +184,7 @@ describe('chat screen', () => {
     ['an ended one from the record', { userID: 'C2CCONSUMER1', inquiry: '0', patientName: '王芳' }, '2', 'CONSUMER1—王芳', true],
   ])('titles and the input bar: %s', async (_label, query, status, title, input) => {
     const { page, titles } = openChat(query, [friend('CONSUMER1', status)])
-    await flush()
+    await settle()
     expect(titles.at(-1)).toBe(title)
     expect(page.state.inputShown).toBe(input)
     expect(page.ended()).toBe(status === '2')
@@ -177,16 +194,16 @@ describe('chat screen', () => {
 
   it('counts down the consultation and shows the referral line data', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
-    await flush()
-    expect(page.state.countdown).toBe('正在咨询中，此次咨询将在01小时00分钟00秒后结束')
+    await settle()
+    expect(page.context.state.countdown).toBe('正在咨询中，此次咨询将在01小时00分钟00秒后结束')
     await vi.advanceTimersByTimeAsync(61_000)
-    expect(page.state.countdown).toBe('正在咨询中，此次咨询将在00小时58分钟59秒后结束')
+    expect(page.context.state.countdown).toBe('正在咨询中，此次咨询将在00小时58分钟59秒后结束')
     expect(app.store.orderInfo).toMatchObject({ id: 7, outpatientId: 9 })
   })
 
   it('ignores messages of other conversations and adds a handed-over card once', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
-    await flush()
+    await settle()
     im.emit('messageReceived', [message('CONSUMER2', { text: '别处' }), message('CONSUMER1', { text: '这里' })])
     expect(page.list.messages.map((m) => (m.payload as { text: string }).text)).toEqual(['这里'])
     const card = { ...message('CONSUMER1', { data: 'doctorInfo', description: '', extension: '{}' }, 'TIMCustomElem'), flow: 'out' } as ImMessage
@@ -197,34 +214,24 @@ describe('chat screen', () => {
     expect(app.store.sendrecipe).toBe('')
   })
 
-  it('keeps a message sent while the network is down as failed, and a resend sends that one message again', async () => {
+  it('sends a typed text trimmed and cut at 140 characters to the peer of the context; a blank one is not sent', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
-    await flush()
-    const sent: ImMessage[] = []
-    let online = false
-    im.sendMessage = async (m) => {
-      sent.push(m)
-      if (!online) throw new ImError(2801, '网络连接已断开')
-      return { ...m, ID: 'server-1', status: 'success' }
-    }
-    page.sendText('您好')
-    await flush()
-    expect(page.list.messages.map((m) => m.status)).toEqual(['fail'])
-    online = true
-    page.resend(page.list.messages[0])
-    page.resend(page.list.messages[0])
-    await flush()
-    expect(sent).toHaveLength(2)
-    expect(sent[1]).toBe(sent[0])
-    expect(page.list.messages.map((m) => [m.ID, m.status])).toEqual([['server-1', 'success']])
+    await settle()
+    const created = vi.spyOn(im, 'createTextMessage')
+    expect(page.sendText('   ')).toBe(false)
+    expect(page.sendText(`  ${'字'.repeat(150)}  `)).toBe(true)
+    await settle()
+    expect(created.mock.calls).toEqual([[{ to: 'CONSUMER1', conversationType: 'C2C', text: '字'.repeat(140) }]])
+    expect(im.calls.filter((c) => c[0] === 'sendMessage')).toHaveLength(1)
+    expect(page.list.messages.map((m) => m.status)).toEqual(['success'])
   })
 
   it('ends the consultation, shows the footer and hides the bar; closing empties the context', async () => {
     const { page, calls } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')], { '/hospital/doctor/order/endConsultation': () => null })
-    await flush()
+    await settle()
     app.platform.answerModals(true)
     page.tapSlot('结束问诊')
-    await flush()
+    await settle()
     expect(calls.find((c) => c.path === '/hospital/doctor/order/endConsultation')?.data).toEqual({ orderId: 'O-CONSUMER1' })
     expect(page.ended()).toBe(true)
     expect(page.state.inputShown).toBe(false)
@@ -238,9 +245,9 @@ describe('chat screen', () => {
     const { page, call, callScreen } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1', '王芳', '视频问诊')], {
       '/hospital/doctor/physicianVisitsOrder/bindNumber': (d) => ({ number: `95013${d.physicianVisitsOrderId}` }),
     })
-    await flush()
+    await settle()
     page.tapSlot('视频问诊')
-    await flush()
+    await settle()
     expect(call.calls).toContainEqual(['startVideoCall', 'CONSUMER1'])
     expect(callScreen.state).toMatchObject({ status: 'dialing', peer: 'CONSUMER1', nick: 'CONSUMER1' })
 
@@ -258,18 +265,47 @@ describe('chat screen', () => {
     await callScreen.hangup()
     call.failNext = new ImError(2803, '无法打开摄像头或麦克风')
     page.tapSlot('视频问诊')
-    await flush()
+    await settle()
     expect(app.platform.toasts).toContain('无法打开摄像头或麦克风')
     expect(callScreen.state.status).toBe('idle')
 
     page.tapSlot('发起电话')
-    await flush()
+    await settle()
     expect(app.platform.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args[0])).toEqual(['950137'])
+  })
+
+  it('asks whether the joint consultations of its patient-record cards are filled in, once each', async () => {
+    const record = (consultationId: number) => ({ ...message('DOCTOR3', { data: 'patientInfo', description: '', extension: JSON.stringify({ consultationId, patientName: '王芳', age: 60, sex: 2 }) }, 'TIMCustomElem') })
+    const { page, calls } = openChat({ userID: 'C2CDOCTOR3', inquiry: '0' }, [], {
+      '/hospital/doctor/consultationOutpatient/queryById': ({ id }) => ({ id, diagnose: id === '5' ? '高血压' : '' }),
+    }, 0, (fake) => {
+      fake.getMessageList = async () => ({ messageList: [record(5), record(6), record(5)], nextReqMessageID: '', isCompleted: true })
+    })
+    await settle()
+    im.emit('messageReceived', [{ ...record(6), conversationID: 'C2CDOCTOR3' }])
+    await settle()
+    expect(calls.filter((c) => c.path === '/hospital/doctor/consultationOutpatient/queryById').map((c) => c.data.id).sort()).toEqual(['5', '6'])
+    expect({ ...page.cards.filled }).toEqual({ 5: true, 6: false })
+  })
+
+  it('plays a tapped video over the chat and previews a tapped picture', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await settle()
+    const video = { ...message('CONSUMER1', { videoUrl: '/v.mp4', thumbUrl: '/v.jpg' }, 'TIMVideoFileElem') } as ImMessage
+    page.playVideo(video)
+    expect(page.state.video).toEqual({ show: true, url: '/v.mp4', poster: '/v.jpg' })
+    page.closeVideo()
+    expect(page.state.video.show).toBe(false)
+    page.previewImage('https://cdn.example.com/p.png')
+    expect(app.platform.calls.filter((c) => c.name === 'previewImage').map((c) => c.args[0])).toEqual([{ urls: ['https://cdn.example.com/p.png'], current: 0 }])
+    page.hooks.onUnload?.()
+    page.playVideo(video)
+    expect(page.state.video.show).toBe(false)
   })
 
   it('puts its context back when a chat opened on top of it has closed', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
-    await flush()
+    await settle()
     app.store.SET_IMDATA_DATA(false)
     app.store.SET_ORDER_INFO({})
     page.hooks.onShow?.()
@@ -284,16 +320,16 @@ describe('my team', () => {
     app.store.SET_IMDATA_DATA({ to: 'CONSUMER1', type: 'C2C' })
     await app.nav.navigateTo('/pages/message/TUI-Chat/chat?userID=C2CCONSUMER1&inquiry=1')
     await app.nav.navigateTo('/pages/mine/team?istransfer=1')
-    await flush()
+    await settle()
     const page = createTeamPage({ ...app, im })
     page.hooks.onLoad?.({ istransfer: '1' })
     page.hooks.onShow?.()
-    await flush()
+    await settle()
     expect(page.showTabs()).toBe(false)
     const member = page.staff.list[0]
     void page.tapRow(member)
     void page.tapRow(member)
-    await flush()
+    await settle()
     const sends = im.calls.filter((c) => c[0] === 'sendMessage')
     expect(sends).toHaveLength(1)
     expect((sends[0][1] as ImMessage).payload).toMatchObject({ data: 'doctorInfo' })
@@ -309,7 +345,7 @@ describe('my team', () => {
     const page = createTeamPage({ ...app, im })
     page.hooks.onLoad?.(query)
     page.talkTo({ id: 6, category, name: 'x', photo: '', isOnline: 0, doctorType_dictText: '', departmentName: '', hospitalId_dictText: '' })
-    await flush()
+    await settle()
     expect(app.store.imData).toMatchObject(context)
     expect(app.stack.top?.query).toEqual({ userID, inquiry: '0' })
   })
@@ -319,7 +355,7 @@ describe('my team', () => {
     const page = createTeamPage({ ...app, im })
     page.hooks.onLoad?.({})
     page.hooks.onShow?.()
-    await flush()
+    await settle()
     expect(page.showTabs()).toBe(false)
     expect(page.staff.list.map((m) => m.name)).toEqual(['张明远'])
     expect(page.staff.status).toBe('nomore')

@@ -7,13 +7,10 @@ import { createTencentCall, type CallEngineModule } from '@/im/tencent/call'
 import type { ImEventMap, ImMessage } from '@/im/types'
 import { createFakePlatform, globalClock, type FakeSocket } from '@/platform/fake'
 import { createMonitor } from '@/utils/monitor'
-import { createTestApp, HOST, serveByPath } from './helpers'
+import { createTestApp, HOST, serveByPath, settle } from './helpers'
 import { createFakeCall, createFakeIm } from './im-fakes'
 
 const quiet = { debug: () => undefined, warn: () => undefined }
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0)
-}
 
 /** A local client on the fake platform; `server` answers each request the client sends. */
 function localClient(server: (frame: any, socket: FakeSocket) => unknown = () => ({})) {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { badgeSums, classOf, tabsFor } from '@/pages/index/message'
 import { messageTime, timeSince, unreadText } from '@/utils/time'
-import { callText, parseCard, UNSUPPORTED_TEXT } from '@/components/tui-chat/cards'
-import { countdownText, visibleSlots } from '@/pages/message/TUI-Chat/chat'
+import { callText, parseCard, patientCardLine, UNSUPPORTED_TEXT } from '@/components/tui-chat/cards'
+import { countdownText } from '@/pages/message/TUI-Chat/chat-context'
+import { visibleSlots } from '@/pages/message/TUI-Chat/panel-actions'
 import { doctorCardExtension } from '@/pages/mine/team'
 import { conversation } from './im-fakes'
 
@@ -122,6 +123,16 @@ describe('custom cards', () => {
     [{ actionType: 4, businessID: 3 }, {}, ''],
   ])('call %j with %j says %j', (outer, inner, text) => {
     expect(callText({ businessID: 1, ...outer, data: JSON.stringify(inner) })).toBe(text)
+  })
+
+  it.each([
+    ['an age and sex 2', { age: 60, sex: 2 }, '60岁 女'],
+    ['sex 1', { age: 8, sex: 1 }, '8岁 男'],
+    ['no age', { sex: 1 }, ' 男'],
+    ['an empty age', { age: '', sex: 2 }, ' 女'],
+  ])('a patient-record card with %s says %j under the name', (_label, extension, line) => {
+    const card = parseCard({ data: 'patientInfo', description: '', extension: JSON.stringify(extension) }, 'C2C')
+    expect(card.kind === 'patientInfo' && patientCardLine(card)).toBe(line)
   })
 
   it('a referral card carries the colleague and the sender', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CALL_ACTION, callSignalData } from '@shared/im/call-protocol'
-import { callText, parseCard, UNSUPPORTED_TEXT } from '@shared/im/cards'
+import { callText, parseCard, patientCardLine, UNSUPPORTED_TEXT } from '@shared/im/cards'
 import type { CustomPayload, ImMessage } from '@shared/im/model'
 import { ORDER_STATE } from '@shared/tables'
 import { bubbleOf, cardFace, cardOf, clock, DEFAULT_PHOTO, messageMeta, orderMeta, orderStateText, personLabel, pictureUrl, type CardFace } from '../../simulator/texts'
@@ -63,6 +63,14 @@ describe('the shared card reader', () => {
   })
 
   it.each([
+    ['an age and sex 2', { age: '60', sex: 2 }, '60岁 女'],
+    ['sex 1', { age: '8', sex: 1 }, '8岁 男'],
+    ['no age', { age: '', sex: 1 }, ' 男'],
+  ])('a patient-record card with %s says %j under the name', (_label, card, line) => {
+    expect(patientCardLine(card)).toBe(line)
+  })
+
+  it.each([
     [{ actionType: 1 }, { call_end: 0 }, '通话时长：0s'],
     [{ actionType: 1, groupID: 'g' }, { call_end: 3 }, '结束群聊'],
     [{ actionType: 1 }, { data: { cmd: 'switchToVideo' } }, '切换视频通话'],
@@ -115,7 +123,7 @@ describe('the simulator page texts', () => {
       { kind: 'doctorInfo', caption: '医生名片', title: '王伟', photo: DEFAULT_PHOTO, subtitle: '内分泌科' }],
     ['the patient record: name, age and sex', RECORD,
       { kind: 'patientInfo', caption: '患者档案', title: '孙美玲', photo: '/seed/avatars/patient6.svg', subtitle: '30岁 女' }],
-    ['a patient record without an age (no bare "岁")', custom('patientInfo', { patientName: '刘洋', sex: 1 }), { kind: 'patientInfo', caption: '患者档案', title: '刘洋', photo: DEFAULT_PHOTO, subtitle: '男' }],
+    ['a patient record without an age (no bare "岁")', custom('patientInfo', { patientName: '刘洋', sex: 1 }), { kind: 'patientInfo', caption: '患者档案', title: '刘洋', photo: DEFAULT_PHOTO, subtitle: ' 男' }],
     ['the summary: title, one line per entry, the description under them',
       custom('consultion', { title: '问诊单', item: [{ key: '主要症状：头晕' }, { key: '目前用药：氨氯地平' }], description: '请医生查看' }),
       { kind: 'consultion', title: '问诊单', lines: ['主要症状：头晕', '目前用药：氨氯地平'], note: '请医生查看' }],

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { conversationIdOf, memberIdOf, patientUserId, peerOf } from '@shared/im/ids'
 import { createMonitor } from '@/utils/monitor'
 import {
-  DEFAULT_IM_FACTORIES, imUserId, MESSAGE_TAB, NEW_MESSAGE_SOUND_PATH, NEW_ORDER_SOUND, SIGN_PATH, TIM_TEXTS, type ImFactories,
+  DEFAULT_IM_FACTORIES, MESSAGE_TAB, NEW_MESSAGE_SOUND_PATH, NEW_ORDER_SOUND, SIGN_PATH, TIM_TEXTS, type ImFactories,
 } from '@/utils/tim'
-import { createTestApp, HOST, routes, serveByPath, type TestApp } from './helpers'
+import { createTestApp, HOST, routes, serveByPath, settle, type TestApp } from './helpers'
 import { conversation, createFakeCall, createFakeIm, message, type FakeIm } from './im-fakes'
 
 const DOCTOR = { id: 7, token: 'tok', category: 1, medicalStaffId: 21, nickname: '张明远', headPortrait: 'seed/avatar/doctor1.png' }
@@ -18,11 +18,10 @@ function appWithFakeIm(storage: Record<string, unknown> = {}) {
   return { app, im, call }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0)
-}
-
 describe('IM ids', () => {
+  beforeEach(() => { vi.useFakeTimers() })
+  afterEach(() => { vi.useRealTimers() })
+
   it.each([
     [1, 21, 'DOCTOR21'],
     ['1', 21, 'DOCTOR21'],
@@ -30,8 +29,14 @@ describe('IM ids', () => {
     [5, 8, 'HEALTH8'],
     [2, 30, 'HEALTH30'],
     [undefined, 3, 'HEALTH3'],
-  ])('category %s with staff id %s signs in as %s', (category, medicalStaffId, expected) => {
-    expect(imUserId({ category, medicalStaffId })).toBe(expected)
+  ])('category %s with staff id %s signs in as %s', async (category, medicalStaffId, expected) => {
+    const { app, im, call } = appWithFakeIm({ userinfo: { ...DOCTOR, category, medicalStaffId } })
+    const calls = serveByPath(app, { [SIGN_PATH]: () => 'sig' })
+    app.store.imLogin()
+    await settle()
+    expect(calls.map((c) => c.data)).toEqual([{ id: expected }])
+    expect(call.calls).toEqual([['login', { userID: expected, userSig: 'sig', SDKAppID: 0 }]])
+    expect(im.calls[0]).toEqual(['login', expected, 'sig'])
   })
 
   it('forms and takes apart conversation ids', () => {
@@ -143,6 +148,15 @@ describe('IM session', () => {
         ['updateMyProfile', { nick: '张明远', avatar: `${HOST}/seed/avatar/doctor1.png` }],
       ])
       expect(app.platform.toasts).toEqual([])
+    })
+
+    it('gives a user without a portrait no picture address in the IM profile', async () => {
+      ;({ app, im, call } = appWithFakeIm({ userinfo: { ...DOCTOR, headPortrait: '' } }))
+      serveByPath(app, { [SIGN_PATH]: () => 'sig-1' })
+      app.store.imLogin()
+      await settle()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(im.calls.filter((c) => c[0] === 'updateMyProfile')).toEqual([['updateMyProfile', { nick: '张明远', avatar: '' }]])
     })
 
     it('a refused signature: the server message, then "聊天初始化失败1", and no sign-in', async () => {

@@ -1,6 +1,6 @@
-/** An IM avatar's address: a full web address as it is, a server path under the host. */
-export function avatarUrl(getHost: (path?: string) => string, avatar: string | undefined): string {
-  if (!avatar) return '/static/images/default.png'
-  if (/^(https?:|data:|blob:)/.test(avatar)) return avatar
-  return getHost(avatar.startsWith('/') ? avatar : `/${avatar}`)
+import { DEFAULT_AVATAR } from '@/utils/http'
+
+/** An IM portrait's address through `fileUrl` (below the host), or the default portrait when there is none. */
+export function avatarUrl(fileUrl: (path: unknown) => string, avatar: unknown): string {
+  return fileUrl(avatar) || DEFAULT_AVATAR
 }

@@ -2,8 +2,10 @@
  * The custom cards of the chat: a custom message's payload read once into a record of its kind.
  * Pure functions, no view: the card component draws what these return.
  */
-import type { ConversationType, CustomPayload } from '@shared/im/model'
+import type { ConversationType, CustomPayload, ImMessage } from '@shared/im/model'
+import type { Query, RoutePath } from '@/config/pages'
 import { callLength } from '@/utils/time'
+import { ageText, sexText } from '@shared/tables'
 
 export const UNSUPPORTED_TEXT = '[自定义消息]'
 
@@ -158,11 +160,42 @@ export function parseCard(payload: Partial<CustomPayload> | undefined, conversat
   return unsupported()
 }
 
-/** The link a patient-record card opens to see or fill in the joint consultation. */
-export function consultationLink(card: PatientCard, own: boolean): string {
-  const info = {
-    id: card.consultationId, outpatientName: card.patientName, outpatientSex: card.sex, outpatientAge: card.age,
-    outpatientPhone: card.outpatientPhone, idea: '',
+/** The line under the patient's name on a patient-record card: age and sex (no age, no age text). */
+export function patientCardLine(card: Pick<PatientCard, 'age' | 'sex'>): string {
+  return `${ageText(card.age)} ${sexText(card.sex)}`
+}
+
+/** A tap on a card that leads to another screen. */
+export type CardAction =
+  | { kind: 'prescription'; card: PrescriptionCard }
+  | { kind: 'consultation'; card: PatientCard; own: boolean }
+  | { kind: 'record'; card: PatientCard }
+
+/**
+ * The screen a card's tap opens: the prescription of a prescription card; for a patient-record
+ * card the joint consultation (to read it on one's own card, to fill it in on a colleague's) or
+ * the patient's health record.
+ */
+export function cardTarget(action: CardAction): { route: RoutePath; query: Query } {
+  switch (action.kind) {
+    case 'prescription':
+      return { route: '/pages/message/recipe-detail', query: { id: action.card.orderid } }
+    case 'consultation': {
+      const { card, own } = action
+      const info = {
+        id: card.consultationId, outpatientName: card.patientName, outpatientSex: card.sex, outpatientAge: card.age,
+        outpatientPhone: card.outpatientPhone, idea: '',
+      }
+      return { route: '/pages/message/consultation', query: { id: card.consultationId, type: own ? 1 : 0, info: JSON.stringify(info) } }
+    }
+    case 'record':
+      return { route: '/pages/patient/health', query: { id: action.card.outpatientId, name: action.card.patientName } }
   }
-  return `/pages/message/consultation?id=${card.consultationId}&type=${own ? 1 : 0}&info=${encodeURIComponent(JSON.stringify(info))}`
+}
+
+/** The joint consultation a message's card asks about: a patient-record card's, else ''. */
+export function consultationOf(message: ImMessage): string {
+  if (message.type !== 'TIMCustomElem') return ''
+  const card = parseCard(message.payload, message.conversationType)
+  return card.kind === 'patientInfo' ? card.consultationId : ''
 }

@@ -2,13 +2,16 @@ import { reactive } from 'vue'
 import type { Clock } from '@/platform/types'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
-import type { UserInfo } from '@/store/types'
+import { sessionOf } from '@/store/session'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { ADMIN_USER_ID, PATIENT_PREFIX } from '@shared/im/ids'
+import { FRIEND_STATUS } from '@shared/im/model'
+import { isDoctor } from '@shared/roles'
 import type { ImConversation, ImService } from '@/im/types'
+import { avatarUrl } from '@/components/tui-chat/avatar'
 import { PAGE_COUNT, prefetchFirstPage } from '@/components/tui-chat/first-page'
 
 export const TAB_CONSULT = '咨询'
@@ -39,10 +42,6 @@ export function classOf(c: ImConversation): ConversationClass {
   return 'colleague'
 }
 
-export function isDoctor(category: unknown): boolean {
-  return Number(category) === 1
-}
-
 /** The tabs by role: a doctor has "问诊" between the other two. */
 export function tabsFor(category: unknown): string[] {
   return isDoctor(category) ? [TAB_CONSULT, TAB_INQUIRY, TAB_NOTICE] : [TAB_CONSULT, TAB_NOTICE]
@@ -64,9 +63,9 @@ export function badgeSums(list: ImConversation[], category: unknown): [number, n
 }
 
 export interface MessageDeps {
-  http: Pick<Http, 'request'>
+  http: Pick<Http, 'request' | 'fileUrl'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo'>
+  nav: Pick<Router, 'open'>
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
   storage: { get<T>(key: string): T | undefined }
@@ -75,13 +74,12 @@ export interface MessageDeps {
 
 export function createMessagePage(deps: MessageDeps) {
   const { http, store, im, clock } = deps
-  const user = (): UserInfo => deps.storage.get<UserInfo>('userinfo') ?? {}
-  const category = () => user().category ?? store.userData.category
-  const signedIn = () => store.isLogin && !!user().id
+  const session = sessionOf(deps)
+  const category = () => session.user().category
 
   const state = reactive({
     tabs: tabsFor(category()),
-    active: isDoctor(category()) ? 1 : 0,
+    active: session.isDoctor() ? 1 : 0,
     /** Badges by tab index ("通知" never has one). */
     badges: [0, 0, 0] as number[],
     consult: [] as ConversationRow[],
@@ -102,7 +100,7 @@ export function createMessagePage(deps: MessageDeps) {
     return list.filter((c) => {
       const kind = classOf(c)
       if (kind === 'system') return false
-      return isDoctor(category()) ? kind === 'colleague' : true
+      return session.isDoctor() ? kind === 'colleague' : true
     })
   }
 
@@ -131,7 +129,7 @@ export function createMessagePage(deps: MessageDeps) {
           types: String(f.Tag_SNS_Custom_Type ?? ''),
           orderID: f.Tag_SNS_Custom_OrderId,
         }
-        if (Number(row.status) === 1) running.push(row)
+        if (String(row.status) === FRIEND_STATUS.InProgress) running.push(row)
         else history.push(row)
       }
       state.running = running
@@ -190,10 +188,7 @@ export function createMessagePage(deps: MessageDeps) {
     state.history = []
     state.empty = false
     if (activeName() === TAB_NOTICE) return notices.reload()
-    notices.state.list = []
-    notices.state.pageNo = 1
-    notices.state.empty = false
-    notices.state.status = 'loading'
+    notices.clear(false)
     return fetchConversations()
   }
 
@@ -222,18 +217,18 @@ export function createMessagePage(deps: MessageDeps) {
     // The chat's newest page is on its way while the chat is drawn.
     prefetchFirstPage(im, row.conversationID, PAGE_COUNT, clock.now())
     store.SET_IMDATA_DATA({ orderid: row.orderID, types: row.types, inquiry: state.active })
-    void deps.nav.navigateTo(`/pages/message/TUI-Chat/chat?userID=${row.conversationID}&inquiry=${state.active}`)
+    void deps.nav.open('/pages/message/TUI-Chat/chat', { userID: row.conversationID, inquiry: state.active })
   }
 
   let subscribed = false
   const hooks: PageHooks = {
     onLoad() {
-      if (signedIn()) {
+      if (session.signedIn()) {
         im.on('ready', onReady)
         im.on('conversationListUpdated', onListUpdated)
         subscribed = true
       }
-      if (!isDoctor(category())) {
+      if (!session.isDoctor()) {
         state.tabs = tabsFor(category())
         state.active = 0
       }
@@ -241,7 +236,7 @@ export function createMessagePage(deps: MessageDeps) {
     onShow() {
       visible = true
       state.now = clock.now()
-      if (signedIn()) void fetchConversations()
+      if (session.signedIn()) void fetchConversations()
     },
     onHide() {
       visible = false
@@ -254,12 +249,12 @@ export function createMessagePage(deps: MessageDeps) {
       subscribed = false
     },
     async onPullDownRefresh() {
-      if (signedIn()) void reloadActive()
+      if (session.signedIn()) void reloadActive()
       await new Promise<void>((resolve) => clock.setTimeout(resolve, 1200))
       void deps.ui.toast('刷新成功')
     },
     onReachBottom() {
-      if (activeName() === TAB_NOTICE && signedIn()) void notices.loadMore()
+      if (activeName() === TAB_NOTICE && session.signedIn()) void notices.loadMore()
     },
   }
 
@@ -267,12 +262,15 @@ export function createMessagePage(deps: MessageDeps) {
     state,
     notices: notices.state,
     hooks,
-    signedIn,
+    signedIn: session.signedIn,
     activeName,
     changeTab,
     deleteNotice,
     openChat,
     rowName: (row: ConversationRow) => row.patientName || row.userProfile.nick,
+    avatarOf: (row: ConversationRow) => avatarUrl(http.fileUrl, row.userProfile.avatar),
+    /** Asks again for the notices page that failed. */
+    retryNotices: () => notices.retry(),
     fetchConversations,
   }
 }

@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMessageList, FIRST_PAGE_SCROLLS_MS, PAGE_COUNT } from '@/pages/message/TUI-Chat/message-list'
+import { prefetchFirstPage } from '@/components/tui-chat/first-page'
+import { ImError, type ImMessage, type MessagePage } from '@/im/types'
+import { globalClock } from '@/platform/fake'
+import { settle } from './helpers'
+import { createFakeIm, message, type FakeIm } from './im-fakes'
+
+const CONVERSATION = 'C2CCONSUMER1'
+
+/** A conversation's history of `count` messages, served in pages like the IM service does. */
+function history(count: number, peer = 'CONSUMER1') {
+  return Array.from({ length: count }, (_, i) => ({ ...message(peer, { text: `第${i + 1}条` }), ID: `h${i}` }))
+}
+
+function servePages(im: FakeIm, all: ImMessage[]) {
+  const asked: Array<string | undefined> = []
+  im.getMessageList = async ({ count: size = 20, nextReqMessageID }) => {
+    asked.push(nextReqMessageID)
+    const end = nextReqMessageID ? all.findIndex((m) => m.ID === nextReqMessageID) : all.length
+    const start = Math.max(0, end - size)
+    return { messageList: all.slice(start, end), nextReqMessageID: start > 0 ? all[start].ID : '', isCompleted: start === 0 }
+  }
+  return asked
+}
+
+function setUp(conversationID = CONVERSATION) {
+  const im = createFakeIm()
+  const scrolls: number[] = []
+  const shown: string[][] = []
+  let id = conversationID
+  const list = createMessageList({
+    im,
+    clock: globalClock,
+    conversationID: () => id,
+    scrollToBottom: () => scrolls.push(Date.now()),
+    onShown: (messages) => shown.push(messages.map((m) => m.ID)),
+  })
+  return { im, list, scrolls, shown, open: (next: string) => { id = next } }
+}
+
+const texts = (messages: ImMessage[]) => messages.map((m) => (m.payload as { text: string }).text)
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('message list: pages', () => {
+  it('loads a 45-message history as 20, 20 and 5 older pages in front, then asks for nothing more', async () => {
+    const { im, list } = setUp()
+    const all = history(45)
+    const asked = servePages(im, all)
+    await list.loadPage()
+    expect(list.state.messages).toHaveLength(PAGE_COUNT)
+    expect(list.state.messages[0].payload).toEqual({ text: '第26条' })
+    await list.loadPage()
+    expect(list.state.messages).toHaveLength(40)
+    await list.loadPage()
+    expect(list.state.messages.map((m) => m.ID)).toEqual(all.map((m) => m.ID))
+    expect(list.state.isCompleted).toBe(true)
+    await list.loadPage()
+    expect(asked).toEqual([undefined, 'h25', 'h5'])
+  })
+
+  it('asks for one page at a time, and for nothing before the chat has its conversation', async () => {
+    const { im, list, open } = setUp('')
+    const asked = servePages(im, history(45))
+    await list.loadPage()
+    expect(asked).toEqual([])
+    open(CONVERSATION)
+    await Promise.all([list.loadPage(), list.loadPage(), list.loadPage()])
+    expect(asked).toEqual([undefined])
+    expect(list.state.loadingPage).toBe(false)
+  })
+
+  it('keeps the list as it is when a page fails, and asks for that page again next time', async () => {
+    const { im, list } = setUp()
+    const asked = servePages(im, history(45))
+    await list.loadPage()
+    const pages = im.getMessageList
+    im.getMessageList = async (options) => {
+      asked.push(options.nextReqMessageID)
+      throw new ImError(2801, '网络连接已断开')
+    }
+    await list.loadPage()
+    expect(list.state.messages).toHaveLength(20)
+    expect(list.state.loadingPage).toBe(false)
+    im.getMessageList = pages
+    await list.loadPage()
+    expect(asked).toEqual([undefined, 'h25', 'h25'])
+    expect(list.state.messages).toHaveLength(40)
+  })
+
+  it('leaves out messages it already holds when an older page overlaps', async () => {
+    const { im, list } = setUp()
+    const all = history(30)
+    list.add(all[29])
+    servePages(im, all)
+    // A message received before the newest page arrived is in that page too.
+    await list.loadPage()
+    expect(list.state.messages.filter((m) => m.ID === 'h29')).toHaveLength(1)
+  })
+
+  it('takes the newest page the message tab asked for ahead, once', async () => {
+    const { im, list } = setUp()
+    const ahead = createFakeIm()
+    const page: MessagePage = { messageList: history(3), nextReqMessageID: '', isCompleted: true }
+    ahead.getMessageList = async () => page
+    prefetchFirstPage(ahead, CONVERSATION, PAGE_COUNT, Date.now())
+    const spy = vi.spyOn(im, 'getMessageList')
+    await list.loadPage()
+    expect(spy).not.toHaveBeenCalled()
+    expect(texts(list.state.messages)).toEqual(['第1条', '第2条', '第3条'])
+  })
+
+  it('scrolls to the newest message after the first page and once more later, not after older pages', async () => {
+    const { im, list, scrolls } = setUp()
+    servePages(im, history(45))
+    const start = Date.now()
+    await list.loadPage()
+    await list.loadPage()
+    expect(scrolls).toEqual([])
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_SCROLLS_MS[1])
+    expect(scrolls.map((t) => t - start)).toEqual([...FIRST_PAGE_SCROLLS_MS])
+  })
+
+  it('marks the conversation read once the newest page is there, and when that page fails', async () => {
+    const { im, list } = setUp()
+    let release: (page: MessagePage) => void = () => undefined
+    im.getMessageList = () => new Promise((resolve) => { release = resolve })
+    const opening = list.openNewest()
+    await settle()
+    expect(im.calls.filter((c) => c[0] === 'setMessageRead')).toEqual([])
+    release({ messageList: history(2), nextReqMessageID: '', isCompleted: true })
+    await opening
+    expect(im.calls.filter((c) => c[0] === 'setMessageRead')).toEqual([['setMessageRead', CONVERSATION]])
+
+    const again = setUp()
+    again.im.getMessageList = async () => { throw new ImError(2801, '网络连接已断开') }
+    await again.list.openNewest()
+    expect(again.im.calls.filter((c) => c[0] === 'setMessageRead')).toEqual([['setMessageRead', CONVERSATION]])
+  })
+
+  it('takes no answer after it has closed', async () => {
+    const { im, list } = setUp()
+    let release: (page: MessagePage) => void = () => undefined
+    im.getMessageList = () => new Promise((resolve) => { release = resolve })
+    const loading = list.loadPage()
+    list.close()
+    release({ messageList: history(2), nextReqMessageID: '', isCompleted: true })
+    await loading
+    expect(list.state.messages).toEqual([])
+  })
+})
+
+describe('message list: changes', () => {
+  it('adds a message once, at the end, scrolls to it and tells who listens', () => {
+    const { list, scrolls, shown } = setUp()
+    const m = message('CONSUMER1', { text: '你好' })
+    list.add(m)
+    list.add({ ...m })
+    expect(list.state.messages).toEqual([m])
+    expect(scrolls).toHaveLength(1)
+    expect(shown).toEqual([[m.ID]])
+  })
+
+  it('takes the received messages of its conversation only, and marks it read when any came', () => {
+    const { im, list } = setUp()
+    list.receive([message('CONSUMER2', { text: '别处' })])
+    expect(im.calls.filter((c) => c[0] === 'setMessageRead')).toEqual([])
+    list.receive([message('CONSUMER2', { text: '别处' }), message('CONSUMER1', { text: '这里' }), message('CONSUMER1', { text: '还有' })])
+    expect(texts(list.state.messages)).toEqual(['这里', '还有'])
+    expect(im.calls.filter((c) => c[0] === 'setMessageRead')).toEqual([['setMessageRead', CONVERSATION]])
+  })
+
+  it('marks what the peer has read by new elements, leaving the others as they are', () => {
+    const { list } = setUp()
+    const [a, b] = [message('CONSUMER1', { text: 'a' }), message('CONSUMER1', { text: 'b' })]
+    list.add(a)
+    list.add(b)
+    const before = list.state.messages
+    list.peerRead([{ ...b }])
+    expect(list.state.messages).not.toBe(before)
+    expect(list.state.messages[0]).toBe(a)
+    expect(list.state.messages[1]).toMatchObject({ ID: b.ID, isPeerRead: true })
+    expect(b.isPeerRead).toBe(false)
+    list.peerRead([message('CONSUMER1', { text: 'elsewhere' })])
+    expect(list.state.messages[1].isPeerRead).toBe(true)
+  })
+
+  it('replaces an element by a copy and leaves the list alone for a message it does not hold', () => {
+    const { list } = setUp()
+    const a = message('CONSUMER1', { text: 'a' })
+    list.add(a)
+    const copy = list.replace(a, { ...a, status: 'fail' } as ImMessage)
+    expect(list.state.messages).toEqual([copy])
+    expect(a.status).toBe('success')
+    const stranger = message('CONSUMER1', { text: 'x' })
+    const before = list.state.messages
+    list.replace(stranger, stranger)
+    expect(list.state.messages).toBe(before)
+  })
+})
+
+describe('message list: sending', () => {
+  it('shows a message at once as being sent, then as sent; a second tap on it sends nothing more', async () => {
+    const { im, list, shown } = setUp()
+    let release: () => void = () => undefined
+    im.sendMessage = (m) => new Promise((resolve) => { release = () => resolve({ ...m, ID: 'server-1' }) })
+    const m = im.createTextMessage({ to: 'CONSUMER1', conversationType: 'C2C', text: '您好' })
+    const sending = list.send(m)
+    void list.send(m)
+    expect(list.state.messages.map((x) => x.status)).toEqual(['unSend'])
+    expect(shown).toEqual([[m.ID]])
+    release()
+    await sending
+    expect(list.state.messages.map((x) => [x.ID, x.status])).toEqual([['server-1', 'success']])
+  })
+
+  it('keeps a message sent while the network is down as failed, and a resend sends that one message again', async () => {
+    const { im, list } = setUp()
+    const sent: ImMessage[] = []
+    let online = false
+    im.sendMessage = async (m) => {
+      sent.push(m)
+      if (!online) throw new ImError(2801, '网络连接已断开')
+      return { ...m, ID: 'server-1', status: 'success' }
+    }
+    void list.send(im.createTextMessage({ to: 'CONSUMER1', conversationType: 'C2C', text: '您好' }))
+    await settle()
+    expect(list.state.messages.map((m) => m.status)).toEqual(['fail'])
+    online = true
+    list.resend(list.state.messages[0])
+    list.resend(list.state.messages[0])
+    await settle()
+    expect(sent).toHaveLength(2)
+    expect(sent[1]).toBe(sent[0])
+    expect(list.state.messages.map((m) => [m.ID, m.status])).toEqual([['server-1', 'success']])
+  })
+
+  it('sends again only what has failed', async () => {
+    const { im, list } = setUp()
+    const spy = vi.spyOn(im, 'sendMessage')
+    const m = message('CONSUMER1', { text: 'a' })
+    list.add(m)
+    list.resend(list.state.messages[0])
+    await settle()
+    expect(spy).not.toHaveBeenCalled()
+  })
+})
