@@ -50,7 +50,7 @@ export default async function consultationRoutes(fastify: FastifyInstance): Prom
       const user = currentUser(request)
       const now = Date.now()
       settleExpiredOrders(app.db, now)
-      const doctorImId = app.db.transaction(() => {
+      const told = app.db.transaction(() => {
         const order = orderFor(user, request.body.orderId)
         if (!isDoctor(user.category)) throw new ApiError('只有接诊医生可以结束问诊', 403)
         if (order.status !== ORDER_STATE.InProgress) {
@@ -61,9 +61,10 @@ export default async function consultationRoutes(fastify: FastifyInstance): Prom
           .run(ORDER_STATE.Ended, formatDateTime(new Date(now)), order.id, ORDER_STATE.InProgress)
         const doctor = staffUserId(ROLE.Doctor, order.doctorId)
         app.im.store.setFriendStatus(doctor, patientUserId(order.memberId), FRIEND_STATUS.Ended, now)
-        return doctor
+        return [doctor, patientUserId(order.memberId)]
       })()
-      app.im.pushConversations(doctorImId)
+      // The doctor's friend record changed; the patient's side shows the order's new state.
+      for (const imId of told) app.im.pushConversations(imId)
       return ok(null, '问诊已结束')
     },
   )

@@ -136,9 +136,10 @@ export default async function orderRoutes(fastify: FastifyInstance): Promise<voi
           Tag_SNS_Custom_OrderId: order.orderId,
           Tag_SNS_Custom_OrdTime: order.orderTime,
         }, now)
-        return doctorImId
+        return [doctorImId, patientUserId(order.memberId)]
       })()
-      app.im.pushConversations(accepted)
+      // The patient's side hears of it as well, and shows the order's new state.
+      for (const user of accepted) app.im.pushConversations(user)
       return ok(null, '接诊成功')
     },
   )
@@ -196,6 +197,7 @@ export default async function orderRoutes(fastify: FastifyInstance): Promise<voi
         return o
       })()
       app.im.pushConversations(staffUserId(ROLE.Doctor, order.doctorId))
+      app.im.pushConversations(patientUserId(order.memberId))
       return ok(null, '退诊成功')
     },
   )

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { staffUserId } from '../../shared/im/ids.js'
+import { patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { ROLE } from '../../shared/roles.js'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
@@ -21,6 +21,7 @@ export default async function refundRoutes(fastify: FastifyInstance): Promise<vo
     const user = currentUser(request)
     const order = auditRefund(app.db, user, request.body.orderId, request.body.audit)
     app.im.pushConversations(staffUserId(ROLE.Doctor, order.doctorId))
+    app.im.pushConversations(patientUserId(order.memberId))
     return ok(null, request.body.audit === REFUND_AUDIT.Grant ? '退款成功' : '拒绝退款')
   })
 }

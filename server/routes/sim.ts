@@ -8,6 +8,7 @@ import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
 import { localCallersOnly } from '../lib/local.js'
+import { orderIdOf, orderNumber } from '../lib/order-number.js'
 import { applyForRefund, CONSULTATION_CODES, ORDER_STATE, orderTypeOf, PRICE_CENTS } from '../lib/orders.js'
 import { arrayOf, INTEGER, NULLABLE_STRING, orderIdSchema, rowSchema, STRING, withFields } from '../lib/schemas.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
@@ -129,7 +130,7 @@ const ACCOUNT_ROW = rowSchema({ role: STRING, name: STRING, phone: STRING })
 
 /**
  * The patient side, for development and the browser tests: the API under `/sim/api/` of the page
- * (`/sim`, built with the app from sim.html and served by web.ts) on which one plays a seeded
+ * (`/sim`, built from sim.html beside the app and served by web.ts) on which one plays a seeded
  * patient, chats with a doctor through the IM service and places or ends consultation orders. It
  * signs only patients' IM ids and answers only callers on this machine.
  */
@@ -292,9 +293,9 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
           deadline: now.getTime() + ACCEPT_WINDOW_MS,
         })
         const id = Number(info.lastInsertRowid)
-        const stamp = orderTime.replace(/\D/g, '')
-        q.setOrderIds.run(`OD${stamp}${String(id).padStart(6, '0')}`, `${stamp}${String(id).padStart(6, '0')}`, id)
-        return q.orderById.get(`OD${stamp}${String(id).padStart(6, '0')}`) as OrderRow
+        const orderNum = orderNumber(now, id)
+        q.setOrderIds.run(orderIdOf(orderNum), orderNum, id)
+        return q.orderById.get(orderIdOf(orderNum)) as OrderRow
       })()
 
       const doctorUser = staffUserId(ROLE.Doctor, doctor.id)

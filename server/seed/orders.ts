@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { ConsultationCode, OrderStateCode } from '../../shared/tables.js'
+import { orderIdOf, orderNumber } from '../lib/order-number.js'
 import { CONSULTATION, ORDER_STATE, orderTypeOf, PRICE_CENTS, REFUND_AUDIT, statusIn, type RefundAudit } from '../lib/orders.js'
 import { formatDateTime } from '../lib/time.js'
 import { SAMPLE_PHOTOS } from './pictures.js'
@@ -118,13 +119,12 @@ export const ordersSeed: SeedStep = {
       const p = people[o.person % people.length]
       const placed = now - o.daysAgo * DAY - (i + 1) * 25 * 60_000
       const orderTime = formatDateTime(new Date(placed))
-      const stamp = orderTime.replace(/\D/g, '')
-      const orderNum = `${stamp}${String(8000 + i)}`
+      const orderNum = orderNumber(new Date(placed), 8000 + i)
       // Every other refund application came before the doctor accepted.
       const accepted = !NEVER_ACCEPTED.includes(o.status) && !(o.status === ORDER_STATE.Refunding && i % 2 === 0)
       const ended = OVER.includes(o.status)
       insert.run({
-        orderId: `OD${orderNum}`,
+        orderId: orderIdOf(orderNum),
         orderNum,
         status: o.status,
         type: o.type,
@@ -155,7 +155,7 @@ export const ordersSeed: SeedStep = {
         const [reason, describe] = REFUND_REASONS[o.refund.reason]
         const applied = formatDateTime(new Date(placed + 2 * 3600_000))
         const audited = o.refund.audit ? formatDateTime(new Date(placed + 4 * 3600_000)) : null
-        refund.run(`OD${orderNum}`, reason, describe, applied, o.refund.audit ?? null, o.refund.audit ? doctor.id : null, audited)
+        refund.run(orderIdOf(orderNum), reason, describe, applied, o.refund.audit ?? null, o.refund.audit ? doctor.id : null, audited)
       }
     })
 
