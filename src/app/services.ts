@@ -106,7 +106,7 @@ export function createServices(
       setMsgNum: (value) => getStore().SET_MSG_NUM(value),
       events,
       logger,
-      upload: async (file) => http.getImgs(await http.uploadFile(file)),
+      upload: async (file) => http.fileUrl(await http.uploadFile(file)),
     },
     imFactories,
   )
