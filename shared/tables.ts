@@ -85,6 +85,9 @@ export function relationText(code: unknown): string {
   return lookup(RELATIONS, code) ?? ''
 }
 
+/** Alarm level codes of a blood-pressure measurement (the texts are in `ALARM_LEVELS`). */
+export const ALARM = { Critical: 1, Alarm: 2, Warning: 3, OnTarget: 4, WellOnTarget: 5 } as const
+
 /** Alarm levels of a blood-pressure measurement. */
 export const ALARM_LEVELS: Readonly<Record<number, string>> = { 1: '危警', 2: '报警', 3: '预警', 4: '达标', 5: '强化达标' }
 

@@ -6,7 +6,7 @@ import { bindHistory, initialTarget } from '@/platform/browser/history'
 import Shell from '@/platform/shell/Shell.vue'
 import CallHost from '@/app/call/CallHost.vue'
 import { createServices } from '@/app/services'
-import { SERVICES_KEY } from '@/app/context'
+import { provideServices } from '@/app/context'
 import { resolveScreen } from '@/app/screens'
 import { launch, onHide, onShow } from '@/app/App'
 import '@/styles/global.css'
@@ -25,7 +25,7 @@ const app = createApp({
   }, { default: () => h(CallHost) }),
 })
 app.use(services.pinia)
-app.provide(SERVICES_KEY, services)
+provideServices(app, services)
 // The app-wide functions, callable by name from any template and from code outside the screens.
 const appFunctions = {
   request: http.request,

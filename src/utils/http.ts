@@ -102,6 +102,12 @@ export function fileUrlOf(host: string, path: unknown, base: FileBase = 'host'):
   return `${root}/${text.replace(/^\/+/, '')}`
 }
 
+/** The text of a failed call: the envelope's `msg`, else its `message`, else the fallback. */
+export function failureText(reason: unknown, fallback: string): string {
+  const env = reason && typeof reason === 'object' ? (reason as Partial<Envelope>) : {}
+  return env.msg || env.message || fallback
+}
+
 export function tokenHeader(storage: KeyValueStorage): string {
   const user = storage.get<{ token?: string }>('userinfo')
   return 'applet:' + (user && typeof user === 'object' && user.token ? user.token : '')
@@ -197,7 +203,7 @@ export function createHttp(deps: HttpDeps) {
     expired = false
     if (env.success === true) return Promise.resolve(env)
     if (opts.errorOutput && !isExpiredSession(env)) {
-      toast(env.msg || env.message || '请求失败')
+      toast(failureText(env, '请求失败'))
     }
     return Promise.reject(env)
   }
@@ -239,7 +245,7 @@ export function createHttp(deps: HttpDeps) {
     if (env) {
       // An expired token on upload is handled like any other call's (it always rejects).
       if (isExpiredSession(env)) await handleEnvelope(env, defaultOptions())
-      toast(env.msg || env.message || '上传失败')
+      toast(failureText(env, '上传失败'))
       throw env
     }
     toast('上传失败')

@@ -223,3 +223,29 @@ test('a consulted colleague fills in the joint-consultation opinion with a diagn
   const read = await (await request.post('/hospital/doctor/consultationOutpatient/queryById', { data: { id }, headers: askerToken })).json()
   expect(read.result).toMatchObject({ diagnose: '高脂血症', idea: '建议低脂饮食，三个月后复查血脂' })
 })
+
+test('a picker whose page failed offers it again with a tap on its footer', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  // The first answer of each list is refused; what follows reaches the server.
+  const refused = new Set<string>()
+  await page.route(/\/hospital\/doctor\/(illness\/list|prescription\/findPrescriptionList)$/, (route) => {
+    const path = new URL(route.request().url()).pathname
+    if (refused.has(path)) return route.continue()
+    refused.add(path)
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: false, code: 500, message: '服务繁忙' }) })
+  })
+
+  await page.goto('/pages/message/diagnose')
+  const retry = top(page).getByRole('button', { name: '加载失败，点击重试' })
+  await expect(retry).toBeVisible()
+  await expect(top(page)).not.toContainText('没有搜索到相关信息')
+  await retry.click()
+  await expect(top(page).locator('.diagnose__row')).toHaveCount(10)
+  await expect(retry).toHaveCount(0)
+
+  await page.goto('/pages/message/drugs?id=1')
+  await expect(retry).toBeVisible()
+  await retry.click()
+  await expect(top(page).locator('.drugs__row').first()).toBeVisible()
+  await expect(top(page).locator('.list-footer')).not.toHaveAttribute('data-status', 'error')
+})

@@ -35,7 +35,8 @@ describe('patient simulator API', () => {
   it('lists the demo staff accounts for the page, without passwords', async () => {
     const res = await inject('/sim/api/accounts')
     expect(res.json().result).toEqual(DEMO_ACCOUNTS.map((a) => ({ role: a.role, name: a.name, phone: a.phone })))
-    expect(res.json().result.map((a: { role: string }) => a.role)).toEqual(['医生', '医生助理', '健康管理师'])
+    // The roles by the names the app gives them (the login screen's "医助登录").
+    expect(res.json().result.map((a: { role: string }) => a.role)).toEqual(['医生', '医助', '健康管理师'])
     expect(res.body).not.toContain(demoPassword())
     expect(res.body).not.toMatch(/password|密码/i)
   })

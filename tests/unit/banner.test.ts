@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createBannerOpener } from '@/pages/banner/open'
-import { createTestApp, routes } from './helpers'
-
-const settle = () => new Promise((r) => setTimeout(r, 0))
+import { sandboxOf, webAddressOf } from '@/pages/banner/web'
+import { createTestApp, routes, settle } from './helpers'
 
 describe('opening a banner', () => {
   async function setup() {
@@ -38,5 +37,27 @@ describe('opening a banner', () => {
     open({ type: 4, photo: '', drug_id: 'wx123', way: '' })
     await settle()
     expect(toasts).toEqual(['小程序在浏览器中不可用'])
+  })
+})
+
+describe('a banner\'s web page', () => {
+  it.each([
+    ['https://example.org/page', 'https://example.org/page'],
+    ['HTTP://example.org', 'HTTP://example.org'],
+    ['javascript:alert(1)', ''],
+    ['seed/banner.png', ''],
+    [undefined, ''],
+  ])('opens %j as %j', (target, address) => {
+    expect(webAddressOf(target)).toBe(address)
+  })
+
+  it.each([
+    ['https://example.org/page', 'http://api.test', 'allow-scripts allow-popups allow-forms allow-same-origin'],
+    ['http://api.test/h5/news.html', 'http://api.test', 'allow-scripts allow-popups allow-forms'],
+    ['http://api.test:8080/page', 'http://api.test', 'allow-scripts allow-popups allow-forms allow-same-origin'],
+    ['', 'http://api.test', 'allow-scripts allow-popups allow-forms'],
+    ['https://example.org/page', '', 'allow-scripts allow-popups allow-forms'],
+  ])('frames %j (host %j) with the sandbox %j', (address, host, sandbox) => {
+    expect(sandboxOf(address, host)).toBe(sandbox)
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLoginPage } from '@/module/app-login/login'
 import { createForgetPage } from '@/module/app-login/forget'
 import { AGREEMENT_PROMPT } from '@/module/app-login/shared'
-import { createTestApp, routes, serveByPath, type Handler, type TestApp } from './helpers'
+import { createTestApp, routes, serveByPath, settle, type Handler, type TestApp } from './helpers'
 
 const CAPTCHA = '/hospital/doctor/index/randomImage'
 const GET_CODE = '/common/method/getCode'
@@ -13,11 +13,6 @@ const RESET = '/hospital/doctor/index/resetPassword'
 const PHONE = '13800000004'
 const PASSWORD = 'Secret#2026'
 const USER = { token: 'a'.repeat(64), id: 5, category: 1, medicalStaffId: 5, d_id: 10001, nickname: '刘思琪', headPortrait: 'seed/avatar/assistant1.png' }
-
-/** Lets the fake platform's answers and the handlers' promise chains run. */
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
 
 const refuse = (message: string): Handler => () => {
   throw new Error(message)

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { LOGIN_REQUIRED, ROUTES, TAB_BAR, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
-import { createTestApp, routes, type TestApp } from './helpers'
+import { createTestApp, routes, settle, type TestApp } from './helpers'
 
 let app: TestApp
-const flush = () => new Promise((r) => setTimeout(r, 0))
 
 beforeEach(async () => {
   app = createTestApp()
@@ -96,8 +95,8 @@ describe('guard', () => {
     expect(await app.nav.navigateTo('/pages/patient/detail?id=1')).toBe(false)
     expect(app.platform.modals[0]).toMatchObject({ title: '提示', content: '您还未登录,是否去登录?' })
     expect(routes(app)).toEqual(['/pages/index/home'])
-    await flush()
-    await flush()
+    await settle()
+    await settle()
     expect(routes(app)).toEqual(['/pages/index/home', '/module/app-login/login'])
   })
 
@@ -105,7 +104,7 @@ describe('guard', () => {
     app.store.SET_ISLOGIN(false)
     app.platform.answerModals(false)
     await app.nav.navto({ url: '/pages/order/index', type: 'redirectTo' })
-    await flush()
+    await settle()
     expect(routes(app)).toEqual(['/pages/index/home'])
   })
 
@@ -140,7 +139,7 @@ describe('exit prompt', () => {
   it('a back from the first screen asks whether to quit; cancelling keeps everything working', async () => {
     app.platform.answerModals(false)
     expect(await app.nav.navigateBack()).toBe(false)
-    await flush()
+    await settle()
     expect(app.platform.modals[0]).toMatchObject({ title: '提示', content: '您确定要退出应用吗？' })
     expect(app.platform.quitCalled).toBe(0)
     expect(routes(app)).toEqual(['/pages/index/home'])
@@ -150,7 +149,7 @@ describe('exit prompt', () => {
   it('confirming ends the app', async () => {
     app.platform.answerModals(true)
     await app.nav.navigateBack()
-    await flush()
+    await settle()
     expect(app.platform.quitCalled).toBe(1)
   })
 })

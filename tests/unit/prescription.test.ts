@@ -13,12 +13,7 @@ import { createRecipeDetailPage } from '@/pages/message/recipe-detail'
 import { createRecipeViewPage } from '@/pages/mine/recipeEdit'
 import type { ImMessage } from '@/im/types'
 import { maskIdNumber } from '@shared/tables'
-import { createTestApp, routes, serveByPath, type Handler, type TestApp } from './helpers'
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-  await vi.advanceTimersByTimeAsync(0)
-}
+import { createTestApp, routes, serveByPath, settle, type Handler, type TestApp } from './helpers'
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -93,15 +88,15 @@ describe('diagnosis picker', () => {
     const { page, calls } = make([{ illnessName: '2型糖尿病不伴有并发症', icd: 'E11.9' }])
     page.hooks.onShow!()
     await settle()
-    expect(page.state.rows.map((r) => r.checked)).toEqual([false, false, true])
-    page.toggle(page.state.rows[0])
+    expect(page.list.list.map((r) => r.checked)).toEqual([false, false, true])
+    page.toggle(page.list.list[0])
     page.state.search = '高血压'
     await page.search()
     expect(calls.at(-1)!.data).toEqual({ pageNo: 1, pageSize: 10, search: '高血压' })
-    expect(page.state.rows.map((r) => [r.icd, r.checked])).toEqual([['I10', true], ['I15.9', false]])
+    expect(page.list.list.map((r) => [r.icd, r.checked])).toEqual([['I10', true], ['I15.9', false]])
     // The row arrived marked: tapping it unmarks rather than adding it again.
-    page.toggle(page.state.rows[0])
-    page.toggle(page.state.rows[0])
+    page.toggle(page.list.list[0])
+    page.toggle(page.list.list[0])
     expect(page.state.selected.map((s) => s.icd)).toEqual(['E11.9', 'I10'])
   })
 
@@ -110,10 +105,10 @@ describe('diagnosis picker', () => {
     await openStack(app, ['/pages/message/add-recipe', '/pages/message/diagnose'])
     page.hooks.onShow!()
     await settle()
-    page.toggle(page.state.rows[0])
-    page.toggle(page.state.rows[2])
+    page.toggle(page.list.list[0])
+    page.toggle(page.list.list[2])
     page.remove(0)
-    expect(page.state.rows[0].checked).toBe(false)
+    expect(page.list.list[0].checked).toBe(false)
     expect(app.store.diagnoseData).toEqual([])
     await page.confirm()
     await settle()
@@ -127,11 +122,96 @@ describe('diagnosis picker', () => {
     await settle()
     page.state.search = '骨折'
     await page.search()
-    expect(page.state.notFound).toBe(true)
+    expect(page.notFound()).toBe(true)
     page.state.search = 'E11'
     await page.search()
-    expect(page.state.notFound).toBe(false)
-    expect(page.state.rows.map((r) => r.icd)).toEqual(['E11.9'])
+    expect(page.notFound()).toBe(false)
+    expect(page.list.list.map((r) => r.icd)).toEqual(['E11.9'])
+  })
+
+  it('shows the not-found block until rows arrive, and a blank list while a search loads', async () => {
+    const app = createTestApp()
+    const answers: Array<(rows: DiagnosisEntry[]) => void> = []
+    app.platform.respond = () => new Promise((resolve) => {
+      answers.push((rows) => resolve({ statusCode: 200, data: { success: true, code: 200, result: { records: rows, total: rows.length } } }))
+    })
+    const page = createDiagnosePage(app)
+    expect(page.notFound()).toBe(true)
+    page.hooks.onShow!()
+    await settle()
+    expect(page.notFound()).toBe(true)
+    answers.shift()!(catalogue)
+    await settle()
+    expect(page.notFound()).toBe(false)
+    page.state.search = '高血压'
+    void page.search()
+    await settle()
+    expect(page.notFound()).toBe(false)
+    expect(page.list.list).toEqual([])
+  })
+
+  it('keeps only the answer of the latest search', async () => {
+    const app = createTestApp()
+    const pending: Array<{ search: string; answer: () => void }> = []
+    app.platform.respond = (req) => new Promise((resolve) => {
+      const { search } = req.data as { search: string }
+      const rows = catalogue.filter((c) => c.illnessName.includes(search))
+      pending.push({ search, answer: () => resolve({ statusCode: 200, data: { success: true, code: 200, result: { records: rows, total: rows.length } } }) })
+    })
+    const page = createDiagnosePage(app)
+    page.state.search = '高血压'
+    void page.search()
+    page.state.search = '糖尿病'
+    const latest = page.search()
+    await settle()
+    expect(pending.map((p) => p.search)).toEqual(['高血压', '糖尿病'])
+    pending[1].answer()
+    await latest
+    pending[0].answer()
+    await settle()
+    expect(page.list.list.map((r) => r.icd)).toEqual(['E11.9'])
+  })
+
+  it('pages up to the page count, keeps its rows when shown again, and offers a failed page again', async () => {
+    const app = createTestApp()
+    const many = Array.from({ length: 25 }, (_, i) => ({ illnessName: `疾病${i}`, icd: `X${i}` }))
+    let down = false
+    const calls = serveByPath(app, {
+      '/hospital/doctor/illness/list': (d) => {
+        if (down) throw new Error('服务繁忙')
+        return { records: many.slice((d.pageNo - 1) * 10, d.pageNo * 10), total: many.length }
+      },
+    })
+    const page = createDiagnosePage(app)
+    page.hooks.onShow!()
+    await settle()
+    down = true
+    await page.loadMore()
+    expect(page.list.status).toBe('error')
+    expect(page.notFound()).toBe(false)
+    expect(page.list.list).toHaveLength(10)
+    down = false
+    await page.retry()
+    await page.loadMore()
+    await page.loadMore()
+    page.hooks.onShow!()
+    await settle()
+    expect(calls.map((c) => c.data.pageNo)).toEqual([1, 2, 2, 3])
+    expect(page.list.list.map((r) => r.icd)).toEqual(many.map((m) => m.icd))
+  })
+
+  it('a failed first page shows the list with its retry instead of the not-found block', async () => {
+    const app = createTestApp()
+    let down = true
+    serveByPath(app, { '/hospital/doctor/illness/list': () => { if (down) throw new Error('服务繁忙'); return { records: catalogue, total: 3 } } })
+    const page = createDiagnosePage(app)
+    page.hooks.onShow!()
+    await settle()
+    expect(page.notFound()).toBe(false)
+    expect(page.list.status).toBe('error')
+    down = false
+    await page.retry()
+    expect(page.list.list).toHaveLength(3)
   })
 })
 
@@ -147,13 +227,16 @@ describe('pharmacy and drug pickers', () => {
     },
   }
 
-  it.each([['', ''], ['2', '2']])('the pharmacy list with query id %j asks for drugstoreId %j', async (id, sent) => {
+  it.each([['', ''], ['2', '2']])('the pharmacy list with query id %j asks for drugstoreId %j and "去选药" opens its drugs', async (id, sent) => {
     const app = createTestApp()
     const calls = serveByPath(app, handlers)
     const page = createPharmacyPage(app)
     page.onLoad({ id })
     await settle()
     expect(calls[0].data).toEqual({ pageNo: 1, pageSize: 10, drugstoreId: sent })
+    await page.choose(page.list.list.at(-1)!)
+    expect(routes(app)).toEqual(['/pages/message/drugs'])
+    expect(app.stack.top?.query).toEqual({ id: sent || '2' })
   })
 
   it('pages drugs by pageNum, keeps the searched name for later pages, and stops at the total', async () => {
@@ -272,14 +355,20 @@ describe('prescription screen', () => {
   })
 
   it.each([
-    [0, '/pages/message/pharmacy?id='],
-    [1, '/pages/message/pharmacy?id=2'],
-  ])('with %i drugs "添加药品" opens %s', async (count, url) => {
+    [0, { id: '' }],
+    [1, { id: '2' }],
+  ])('with %i drugs "添加药品" opens the pharmacy list with %j', async (count, query) => {
     const { app } = recipeApp()
     app.store.SET_ININT_DATA(Array.from({ length: count }, (_, i) => item(201 + i)))
-    const spy = vi.spyOn(app.nav, 'navigateTo')
     await page(app).addDrug()
-    expect(spy).toHaveBeenCalledWith(url)
+    expect(routes(app)).toEqual(['/pages/message/pharmacy'])
+    expect(app.stack.top?.query).toEqual(query)
+  })
+
+  it('"添加诊断" opens the diagnosis picker', async () => {
+    const { app } = recipeApp()
+    await page(app).addDiagnosis()
+    expect(routes(app)).toEqual(['/pages/message/diagnose'])
   })
 
   it('with five drugs "添加药品" only shows the limit', async () => {
@@ -420,11 +509,19 @@ describe('prescription list', () => {
     await settle()
     expect(list.list.list).toHaveLength(10)
     expect(list.list.total).toBe(15)
-    const spy = vi.spyOn(app.nav, 'navigateTo')
     await list.useTemplate(list.list.list[0])
-    expect(spy).toHaveBeenLastCalledWith('/pages/message/add-recipe?id=1')
+    expect(routes(app)).toEqual(['/pages/message/add-recipe'])
+    expect(app.stack.top?.query).toEqual({ id: '1' })
     expect(app.store.diagnoseData).toEqual([])
     expect(app.store.drugschan).toEqual([])
+    await list.view(list.list.list[1])
+    expect(app.stack.top?.route).toBe('/pages/mine/recipeEdit')
+    expect(app.stack.top?.query).toEqual({ id: '2' })
+    app.store.SET_DIAGNOSE_DATA([{ illnessName: '头痛', icd: 'R51' }])
+    await list.addNew()
+    expect(app.stack.top?.route).toBe('/pages/message/add-recipe')
+    expect(app.stack.top?.query).toEqual({})
+    expect(app.store.diagnoseData).toEqual([])
   })
 
   it.each([['0'], ['1']])('tab %s turns a failed page into the empty state with its text', async (tab) => {
@@ -434,7 +531,29 @@ describe('prescription list', () => {
     if (tab === '1') await list.selectTab(1)
     else await list.reload()
     expect(list.empty()).toBe(true)
-    expect(list.state.emptyText).toBe('服务繁忙')
+    expect(list.emptyText()).toBe('服务繁忙')
+    expect(list.list.status).toBe('error')
+  })
+
+  it('asks a failed page again on retry and shows its rows with the usual empty text', async () => {
+    const app = createTestApp()
+    let down = true
+    const calls = serveByPath(app, {
+      '/hospital/doctor/prescriptionCommon/list': (d) => {
+        if (down) throw new Error('服务繁忙')
+        return { records: d.isPastRecords === '1' ? [] : [{ id: 1, clinicalDiagnosis: '头痛(R51)', drugName: 'x' }], total: d.isPastRecords === '1' ? 0 : 1 }
+      },
+    })
+    const list = createPrescriptionListPage(app)
+    await list.reload()
+    down = false
+    await list.retry()
+    expect(list.empty()).toBe(false)
+    expect(list.list.list).toHaveLength(1)
+    await list.selectTab(1)
+    expect(list.empty()).toBe(true)
+    expect(list.emptyText()).toBe('暂无常用处方')
+    expect(calls.map((c) => [c.data.pageNo, c.data.isPastRecords])).toEqual([[1, '0'], [1, '0'], [1, '1']])
   })
 })
 
@@ -524,7 +643,8 @@ describe('records read back', () => {
     await record.loadMore()
     expect((sent[1] as { page_num: number }).page_num).toBe(2)
     expect(record.empty()).toBe(true)
-    expect(record.state.emptyText).toBe('无权查看该医生的问诊记录')
+    expect(record.emptyText()).toBe('无权查看该医生的问诊记录')
+    expect(record.list.list).toHaveLength(1)
   })
 
   it('the detail joins the drug names and the template view keeps the reply order', async () => {

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTreatyPage } from '@/module/treaty/treaty'
 import { loadPrivacy, parseQuery } from '@/static/privacy'
 import { envelope } from '@/platform/fake'
-import { createTestApp } from './helpers'
-
-const settle = () => new Promise((r) => setTimeout(r, 0))
+import { launch } from '@/app/App'
+import { navBarConfigOf } from '@/app/context'
+import { createTestApp, routes, settle } from './helpers'
 
 describe('agreement screen', () => {
   it.each([
@@ -67,5 +67,21 @@ describe('Android privacy page', () => {
     ['a body that is not JSON', async () => new Response('<html>')],
   ])('shows an empty text for %s', async (_name, fetcher) => {
     expect(await loadPrivacy('http://h/p.html?type=34', 'http://api', fetcher as unknown as typeof fetch)).toBe('')
+  })
+})
+
+describe('top bar', () => {
+  it('reads the status bar height the launch found and goes back one screen', async () => {
+    const app = createTestApp()
+    const bar = navBarConfigOf(app)
+    expect(bar.statusBarHeight()).toBe(0)
+    launch(app)
+    await settle()
+    expect(bar.statusBarHeight()).toBe(20)
+    await app.nav.reLaunch('/pages/index/home')
+    await app.nav.navigateTo('/pages/message/prescription')
+    bar.back()
+    await settle()
+    expect(routes(app)).toEqual(['/pages/index/home'])
   })
 })

@@ -6,7 +6,8 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { isEmpty, type createValidation } from '@/utils/validate'
-import { askToAgree, codeButtonText, createSmsCode, PRIVACY_AGREEMENT, roleOf, USER_AGREEMENT, type RoleId } from './shared'
+import { isDoctor, ROLE } from '@shared/roles'
+import { askToAgree, codeButtonText, createSmsCode, PRIVACY_AGREEMENT, signInRoleOf, USER_AGREEMENT, type RoleId } from './shared'
 
 export const RESET_DONE = '密码重置成功'
 
@@ -21,7 +22,7 @@ export interface ForgetDeps {
 
 export function createForgetPage(deps: ForgetDeps) {
   const state = reactive({
-    roleId: 1 as RoleId,
+    roleId: ROLE.Doctor as RoleId,
     phone: '',
     code: '',
     password: '',
@@ -81,7 +82,7 @@ export function createForgetPage(deps: ForgetDeps) {
 
   const hooks: PageHooks = {
     onLoad(query) {
-      state.roleId = roleOf(query.type).id
+      state.roleId = signInRoleOf(query.type).id
     },
     onUnload() {
       sms.stop()
@@ -93,7 +94,7 @@ export function createForgetPage(deps: ForgetDeps) {
     hooks,
     codeText: computed(() => codeButtonText(state.countdown)),
     /** "去登录" is offered to doctors only. */
-    showBackToLogin: computed(() => state.roleId === 1),
+    showBackToLogin: computed(() => isDoctor(state.roleId)),
     requestCode: () => sms.request(state.phone),
     reset,
     togglePassword: () => {

@@ -12,9 +12,8 @@ import {
   askToAgree,
   codeButtonText,
   createSmsCode,
-  HOME_ROUTE,
   PRIVACY_AGREEMENT,
-  ROLES,
+  SIGN_IN_ROLES,
   USER_AGREEMENT,
   type Role,
 } from './shared'
@@ -27,7 +26,7 @@ export const SIGNED_IN = '登录成功!'
 export interface LoginDeps {
   http: Pick<Http, 'request'>
   ui: Pick<Ui, 'toast' | 'showModal'>
-  nav: Pick<Router, 'navigateTo' | 'reLaunch' | 'toTreaty'>
+  nav: Pick<Router, 'open' | 'home' | 'toTreaty'>
   validate: Pick<ReturnType<typeof createValidation>, 'checkPhoneNumber' | 'checkNull'>
   store: UserStore
   storage: KeyValueStorage
@@ -40,7 +39,7 @@ export interface LoginDeps {
 export function createLoginPage(deps: LoginDeps) {
   const random = deps.random ?? Math.random
   const state = reactive({
-    role: ROLES[0] as Role,
+    role: SIGN_IN_ROLES[0],
     tab: PASSWORD_TAB as 0 | 1,
     phone: '',
     password: '',
@@ -126,7 +125,7 @@ export function createLoginPage(deps: LoginDeps) {
     // The IM sign-in goes on by itself; its failures do not undo this one.
     deps.store.imLogin()
     await deps.ui.toast(SIGNED_IN)
-    await deps.nav.reLaunch(HOME_ROUTE)
+    await deps.nav.home()
   }
 
   const hooks: PageHooks = {
@@ -143,7 +142,7 @@ export function createLoginPage(deps: LoginDeps) {
     hooks,
     tabs: TABS,
     /** The two roles that are not the current one, in table order. */
-    otherRoles: computed(() => ROLES.filter((role) => role.id !== state.role.id)),
+    otherRoles: computed(() => SIGN_IN_ROLES.filter((role) => role.id !== state.role.id)),
     codeText: computed(() => codeButtonText(state.countdown)),
     /** "忘记密码" belongs to the password tab. */
     showForget: computed(() => state.tab === PASSWORD_TAB),
@@ -158,9 +157,9 @@ export function createLoginPage(deps: LoginDeps) {
     },
     requestCode: () => sms.request(state.phone),
     signIn,
-    goHome: () => deps.nav.reLaunch(HOME_ROUTE),
-    openApplication: () => deps.nav.navigateTo(`/module/app-login/application?type=${state.role.id}`),
-    openForget: () => deps.nav.navigateTo(`/module/app-login/forget?type=${state.role.id}`),
+    goHome: () => deps.nav.home(),
+    openApplication: () => deps.nav.open('/module/app-login/application', { type: state.role.id }),
+    openForget: () => deps.nav.open('/module/app-login/forget', { type: state.role.id }),
     openUserAgreement: () => deps.nav.toTreaty(USER_AGREEMENT),
     openPrivacy: () => deps.nav.toTreaty(PRIVACY_AGREEMENT),
   }

@@ -3,27 +3,36 @@ import type { Http } from '@/utils/http'
 import type { Ui } from '@/utils/ui'
 import type { createValidation } from '@/utils/validate'
 import { startCountdown, type Countdown } from '@/utils/countdown'
+import { ROLE, ROLE_CODES, type RoleCode } from '@shared/roles'
 
-/** The kinds of account that sign in; the id is the user `category` of the whole app. */
-export const ROLES = [
-  { id: 1, text: '医生登录' },
-  { id: 4, text: '医助登录' },
-  { id: 5, text: '健康管理师登录' },
-] as const
+/** The title of each role's sign-in, by the role table's codes. */
+export const SIGN_IN_TITLES: Readonly<Record<RoleCode, string>> = {
+  [ROLE.Doctor]: '医生登录',
+  [ROLE.MedicalAssistant]: '医助登录',
+  [ROLE.HealthManager]: '健康管理师登录',
+}
 
-export type Role = (typeof ROLES)[number]
-export type RoleId = Role['id']
+/** A kind of account that signs in; the id is the user `category` of the whole app. */
+export interface Role {
+  id: RoleCode
+  text: string
+}
+
+export type RoleId = RoleCode
+
+/** The roles of the sign-in screens, in the role table's order. */
+export const SIGN_IN_ROLES: readonly Role[] = ROLE_CODES.map((id) => ({ id, text: SIGN_IN_TITLES[id] }))
 
 /** The role of a route's `type` parameter; anything else is the doctor. */
-export function roleOf(type: unknown): Role {
-  return ROLES.find((role) => String(role.id) === String(type ?? '').trim()) ?? ROLES[0]
+export function signInRoleOf(type: unknown): Role {
+  const text = String(type ?? '').trim()
+  return SIGN_IN_ROLES.find((role) => String(role.id) === text) ?? SIGN_IN_ROLES[0]
 }
 
 export const AGREEMENT_PROMPT = '请您确认已完成阅读用户协议和隐私政策'
 export const USER_AGREEMENT = '用户协议'
 export const PRIVACY_AGREEMENT = '隐私协议'
 export const CODE_WAIT_SECONDS = 59
-export const HOME_ROUTE = '/pages/index/home'
 
 /** The dialog shown when the agreement box is not ticked: one confirm button. */
 export function askToAgree(ui: Pick<Ui, 'showModal'>): void {

@@ -5,7 +5,7 @@ import type { Banner } from '@/pages/index/home'
 
 export interface OpenBannerDeps {
   store: Pick<UserStore, 'SET_BANNER_INFO'>
-  nav: Pick<Router, 'navigateTo'>
+  nav: Pick<Router, 'open'>
   platform: Pick<Platform, 'openMiniProgram'>
   toast: (title: string) => unknown
 }
@@ -16,11 +16,11 @@ export function createBannerOpener(deps: OpenBannerDeps) {
     switch (Number(banner.type)) {
       case 2:
         deps.store.SET_BANNER_INFO(banner)
-        void deps.nav.navigateTo('/pages/banner/video')
+        void deps.nav.open('/pages/banner/video')
         break
       case 3:
         deps.store.SET_BANNER_INFO(banner)
-        void deps.nav.navigateTo('/pages/banner/banner?url=' + encodeURIComponent(banner.url ?? ''))
+        void deps.nav.open('/pages/banner/banner', { url: banner.url ?? '' })
         break
       case 4:
         deps.platform.openMiniProgram(banner.drug_id, banner.way ?? '').catch((err: { errMsg?: string }) => {

@@ -136,7 +136,7 @@ export function prescriptionCard(prescriptionId: unknown, diagnosis: string, dru
 export interface RecipeDeps {
   http: Pick<Http, 'request'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo' | 'navigateBack'>
+  nav: Pick<Router, 'open' | 'navigateBack'>
   ui: Pick<Ui, 'toast'>
   platform: Pick<Platform, 'showLoading' | 'hideLoading'>
   im: Pick<ImService, 'createCustomMessage' | 'sendMessage'>
@@ -228,11 +228,11 @@ export function createRecipePage(deps: RecipeDeps, variant: RecipeVariant) {
       return
     }
     const first = drugs.value[0]
-    await deps.nav.navigateTo(`/pages/message/pharmacy?id=${first ? first.drugstoreId : ''}`)
+    await deps.nav.open('/pages/message/pharmacy', { id: first ? first.drugstoreId : '' })
   }
 
   function addDiagnosis(): Promise<boolean> {
-    return deps.nav.navigateTo('/pages/message/diagnose')
+    return deps.nav.open('/pages/message/diagnose')
   }
 
   /** The checks before sending; the text of the first failed one, or null. */

@@ -42,7 +42,7 @@ export function diagnoseLines(diagnose: string | undefined): string[] {
 export interface ConsultationDeps {
   http: Pick<Http, 'request'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo' | 'navigateBack'>
+  nav: Pick<Router, 'open' | 'navigateBack'>
   ui: Pick<Ui, 'toast'>
   setTitle?: (title: string) => void
 }
@@ -93,7 +93,7 @@ export function createConsultationPage(deps: ConsultationDeps) {
   }
 
   function addDiagnosis(): Promise<boolean> {
-    return deps.nav.navigateTo('/pages/message/diagnose')
+    return deps.nav.open('/pages/message/diagnose')
   }
 
   async function submit(): Promise<void> {

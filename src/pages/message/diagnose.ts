@@ -3,7 +3,7 @@ import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
-import { pageOf } from '@/utils/paging'
+import { createPagedList, pageOf } from '@/utils/paging'
 
 /** One chosen diagnosis; two entries are the same diagnosis when both fields are equal. */
 export interface DiagnosisEntry {
@@ -59,55 +59,38 @@ export function createDiagnosePage(deps: DiagnoseDeps) {
   const { http, store } = deps
   const state = reactive({
     search: '',
-    pageNo: 1,
-    pageCount: 0,
-    rows: [] as IllnessRow[],
     selected: [] as DiagnosisEntry[],
-    notFound: true,
+    /** A search has been started: from then on only a search without hits shows the not-found block. */
+    searched: false,
   })
-  // Only the answer to the latest search is kept.
-  let generation = 0
+  const isSelected = (row: DiagnosisEntry) => state.selected.some((s) => sameDiagnosis(s, row))
+  const list = createPagedList<IllnessRow>({
+    pageSize: PAGE_SIZE,
+    fetch: async (pageNo, pageSize) => pageOf<IllnessRow>(await http.request('/hospital/doctor/illness/list', { pageNo, pageSize, search: state.search })),
+    // A row arrives marked when the working selection already holds it.
+    map: (row) => ({ ...row, checked: isSelected(row) }),
+  })
 
-  async function load(): Promise<void> {
-    const gen = generation
-    try {
-      const env = await http.request('/hospital/doctor/illness/list', { pageNo: state.pageNo, pageSize: PAGE_SIZE, search: state.search })
-      if (gen !== generation) return
-      const { rows, total } = pageOf<DiagnosisEntry>(env)
-      if (total === 0) {
-        state.notFound = true
-        return
-      }
-      const marked = rows.map((r) => ({ ...r, checked: state.selected.some((s) => sameDiagnosis(s, r)) }))
-      state.rows.push(...marked)
-      state.pageCount = Math.ceil(total / PAGE_SIZE)
-      state.notFound = false
-    } catch {
-      // The HTTP client has shown the failure; the screen stays as it was.
-    }
+  /**
+   * The not-found block stands instead of the list from the first display until rows arrive, and
+   * after a search without hits; a failed first page shows the list's footer with its retry instead.
+   */
+  function notFound(): boolean {
+    const page = list.state
+    return page.empty || (page.list.length === 0 && !state.searched && page.status !== 'error')
   }
 
   function onShow(): void {
     state.selected = store.diagnoseData.map((d) => ({ illnessName: String(d.illnessName ?? ''), icd: String(d.icd ?? '') }))
     // Rows already shown follow the copied choice.
-    for (const row of state.rows) row.checked = state.selected.some((s) => sameDiagnosis(s, row))
+    for (const row of list.state.list) row.checked = isSelected(row)
     // Shown again over loaded rows, the screen keeps them instead of appending the page twice.
-    if (state.rows.length === 0) void load()
-  }
-
-  function reachBottom(): Promise<void> | void {
-    if (state.pageNo >= state.pageCount) return
-    state.pageNo += 1
-    return load()
+    if (list.state.list.length === 0 && !list.state.loading) void list.reload()
   }
 
   function search(): Promise<void> {
-    generation += 1
-    state.rows = []
-    state.notFound = false
-    state.pageNo = 1
-    state.pageCount = 0
-    return load()
+    state.searched = true
+    return list.reload()
   }
 
   function toggle(row: IllnessRow): void {
@@ -122,7 +105,7 @@ export function createDiagnosePage(deps: DiagnoseDeps) {
   function remove(index: number): void {
     const [entry] = state.selected.splice(index, 1)
     if (!entry) return
-    for (const row of state.rows) if (sameDiagnosis(row, entry)) row.checked = false
+    for (const row of list.state.list) if (sameDiagnosis(row, entry)) row.checked = false
   }
 
   function confirm(): Promise<boolean> {
@@ -130,6 +113,6 @@ export function createDiagnosePage(deps: DiagnoseDeps) {
     return deps.nav.navigateBack(1)
   }
 
-  const hooks: PageHooks = { onShow, onReachBottom: () => void reachBottom() }
-  return { state, hooks, load, search, reachBottom, toggle, remove, confirm }
+  const hooks: PageHooks = { onShow, onReachBottom: () => void list.loadMore() }
+  return { state, list: list.state, hooks, notFound, search, loadMore: list.loadMore, retry: list.retry, toggle, remove, confirm }
 }

@@ -76,5 +76,5 @@ export function createDrugsPage(deps: DrugsDeps) {
   }
 
   const hooks: PageHooks = { onLoad, onReachBottom: () => void list.loadMore() }
-  return { state, list: list.state, hooks, onLoad, search, choose, loadMore: list.loadMore }
+  return { state, list: list.state, hooks, onLoad, search, choose, loadMore: list.loadMore, retry: list.retry }
 }

@@ -11,7 +11,7 @@ export interface Pharmacy {
 
 export interface PharmacyDeps {
   http: Pick<Http, 'request'>
-  nav: Pick<Router, 'navigateTo'>
+  nav: Pick<Router, 'open'>
 }
 
 /** The pharmacy list; with a drug in the cart it holds only that drug's pharmacy (query `id`). */
@@ -29,9 +29,9 @@ export function createPharmacyPage(deps: PharmacyDeps) {
   }
 
   function choose(store: Pharmacy): Promise<boolean> {
-    return deps.nav.navigateTo(`/pages/message/drugs?id=${store.id}`)
+    return deps.nav.open('/pages/message/drugs', { id: store.id })
   }
 
   const hooks: PageHooks = { onLoad, onReachBottom: () => void list.loadMore() }
-  return { list: list.state, hooks, onLoad, choose, loadMore: list.loadMore, drugstoreId: () => drugstoreId }
+  return { list: list.state, hooks, onLoad, choose, loadMore: list.loadMore, retry: list.retry, drugstoreId: () => drugstoreId }
 }

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
-import type { Envelope, Http } from '@/utils/http'
+import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { createPagedList, pageOf } from '@/utils/paging'
+import { pageOf } from '@/utils/paging'
+import { createFailedAsEmptyList } from './failed-as-empty'
 
 export interface TemplateRow {
   id: number | string
@@ -19,39 +20,23 @@ export const EMPTY_TEXT = '暂无常用处方'
 export interface PrescriptionListDeps {
   http: Pick<Http, 'request'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo'>
+  nav: Pick<Router, 'open'>
   ui: Pick<Ui, 'toast'>
 }
 
 /** "我的处方": the doctor's templates (tab 0) and past prescriptions (tab 1). */
 export function createPrescriptionListPage(deps: PrescriptionListDeps) {
-  const state = reactive({ tab: 0, emptyText: EMPTY_TEXT, failed: false, deleteShow: false, deleteId: '' as string | number })
-  const list = createPagedList<TemplateRow>({
-    style: 'pages',
-    fetch: async (pageNo, pageSize) => {
-      try {
-        const env = await deps.http.request('/hospital/doctor/prescriptionCommon/list', { pageNo, pageSize, isPastRecords: String(state.tab) })
-        state.failed = false
-        state.emptyText = EMPTY_TEXT
-        return pageOf<TemplateRow>(env)
-      } catch (e) {
-        // A failed page turns into the empty state with the failure's text.
-        state.failed = true
-        state.emptyText = (e as Envelope)?.msg || (e as Envelope)?.message || EMPTY_TEXT
-        throw e
-      }
-    },
+  const state = reactive({ tab: 0, deleteShow: false, deleteId: '' as string | number })
+  const list = createFailedAsEmptyList<TemplateRow>({
+    emptyText: EMPTY_TEXT,
+    fetch: async (pageNo, pageSize) =>
+      pageOf<TemplateRow>(await deps.http.request('/hospital/doctor/prescriptionCommon/list', { pageNo, pageSize, isPastRecords: String(state.tab) })),
   })
-
-  function reload(): Promise<void> {
-    state.failed = false
-    return list.reload()
-  }
 
   function selectTab(index: number): Promise<void> | void {
     if (index === state.tab) return
     state.tab = index
-    return reload()
+    return list.reload()
   }
 
   function askDelete(row: TemplateRow): void {
@@ -66,7 +51,7 @@ export function createPrescriptionListPage(deps: PrescriptionListDeps) {
       state.deleteShow = false
       if (env.code === 200) {
         await deps.ui.toast('删除成功')
-        await reload()
+        await list.reload()
       }
       return true
     } catch {
@@ -82,20 +67,18 @@ export function createPrescriptionListPage(deps: PrescriptionListDeps) {
 
   function useTemplate(row: TemplateRow): Promise<boolean> {
     startAfresh()
-    return deps.nav.navigateTo(`/pages/message/add-recipe?id=${row.id}`)
+    return deps.nav.open('/pages/message/add-recipe', { id: row.id })
   }
 
   function addNew(): Promise<boolean> {
     startAfresh()
-    return deps.nav.navigateTo('/pages/message/add-recipe')
+    return deps.nav.open('/pages/message/add-recipe')
   }
 
   function view(row: TemplateRow): Promise<boolean> {
-    return deps.nav.navigateTo(`/pages/mine/recipeEdit?id=${row.id}`)
+    return deps.nav.open('/pages/mine/recipeEdit', { id: row.id })
   }
 
-  const empty = () => state.failed || list.state.empty
-
-  const hooks: PageHooks = { onShow: () => void reload(), onReachBottom: () => void list.loadMore() }
-  return { state, list: list.state, hooks, empty, reload, loadMore: list.loadMore, selectTab, askDelete, confirmDelete, useTemplate, addNew, view }
+  const hooks: PageHooks = { onShow: () => void list.reload(), onReachBottom: () => void list.loadMore() }
+  return { state, list: list.state, hooks, empty: list.empty, emptyText: list.emptyText, reload: list.reload, loadMore: list.loadMore, retry: list.retry, selectTab, askDelete, confirmDelete, useTemplate, addNew, view }
 }

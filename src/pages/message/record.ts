@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
-import type { Envelope, Http } from '@/utils/http'
-import { createPagedList, pageOf } from '@/utils/paging'
+import type { Http } from '@/utils/http'
+import { pageOf } from '@/utils/paging'
+import { sessionOf, type SessionSource } from '@/store/session'
+import { createFailedAsEmptyList } from './failed-as-empty'
 
 export interface InquiryRow {
   create_time: string
@@ -30,33 +32,26 @@ export const EMPTY_TEXT = '暂无订单'
 
 export const tableText = (table: Readonly<Record<number, string>>, code: unknown) => table[Number(code)] ?? ''
 
-export interface RecordDeps {
+export interface RecordDeps extends SessionSource {
   http: Pick<Http, 'request'>
-  storage: { get<T>(key: string): T | undefined }
 }
 
 /** "问诊记录": a patient's inquiries with the signed-in doctor, from the older interface family. */
 export function createRecordPage(deps: RecordDeps) {
-  const state = reactive({ patientId: '', name: '', failed: false, emptyText: EMPTY_TEXT })
-  const list = createPagedList<InquiryRow>({
-    style: 'pages',
-    fetch: async (pageNo, pageSize) => {
-      const user = deps.storage.get<{ d_id?: string | number }>('userinfo') ?? {}
-      try {
-        const env = await deps.http.request('/kqt_program/prescription/getConsultationList', {
+  const session = sessionOf(deps)
+  const state = reactive({ patientId: '', name: '' })
+  const list = createFailedAsEmptyList<InquiryRow>({
+    emptyText: EMPTY_TEXT,
+    fetch: async (pageNo, pageSize) =>
+      pageOf<InquiryRow>(
+        await deps.http.request('/kqt_program/prescription/getConsultationList', {
           page_num: pageNo,
           page_size: pageSize,
           status: '',
-          doctor_id: String(user.d_id ?? ''),
+          doctor_id: String(session.user().d_id ?? ''),
           patient_id: state.patientId,
-        })
-        return pageOf<InquiryRow>(env)
-      } catch (e) {
-        state.failed = true
-        state.emptyText = (e as Envelope)?.msg || (e as Envelope)?.message || EMPTY_TEXT
-        throw e
-      }
-    },
+        }),
+      ),
   })
 
   function onLoad(query: Record<string, string>): void {
@@ -69,7 +64,6 @@ export function createRecordPage(deps: RecordDeps) {
     void list.reload()
   }
 
-  const empty = () => state.failed || list.state.empty
   const hooks: PageHooks = { onLoad, onReachBottom: () => void list.loadMore() }
-  return { state, list: list.state, hooks, onLoad, empty, loadMore: list.loadMore }
+  return { state, list: list.state, hooks, onLoad, empty: list.empty, emptyText: list.emptyText, loadMore: list.loadMore, retry: list.retry }
 }

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
-import type { UserInfo } from '@/store/types'
+import { sessionOf } from '@/store/session'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { staffPrefix } from '@shared/im/ids'
+import { conversationIdOf, staffUserId } from '@shared/im/ids'
 import type { ImMessage, ImService } from '@/im/types'
 
 export const TEAM_TABS = ['医生', '医助', '健康管理师'] as const
@@ -26,7 +26,7 @@ export interface TeamMember {
 export interface TeamDeps {
   http: Pick<Http, 'request'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo' | 'navigateBack'>
+  nav: Pick<Router, 'open' | 'navigateBack'>
   storage: { get<T>(key: string): T | undefined }
   im: Pick<ImService, 'createCustomMessage' | 'sendMessage'>
 }
@@ -45,33 +45,29 @@ export function doctorCardExtension(member: TeamMember, ownStaffId: unknown): st
   })
 }
 
+/**
+ * "我的团队": a doctor pages through the staff of the chosen tab; anyone else gets the doctors they
+ * are bound to, all at once (that list is not paged: its one answer holds every row).
+ */
 export function createTeamPage(deps: TeamDeps) {
   const { http, store } = deps
-  const user = (): UserInfo => deps.storage.get<UserInfo>('userinfo') ?? {}
-  const isDoctor = () => Number(store.userData.category ?? user().category) === 1
+  const session = sessionOf(deps)
 
   const state = reactive({ tab: 0, transfer: false, consultation: '', sending: false })
   const staff = createPagedList<TeamMember>({
     fetch: async (pageNo, pageSize) =>
       pageOf<TeamMember>(await http.request('/hospital/doctor/medicalStaff/doctorTeamList', { pageNo, pageSize, type: state.tab + 1 })),
   })
-
-  async function loadBound() {
-    staff.state.status = 'loading'
-    try {
+  const bound = createPagedList<TeamMember>({
+    style: 'advance',
+    fetch: async () => {
       const res = await http.request('/hospital/doctor/medicalStaff/bindDoctorList', {})
       const rows = (Array.isArray(res.result) ? res.result : []) as TeamMember[]
-      staff.state.list = rows
-      staff.state.empty = rows.length === 0
-      staff.state.status = 'nomore'
-    } catch {
-      // the list keeps what it showed
-    }
-  }
-
-  function reload() {
-    return isDoctor() ? staff.reload() : loadBound()
-  }
+      return { rows, total: rows.length }
+    },
+  })
+  /** The list the signed-in user sees. */
+  const list = () => (session.isDoctor() ? staff : bound)
 
   function changeTab(index: number) {
     state.tab = index
@@ -80,7 +76,7 @@ export function createTeamPage(deps: TeamDeps) {
 
   function talkTo(member: TeamMember) {
     store.SET_IMDATA_DATA({ inquiry: 0, consultation: state.consultation, initiator: state.consultation })
-    void deps.nav.navigateTo(`/pages/message/TUI-Chat/chat?userID=C2C${staffPrefix(member.category)}${member.id}&inquiry=0`)
+    void deps.nav.open('/pages/message/TUI-Chat/chat', { userID: conversationIdOf(staffUserId(member.category, member.id)), inquiry: 0 })
   }
 
   /** Transfer mode: one doctor card into the open chat, then back to it. A second tap while it goes out sends nothing. */
@@ -91,7 +87,7 @@ export function createTeamPage(deps: TeamDeps) {
       const message = deps.im.createCustomMessage({
         to: String(store.imData.to ?? ''),
         conversationType: (store.imData.type || 'C2C') as 'C2C',
-        payload: { data: 'doctorInfo', description: '医生名片', extension: doctorCardExtension(member, user().medicalStaffId) },
+        payload: { data: 'doctorInfo', description: '医生名片', extension: doctorCardExtension(member, session.user().medicalStaffId) },
       })
       const sent: ImMessage = await deps.im.sendMessage(message)
       store.SET_SENDRECIPE_DATA(sent as never)
@@ -108,20 +104,24 @@ export function createTeamPage(deps: TeamDeps) {
     },
     onShow() {
       state.sending = false
-      void reload()
+      void list().reload()
     },
     onReachBottom() {
-      if (isDoctor()) void staff.loadMore()
+      void list().loadMore()
     },
   }
 
   return {
     state,
-    staff: staff.state,
+    /** The rows, empty state and footer of the list shown. */
+    get staff() {
+      return list().state
+    },
     hooks,
-    showTabs: () => isDoctor() && !state.transfer && !state.consultation,
+    showTabs: () => session.isDoctor() && !state.transfer && !state.consultation,
     changeTab,
     talkTo,
     tapRow,
+    retry: () => list().retry(),
   }
 }

@@ -31,7 +31,7 @@ export const REFRESH_MS = 1500
 export interface PrescribeDeps {
   http: Pick<Http, 'request'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo'>
+  nav: Pick<Router, 'open'>
   clock: Pick<Clock, 'setTimeout'>
 }
 
@@ -74,11 +74,11 @@ export function createPrescribePage(deps: PrescribeDeps) {
     })
     deps.store.SET_DIAGNOSE_DATA([])
     deps.store.SET_ININT_DATA([])
-    return deps.nav.navigateTo('/pages/prescribe/add-recipe')
+    return deps.nav.open('/pages/prescribe/add-recipe')
   }
 
   const canPrescribe = (order: PrescribeOrder) => Number(order.status) === TAB_STATUS[0]
 
   const hooks: PageHooks = { onLoad, onShow: () => void list.reload(), onReachBottom: () => void list.loadMore() }
-  return { state, list: list.state, hooks, onLoad, selectTab, refresh, prescribe, canPrescribe, loadMore: list.loadMore, reload: list.reload }
+  return { state, list: list.state, hooks, onLoad, selectTab, refresh, prescribe, canPrescribe, loadMore: list.loadMore, reload: list.reload, retry: list.retry }
 }

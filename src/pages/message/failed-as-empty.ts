@@ -1,0 +1,30 @@
+import { ref } from 'vue'
+import { failureText } from '@/utils/http'
+import { createPagedList, type PagedListOptions } from '@/utils/paging'
+
+/**
+ * A paged list whose failed page turns into its empty state, with the failure's text in place of
+ * the empty text, while its footer offers the page again (the prescription list, the inquiry
+ * record).
+ */
+export function createFailedAsEmptyList<T>(options: PagedListOptions<T> & { emptyText: string }) {
+  const failure = ref('')
+  const list = createPagedList<T>({
+    ...options,
+    fetch: async (pageNo, pageSize) => {
+      try {
+        return await options.fetch(pageNo, pageSize)
+      } catch (e) {
+        failure.value = failureText(e, options.emptyText)
+        throw e
+      }
+    },
+  })
+  const failed = () => list.state.status === 'error'
+  return {
+    ...list,
+    /** Whether the empty state shows: no rows at all, or the last page asked for failed. */
+    empty: () => failed() || list.state.empty,
+    emptyText: () => (failed() ? failure.value : options.emptyText),
+  }
+}
