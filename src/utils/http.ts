@@ -39,6 +39,15 @@ type ResolvedOptions = Required<RequestOptions>
 export const INVALID_TOKEN = 'Invalid Token'
 export const LOGIN_ROUTE = '/module/app-login/login'
 
+/**
+ * Whether an answer (or the rejection of a call) is the server's refusal of the stored token: the
+ * session has expired or was never issued. The HTTP client has then already taken the user to the
+ * login screen, so a caller shows nothing of its own for it.
+ */
+export function isExpiredSession(answer: unknown): boolean {
+  return !!answer && typeof answer === 'object' && (answer as { message?: unknown }).message === INVALID_TOKEN
+}
+
 function defaultOptions(): ResolvedOptions {
   return {
     header: { 'Content-Type': 'application/json', is_dev: 'true' },
@@ -180,7 +189,7 @@ export function createHttp(deps: HttpDeps) {
   }
 
   function handleEnvelope<T>(env: Envelope<T>, opts: ResolvedOptions): Promise<Envelope<T>> {
-    if (env.message === INVALID_TOKEN && !expired) {
+    if (isExpiredSession(env) && !expired) {
       expired = true
       if (storedToken()) {
         toast('登录过期')
@@ -193,7 +202,7 @@ export function createHttp(deps: HttpDeps) {
     }
     expired = false
     if (env.success === true) return Promise.resolve(env)
-    if (opts.errorOutput && env.message !== INVALID_TOKEN) {
+    if (opts.errorOutput && !isExpiredSession(env)) {
       toast(failureText(env, '请求失败'))
     }
     return Promise.reject(env)
@@ -235,7 +244,7 @@ export function createHttp(deps: HttpDeps) {
     if (res.statusCode === 200 && env && env.success && typeof env.result === 'string') return env.result
     if (env) {
       // An expired token on upload is handled like any other call's (it always rejects).
-      if (env.message === INVALID_TOKEN) await handleEnvelope(env, defaultOptions())
+      if (isExpiredSession(env)) await handleEnvelope(env, defaultOptions())
       toast(failureText(env, '上传失败'))
       throw env
     }
