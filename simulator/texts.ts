@@ -6,6 +6,7 @@
 import { parseCard, patientCardLine, UNSUPPORTED_TEXT, type Card, type TextCard } from '@shared/im/cards'
 import { ELEM, type CustomPayload, type ImMessage } from '@shared/im/model'
 import { ageText, orderStatus, relationText } from '@shared/tables'
+import { DEFAULT_AVATAR, fileUrlOf } from '@shared/files'
 import type { SimDoctor, SimMember, SimOrder, SimPerson } from './api'
 
 const two = (n: number): string => String(n).padStart(2, '0')
@@ -26,17 +27,10 @@ export function hourMinute(seconds: number): string {
 export const cardOf = (payload: Partial<CustomPayload> | undefined): Card => parseCard(payload, 'C2C', clock)
 
 /** What a portrait without a picture shows. */
-export const DEFAULT_PHOTO = '/static/images/default.png'
+export const DEFAULT_PHOTO = DEFAULT_AVATAR
 
-/**
- * The address of a stored picture: an absolute address unchanged, a path of this server (with or
- * without its leading "/") below the page's own origin; a missing path gives ''.
- */
-export function pictureUrl(path: string): string {
-  const text = path.trim()
-  if (!text) return ''
-  return /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : '/' + text.replace(/^\/+/, '')
-}
+/** The address of a stored picture below the page's own origin (the shared rule); '' for none. */
+export const pictureUrl = (path: string): string => fileUrlOf('', path)
 
 /** What a card shows, kind by kind, for the view to draw. */
 export interface CardFace {
