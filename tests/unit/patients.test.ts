@@ -151,6 +151,7 @@ describe('the patient tab', () => {
       const app = createTestApp()
       signIn(app, category, category === 1 ? {} : { id: 1 })
       const page = createPatientTab(app)
+      page.hooks.onShow!()
       expect(page.canGive({ enjoyZz: 1 } as never)).toBe(category === 1)
       expect(page.canGive({ enjoyZz: 0 } as never)).toBe(false)
     }

@@ -103,6 +103,8 @@ export function createPatientTab(deps: PatientTabDeps) {
     strip: buildStrip([]),
     expanded: false,
     emptyText: '暂无患者',
+    /** Read once per show: the rows draw gifts and pens by it without reading the session each. */
+    doctor: false,
     gift: { show: false, picker: false, type: null as number | null, count: '', row: null as PatientRow | null, busy: false },
   })
 
@@ -143,7 +145,7 @@ export function createPatientTab(deps: PatientTabDeps) {
   }
 
   /** The row's gift picture: doctors only, for patients with 中邮保险 cover. */
-  const canGive = (row: PatientRow) => session.isDoctor() && Number(row.enjoyZz) === 1
+  const canGive = (row: PatientRow) => state.doctor && Number(row.enjoyZz) === 1
 
   function openGift(row: PatientRow) {
     state.gift.row = row
@@ -184,6 +186,7 @@ export function createPatientTab(deps: PatientTabDeps) {
 
   const hooks: PageHooks = {
     onShow() {
+      state.doctor = session.isDoctor()
       if (!session.signedIn()) {
         state.emptyText = '请先登录'
         list.clear(true)
@@ -210,7 +213,7 @@ export function createPatientTab(deps: PatientTabDeps) {
     search,
     openPatient,
     editLabels,
-    isDoctor: () => session.isDoctor(),
+    isDoctor: () => state.doctor,
     canGive,
     openGift,
     closeGift,
