@@ -452,4 +452,86 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE outpatient ADD COLUMN height INTEGER NOT NULL DEFAULT 0;          -- cm
   ALTER TABLE outpatient ADD COLUMN weight INTEGER NOT NULL DEFAULT 0;          -- kg
   `,
+  // 9: patient labels, insurance cover, care record ids, health history, operations, gifted
+  // consultations and follow-up records (the patient tab, labels, detail, history, follow-ups)
+  `
+  -- the care record's own id (the id of a patient row), numbered on insert
+  ALTER TABLE doctor_patient ADD COLUMN id INTEGER;
+  UPDATE doctor_patient SET id = rowid;
+  CREATE UNIQUE INDEX doctor_patient_id ON doctor_patient (id);
+  CREATE INDEX doctor_patient_doctor ON doctor_patient (doctor_id, id);
+  CREATE TRIGGER doctor_patient_numbered AFTER INSERT ON doctor_patient WHEN NEW.id IS NULL
+  BEGIN
+    UPDATE doctor_patient SET id = (SELECT IFNULL(MAX(id), 0) + 1 FROM doctor_patient) WHERE rowid = NEW.rowid;
+  END;
+
+  -- 1: the patient holds 中邮保险 cover
+  ALTER TABLE outpatient ADD COLUMN enjoy_zz INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX outpatient_phone ON outpatient (phone);
+
+  -- a doctor's patient labels
+  CREATE TABLE patient_label (
+    id         INTEGER PRIMARY KEY,
+    doctor_id  INTEGER NOT NULL REFERENCES medical_staff(id),
+    label_name TEXT    NOT NULL,                     -- at most 8 characters
+    created_at TEXT    NOT NULL,
+    UNIQUE (doctor_id, label_name)
+  );
+  CREATE INDEX patient_label_doctor ON patient_label (doctor_id, id);
+
+  CREATE TABLE patient_label_member (
+    label_id      INTEGER NOT NULL REFERENCES patient_label(id) ON DELETE CASCADE,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    created_at    TEXT    NOT NULL,
+    PRIMARY KEY (label_id, outpatient_id)
+  );
+  CREATE INDEX patient_label_member_patient ON patient_label_member (outpatient_id, label_id);
+
+  -- what a patient declared of their health history (one row per patient)
+  CREATE TABLE health_history (
+    outpatient_id         INTEGER PRIMARY KEY REFERENCES outpatient(id),
+    is_medical_history    INTEGER NOT NULL DEFAULT 0,
+    medical_history       TEXT    NOT NULL DEFAULT '',
+    medical_history_other TEXT    NOT NULL DEFAULT '',
+    is_family_history     INTEGER NOT NULL DEFAULT 0,
+    family_history        TEXT    NOT NULL DEFAULT '',
+    family_history_other  TEXT    NOT NULL DEFAULT '',
+    is_anaphy_history     INTEGER NOT NULL DEFAULT 0,
+    anaphy_history        TEXT    NOT NULL DEFAULT '',
+    anaphy_history_other  TEXT    NOT NULL DEFAULT '',
+    defecation            TEXT    NOT NULL DEFAULT '',
+    urinate               TEXT    NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE patient_operation (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    name          TEXT    NOT NULL,
+    date          TEXT    NOT NULL                   -- YYYY-MM-DD
+  );
+  CREATE INDEX patient_operation_patient ON patient_operation (outpatient_id, date);
+
+  -- free consultations a doctor gave a patient, by type
+  CREATE TABLE visits_gift (
+    id            INTEGER PRIMARY KEY,
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    field         TEXT    NOT NULL,                  -- gPhotoNum, gVideoNum, gPrescribeNum, gPhoneNum, gLvtNum
+    num           INTEGER NOT NULL CHECK (num >= 1),
+    created_at    TEXT    NOT NULL
+  );
+  CREATE INDEX visits_gift_patient ON visits_gift (outpatient_id, doctor_id);
+
+  -- follow-up records of a doctor's patient
+  CREATE TABLE followup_record (
+    id            INTEGER PRIMARY KEY,
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    status        INTEGER NOT NULL CHECK (status BETWEEN 1 AND 3),  -- 1 待反馈, 2 待建议, 3 已完成
+    create_time   TEXT    NOT NULL
+  );
+  CREATE INDEX followup_record_patient ON followup_record (outpatient_id, doctor_id, create_time);
+
+  CREATE INDEX consultation_order_outpatient ON consultation_order (outpatient_id, order_time);
+  `,
 ]
