@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { signInAs, top } from './helpers'
-
+import { restingScrollTop, scrollTopOf, swipeUp } from './scrolling'
 
 /** The patient places an order with the first demo doctor; answers its number and id. */
 async function placeOrder(request: APIRequestContext, memberId: number, type = 1) {
@@ -51,7 +51,7 @@ test('the simulator asks for a refund and the doctor grants it from the refund l
   const handled = refunds.locator('.order-card', { hasText: order.orderNum })
   await expect(handled.locator('.order-card__status')).toHaveText('退款成功')
   await expect(handled).toContainText('已同意退款')
-  await expect(refunds.locator('.refunds__decision.is-refused', { hasText: '已拒绝退款' }).first()).toBeVisible()
+  await expect(refunds.locator('.refunds__decision[data-tone="refused"]', { hasText: '已拒绝退款' }).first()).toBeVisible()
   // The pages slide across; the picture is of the page once it has arrived.
   await expect.poll(async () => (await handled.boundingBox())?.x ?? 999).toBeLessThan(20)
   await page.screenshot({ path: 'test-results/screens/refund-handled.png' })
@@ -156,4 +156,97 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await expect(top(page)).toContainText('分组管理暂未开放')
   await page.screenshot({ path: 'test-results/screens/groups.png' })
   await expect(top(page).getByRole('button', { name: /新增分组/ })).toBeDisabled()
+})
+
+const GREEN = 'rgb(86, 189, 146)'
+const GREY = 'rgb(153, 153, 153)'
+const RED = 'rgb(238, 10, 36)'
+
+test('order states are coloured: under way in green, over in grey, refusals in red', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  // screen, tab, the status label, its colour, the refund decision beside it and its colour
+  const cases = [
+    ['/pages/order/index', '进行中', '沟通中', GREEN],
+    ['/pages/order/index', '已结束', '已结束', GREY],
+    ['/pages/order/index', '已取消', '已取消', GREY],
+    ['/pages/order/refund', '待处理', '退款中', GREEN, '处理', 'rgb(255, 255, 255)'],
+    ['/pages/order/refund', '已处理', '退款成功', GREY, '已同意退款', GREY],
+    ['/pages/order/refund', '已处理', '退款拒绝', RED, '已拒绝退款', RED],
+  ] as const
+  for (const [route, tab, status, colour, decision, decisionColour] of cases) {
+    if (!page.url().endsWith(route)) await page.goto(route)
+    await top(page).getByRole('tab', { name: tab, exact: true }).click()
+    const row = top(page).locator('.order-card', { has: page.locator('.order-card__status', { hasText: status }) }).first()
+    await expect(row.locator('.order-card__status')).toHaveCSS('color', colour)
+    if (decision) await expect(row.getByText(decision, { exact: true })).toHaveCSS('color', decisionColour)
+    if (status === '已取消') {
+      await expect.poll(async () => (await row.boundingBox())?.x ?? 999).toBeLessThan(20)
+      await page.screenshot({ path: 'test-results/screens/order-list-cancelled.png' })
+    }
+  }
+})
+
+test('back from an order, the order list keeps its pages and the place the doctor was at', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/order/index')
+  const list = top(page)
+  const rows = list.locator('.order-card')
+  await expect(rows.first()).toBeVisible()
+  // Past page 3.
+  for (let n = 0; n < 15 && (await rows.count()) <= 30; n++) await swipeUp(page)
+  await expect.poll(() => rows.count()).toBeGreaterThan(30)
+  const row = rows.nth(28)
+  await row.scrollIntoViewIfNeeded()
+  const place = await restingScrollTop(page)
+  expect(place).toBeGreaterThan(2000)
+  await expect(list.locator('.list-footer')).not.toHaveAttribute('data-status', 'loading')
+  const numbers = await rows.locator('.order-card__head > span:first-child').allTextContents()
+  await row.locator('.order-card__head').click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
+  await expect(top(page)).toContainText(numbers[28].replace('订单编号：', ''))
+
+  const refreshed = page.waitForResponse(/\/order\/findList$/)
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/index')
+  await refreshed
+  await expect(rows.locator('.order-card__head > span:first-child')).toHaveText(numbers)
+  expect(await scrollTopOf(page)).toBe(place)
+  await page.screenshot({ path: 'test-results/screens/order-list-kept.png' })
+})
+
+test('an order that cannot be shown says so: signed out it asks to sign in, a refused answer offers to try again', async ({ page, request }) => {
+  const { token } = await signInAs(page, request, '13800000001', 1)
+  const first = async (status: number) =>
+    (await (await request.post('/hospital/doctor/order/findList', { data: { pageNo: 1, pageSize: 1, status }, headers: { TOKEN: `applet:${token}` } })).json()).result.list[0] as { orderId: string; orderNum: string; order_type: number }
+  const waiting = await first(1)
+  const refunding = await first(4)
+  const retry = top(page).getByRole('button', { name: '加载失败，点击重试' })
+
+  for (const [route, order] of [['/pages/order/detail', waiting], ['/pages/order/refund-detail', refunding]] as const) {
+    // A server that refuses once: the failure shows with its retry, which shows the order.
+    let refusals = 1
+    await page.route('**/order/findDetail', (r) => (refusals-- > 0 ? r.fulfill({ json: { success: false, code: 500, message: '服务繁忙，请稍后再试' } }) : r.continue()))
+    await page.goto(`${route}?id=${order.orderId}&type=${order.order_type}`)
+    await expect(retry).toBeVisible()
+    await expect(page.locator('.app-toast', { hasText: '服务繁忙，请稍后再试' })).toBeVisible()
+    await expect(top(page).locator('.list-footer__spinner')).toHaveCount(0)
+    await retry.click()
+    await expect(top(page)).toContainText(order.orderNum)
+    await page.unroute('**/order/findDetail')
+  }
+
+  // Signed out, the detail asks to sign in; declined, it says it could not load.
+  await page.evaluate(() => localStorage.clear())
+  await page.goto(`/pages/order/detail?id=${waiting.orderId}&type=1`)
+  const dialog = page.locator('.van-dialog:visible')
+  await expect(dialog).toContainText('您还未登录,是否去登录?')
+  await page.screenshot({ path: 'test-results/screens/order-detail-signed-out.png' })
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(retry).toBeVisible()
+  await expect(top(page)).not.toContainText(waiting.orderNum)
+  await page.screenshot({ path: 'test-results/screens/order-detail-failed.png' })
+  await retry.click()
+  await expect(dialog).toContainText('您还未登录,是否去登录?')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
 })

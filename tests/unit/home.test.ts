@@ -187,18 +187,73 @@ describe('order lists', () => {
     expect(page.orders.status).toBe('nomore')
   })
 
-  it('switches to "待接诊" and reloads on a new-order notice, and stops listening on unload', async () => {
-    const { page, calls } = makePage(DOCTOR)
+  it('switches to "待接诊" on a new-order notice, reloads it with the counts, and stops listening on unload', async () => {
+    let waiting = 3
+    const { page, calls } = makePage(DOCTOR, {
+      '/hospital/doctor/index/index': () => ({ goodRate: '98%', wait: waiting, execute: 2, medicalStaff: { id: 21 } }),
+    })
     page.hooks.onLoad!({})
     page.hooks.onShow!()
     await settle()
+    expect(page.state.counts[1]).toBe(3)
+    const asked = calls.length
+    // The order has arrived on the server before its notice reaches the app.
+    waiting = 4
     app.events.emit('newOrder', true)
     await settle()
     expect(page.state.tab).toBe(1)
-    expect(calls.at(-1)?.path).toBe('/hospital/doctor/order/findList')
+    expect(calls.slice(asked).map((c) => c.path).sort()).toEqual(['/hospital/doctor/index/index', '/hospital/doctor/order/findList'])
+    expect(page.state.counts[1]).toBe(4)
     page.hooks.onUnload!()
     expect(app.events.count('newOrder')).toBe(0)
     expect(app.events.count('addDocter')).toBe(0)
+  })
+})
+
+describe('coming back', () => {
+  const all = Array.from({ length: 25 }, (_, i) => order(i))
+  const pageOfOrders = (d: { pageNo: number }) => ({ list: all.slice((d.pageNo - 1) * 10, d.pageNo * 10), total: all.length })
+
+  it('keeps the pages loaded: they are asked for again and swapped in without emptying the list', async () => {
+    const { page, calls } = makePage(DOCTOR, { '/hospital/doctor/order/findList': pageOfOrders })
+    page.hooks.onShow!()
+    page.changeTab(1)
+    await settle()
+    page.reachBottom()
+    await settle()
+    page.reachBottom()
+    await settle()
+    expect(page.orders.list).toHaveLength(25)
+    const asked = calls.length
+    page.hooks.onHide!()
+    page.hooks.onShow!()
+    // Meanwhile the rows stay on screen, so the scroll position stays too.
+    expect(page.orders.list).toHaveLength(25)
+    await settle()
+    const lists = calls.slice(asked).filter((c) => c.path.endsWith('/findList'))
+    expect(lists.map((c) => c.data.pageNo).sort()).toEqual([1, 2, 3])
+    expect(page.orders.list.map((r) => r.orderId)).toEqual(all.map((r) => r.orderId))
+    expect(page.orders.status).toBe('nomore')
+  })
+
+  it.each([
+    ['a pull-down', (page: ReturnType<typeof makePage>['page']) => page.hooks.onPullDownRefresh!()],
+    ['a tab switch', (page: ReturnType<typeof makePage>['page']) => { page.changeTab(2); page.changeTab(1) }],
+  ])('%s starts again from page 1', async (_name, act) => {
+    const { page, calls } = makePage(DOCTOR, { '/hospital/doctor/order/findList': pageOfOrders })
+    page.hooks.onShow!()
+    page.changeTab(1)
+    await settle()
+    page.reachBottom()
+    await settle()
+    const asked = calls.length
+    void act(page)
+    expect(page.orders.list).toHaveLength(0)
+    await settle()
+    const lists = calls.slice(asked).filter((c) => c.path.endsWith('/findList'))
+    expect(lists.length).toBeGreaterThan(0)
+    expect(lists.every((c) => c.data.pageNo === 1)).toBe(true)
+    expect(page.orders.list).toHaveLength(10)
   })
 })
 

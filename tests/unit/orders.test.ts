@@ -6,8 +6,10 @@ import { createOrderDetail, detailCountdownParts } from '@/pages/order/detail'
 import { createRefundList, refundBadge, refundRowEnd } from '@/pages/order/refund'
 import { createRefundDetail, refundCountdownParts } from '@/pages/order/refund-detail'
 import { patientOrderLine } from '@/pages/order/patient/detail'
+import { statusTone } from '@/components/order-card/tone'
 import { createPatientList } from '@/pages/order/patient/index'
 import { fileUrlOf } from '@/utils/http'
+import { AUTH_PROMPT } from '@/store/actions/user'
 import { ROLE } from '@shared/roles'
 import { maskIdNumber } from '@shared/tables'
 import { createTestApp, HOST, routes, serveByPath, settle, type Handler, type TestApp } from './helpers'
@@ -144,14 +146,23 @@ describe('order texts', () => {
     expect(patientOrderLine({ type, status })).toEqual({ type: typeText, status: statusText, red })
   })
 
+  // Green while under way, grey once over, red only for a refusal.
+  it.each([
+    [1, 'live'], [2, 'live'], [3, 'over'], [4, 'live'], [5, 'over'], [6, 'refused'],
+    [7, 'live'], [8, 'over'], [9, 'refused'], [10, 'over'], ['3', 'over'], [0, 'over'], [undefined, 'over'],
+  ])('status %j is shown %s', (status, tone) => {
+    expect(statusTone(status)).toBe(tone)
+  })
+
   it.each([[1, '图文问诊'], [3, '开药问诊'], [4, ''], [5, '']])('refund badge of type %i: %s', (type, badge) => {
     expect(refundBadge(type)).toBe(badge)
   })
 
   it.each([
-    [4, { button: true, text: '', refused: false }],
-    [5, { button: false, text: '已同意退款', refused: false }],
-    [6, { button: false, text: '已拒绝退款', refused: true }],
+    [4, { button: true, text: '' }],
+    [5, { button: false, text: '已同意退款' }],
+    [6, { button: false, text: '已拒绝退款' }],
+    [10, { button: false, text: '' }],
   ])('refund row end of status %i', (status, end) => {
     expect(refundRowEnd(status)).toEqual(end)
   })
@@ -293,9 +304,11 @@ describe('order detail', () => {
     page.hooks.onLoad!({ id: 'O1', type: '1' })
     await settle()
     expect(calls[0].data).toEqual({ orderId: 'O1' })
-    expect(page.state.ready).toBe(false)
-    await vi.advanceTimersByTimeAsync(500)
-    expect(page.state.ready).toBe(true)
+    expect(page.state.status).toBe('loading')
+    await vi.advanceTimersByTimeAsync(499)
+    expect(page.state.status).toBe('loading')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page.state.status).toBe('ready')
     expect(page.state.description).toEqual({ kind: 'list', entries: [{ name: '症状', content: '头晕' }] })
     expect(page.state.pictures).toEqual([`${HOST}/sys/common/static/seed/a.png`, `${HOST}/sys/common/static/seed/b.png`])
     page.previewPicture(1)
@@ -381,6 +394,52 @@ describe('order detail', () => {
   })
 })
 
+describe('a detail that cannot be shown', () => {
+  // the screen, how long it waits after the answer
+  const screens = [
+    ['the order detail', createOrderDetail, 500],
+    ['the refund detail', createRefundDetail, 0],
+  ] as const
+
+  it.each(screens)('%s asks a signed-out user to sign in and does not load for ever', async (_name, create, hold) => {
+    const { calls, deps } = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => order(1) })
+    app.store.SET_ISLOGIN(false)
+    const page = create(deps)
+    page.hooks.onLoad!({ id: 'O1', type: '1' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(hold)
+    expect(calls).toEqual([])
+    expect(app.platform.modals).toEqual([expect.objectContaining({ title: '提示', content: AUTH_PROMPT })])
+    expect(page.state).toMatchObject({ status: 'error', order: null })
+    // Its retry asks again.
+    await page.retry()
+    expect(app.platform.modals).toHaveLength(2)
+  })
+
+  it.each(screens)('%s shows a refused answer with a retry that loads the order', async (_name, create, hold) => {
+    let refusing = true
+    const { calls, deps } = setUp(DOCTOR, {
+      '/hospital/doctor/order/findDetail': () => {
+        if (refusing) throw new Error('订单不存在')
+        return order(1)
+      },
+    })
+    const page = create(deps)
+    page.hooks.onLoad!({ id: 'O1', type: '1' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(hold)
+    expect(page.state.status).toBe('error')
+    expect(app.platform.toasts).toEqual(['订单不存在'])
+    refusing = false
+    void page.retry()
+    expect(page.state.status).toBe('loading')
+    await settle()
+    await vi.advanceTimersByTimeAsync(hold)
+    expect(calls.map((c) => c.data)).toEqual([{ orderId: 'O1' }, { orderId: 'O1' }])
+    expect(page.state).toMatchObject({ status: 'ready', order: { orderNum: 'N1' } })
+  })
+})
+
 describe('refund audits', () => {
   it('grants from the list: toast and reload; the handled tab asks for decided refunds', async () => {
     const { calls, deps } = setUp(DOCTOR, {
@@ -460,6 +519,41 @@ describe('refund audits', () => {
     page.ask(2)
     expect(await page.confirm()).toBe(false)
     expect(page.state.dialog).toBe(2)
+  })
+})
+
+describe('coming back to a list', () => {
+  type Deps = ReturnType<typeof setUp>['deps']
+  const all = Array.from({ length: 35 }, (_, i) => order(i, { status: 4 }))
+  const pageOfOrders = (d: { pageNo: number }) => ({ list: all.slice((d.pageNo - 1) * 10, d.pageNo * 10), total: all.length })
+
+  it.each([
+    ['the order list', (deps: Deps) => createOrderList(deps)],
+    ['the refund list', (deps: Deps) => createRefundList(deps)],
+  ])('%s keeps the pages loaded when shown again, and a tab switch starts from page 1', async (_name, create) => {
+    const { calls, deps } = setUp(DOCTOR, { '/hospital/doctor/order/findList': pageOfOrders })
+    const page = create(deps)
+    page.hooks.onLoad!({})
+    page.hooks.onShow!()
+    await settle()
+    for (let i = 0; i < 3; i++) await page.hooks.onReachBottom!()
+    expect(page.list.list).toHaveLength(35)
+    const asked = calls.length
+    page.hooks.onHide?.()
+    page.hooks.onShow!()
+    // The rows stay on screen meanwhile: the screen keeps its length and its scroll position.
+    expect(page.list.list).toHaveLength(35)
+    await settle()
+    expect(calls.slice(asked).map((c) => c.data.pageNo).sort()).toEqual([1, 2, 3, 4])
+    expect(page.list.list.map((r) => r.orderId)).toEqual(all.map((r) => r.orderId))
+    expect(page.list.status).toBe('nomore')
+
+    const before = calls.length
+    const switched = page.selectTab(1)
+    expect(page.list.list).toHaveLength(0)
+    await switched
+    expect(calls.slice(before).map((c) => c.data.pageNo)).toEqual([1])
+    expect(page.list.list).toHaveLength(10)
   })
 })
 

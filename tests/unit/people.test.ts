@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
 import { createFansPage, createUnmeasuredPage } from '@/pages/home/people'
 import { createTestApp, serveByPath, settle } from './helpers'
 
@@ -20,6 +21,17 @@ describe('unmeasured patients', () => {
     expect(calls.map((c) => c.data)).toEqual([1, 2, 3].map((pageNo) => ({ pageNo, pageSize: 10, day: '15', doctorId: '21' })))
     expect(page.state.list.map((r) => r.name)).toEqual(all.map((r) => r.name))
     expect(page.state.status).toBe('nomore')
+  })
+
+  it('titles the screen with the day asked for, also in a view drawn before the screen loads', () => {
+    const app = createTestApp()
+    serveByPath(app, { '/hospital/doctor/wzBloodPressureRecord/dayList': () => ({ records: [], total: 0 }) })
+    const page = createUnmeasuredPage(app)
+    // The top bar is drawn once before the shell loads the screen with its query.
+    const title = computed(() => page.title())
+    void title.value
+    page.hooks.onLoad!({ day: '7', doctorId: '21' })
+    expect(title.value).toBe('7天未测量患者')
   })
 
   it.each(['王芳', '王 芳&type=1'])('opens the blood-pressure records of %s', async (name) => {

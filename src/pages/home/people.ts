@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
@@ -19,17 +20,19 @@ export interface FanRow {
 
 /** The doctor's patients who have not measured their blood pressure within `day` days. */
 export function createUnmeasuredPage(deps: { http: Pick<Http, 'request'>; nav: Pick<Router, 'open'> }) {
-  let day = ''
-  let doctorId = ''
+  // The query arrives with the load, after the top bar was first drawn: the title follows it.
+  const query = reactive({ day: '', doctorId: '' })
   const list = createPagedList<UnmeasuredRow>({
     fetch: async (pageNo, pageSize) =>
-      pageOf<UnmeasuredRow>(await deps.http.request('/hospital/doctor/wzBloodPressureRecord/dayList', { pageNo, pageSize, day, doctorId })),
+      pageOf<UnmeasuredRow>(
+        await deps.http.request('/hospital/doctor/wzBloodPressureRecord/dayList', { pageNo, pageSize, day: query.day, doctorId: query.doctorId }),
+      ),
   })
 
   const hooks: PageHooks = {
-    onLoad(query) {
-      day = query.day ?? ''
-      doctorId = query.doctorId ?? ''
+    onLoad(q) {
+      query.day = q.day ?? ''
+      query.doctorId = q.doctorId ?? ''
       void list.reload()
     },
     onReachBottom: () => { void list.loadMore() },
@@ -39,7 +42,7 @@ export function createUnmeasuredPage(deps: { http: Pick<Http, 'request'>; nav: P
     void deps.nav.open('/pages/patient/record', { type: 8, index: 1, outpatientId: row.id, memberId: row.memberId, patientName: row.name })
   }
 
-  return { state: list.state, hooks, retry: list.retry, title: () => `${day}天未测量患者`, openRecords }
+  return { state: list.state, hooks, retry: list.retry, title: () => `${query.day}天未测量患者`, openRecords }
 }
 
 /** The members who follow the doctor. */

@@ -209,9 +209,12 @@ export function createHomePage(deps: HomeDeps) {
       .catch(() => undefined)
   }
 
-  /** The refresh on show and pull-down; resolves when the list's answer has arrived. */
-  function refresh(): Promise<void> {
-    const list = reloadList()
+  /**
+   * The refresh on show (`keep`: the pages loaded are asked for again and swapped in, so the user
+   * stays where they were) and on pull-down (from page 1); resolves when the list's answer has arrived.
+   */
+  function refresh(keep = false): Promise<void> {
+    const list = keep ? activeList().refresh() : reloadList()
     loadUnmeasured()
     loadBanners()
     if (session.isDoctor()) void loadDashboard()
@@ -249,7 +252,8 @@ export function createHomePage(deps: HomeDeps) {
     state.now = clock.now()
     if (state.tab === 0) return
     const ended = orders.state.list.some((row) => row.deadline > 0 && row.deadline <= state.now && showsCountdown(row))
-    if (ended && !orders.state.loading) void reloadList()
+    // The rows are brought up to date in place: the user keeps the pages and the place they were at.
+    if (ended && !orders.state.loading) void orders.refresh()
   }
   function startTicker() {
     stopTicker()
@@ -301,9 +305,11 @@ export function createHomePage(deps: HomeDeps) {
     void deps.nav.open('/pages/home/abnormal-patients', { day, doctorId: state.dashboard.medicalStaff?.id ?? '' })
   }
 
+  // A new order waits: its tab shows, with its count.
   const onNewOrder = () => {
     state.tab = 1
     void reloadList()
+    void loadDashboard()
   }
   const onAddDoctor = () => { void loadDoctors() }
 
@@ -315,7 +321,7 @@ export function createHomePage(deps: HomeDeps) {
     onShow() {
       startTicker()
       if (signedIn()) {
-        void refresh()
+        void refresh(true)
       } else {
         orders.clear()
         abnormal.clear()

@@ -9,7 +9,7 @@ import { formatHourMinuteSecond } from '@/utils/time'
 import { sessionOf } from '@/store/session'
 import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
 import { acceptOrder, type AcceptDeps } from './accept'
-import { createOrderCountdown, detailActions, findOrderDetail, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
+import { createOrderCountdown, createOrderLoad, detailActions, parseContent, pictureUrls, type Description, type OrderDetail, type OrderLoadStatus } from './order'
 import { openOrderChat } from './rows'
 
 /** The status header of a non-green-channel order: its icon and title by status. */
@@ -47,8 +47,8 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     order: null as OrderDetail | null,
     description: { kind: 'text', text: '' } as Description,
     pictures: [] as string[],
-    /** Only the loading footer shows until 500 ms after the answer. */
-    ready: false,
+    /** Only the loading footer shows until 500 ms after the answer; then the order, or the failure. */
+    status: 'loading' as OrderLoadStatus,
     left: 0,
     dialog: '' as '' | '退诊' | '接诊',
     busy: false,
@@ -56,17 +56,12 @@ export function createOrderDetail(deps: OrderDetailDeps) {
 
   const countdown = createOrderCountdown(clock, state, () => { void deps.nav.navigateBack(1) })
 
-  function load(): Promise<void> {
-    return findOrderDetail(http, state.id)
-      .then((order) => {
-        state.order = order
-        state.description = parseContent(order.content)
-        state.pictures = pictureUrls(order.imgs, (path) => http.fileUrl(path, 'static'))
-        countdown.start(order.expire, showsCountdown())
-      })
-      .catch(() => undefined)
-      .finally(() => { clock.setTimeout(() => { state.ready = true }, 500) })
-  }
+  const loadOrder = createOrderLoad(deps, state, (order) => {
+    state.description = parseContent(order.content)
+    state.pictures = pictureUrls(order.imgs, (path) => http.fileUrl(path, 'static'))
+    countdown.start(order.expire, showsCountdown())
+  }, 500)
+  const load = () => loadOrder(state.id)
 
   function showsCountdown(): boolean {
     const o = state.order
@@ -192,5 +187,10 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     },
   }
 
-  return { state, hooks, header, countdownParts, actions, previewPicture, tapAction, confirmDialog, accept, decline, remove }
+  /** The failure footer's "try again". */
+  function retry(): Promise<void> {
+    return state.status === 'error' ? load() : Promise.resolve()
+  }
+
+  return { state, hooks, header, countdownParts, actions, previewPicture, tapAction, confirmDialog, accept, decline, remove, retry }
 }

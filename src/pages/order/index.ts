@@ -113,7 +113,8 @@ export function createOrderList(deps: OrderListDeps) {
     },
     onShow() {
       startTicker()
-      void list.reload()
+      // Back from a detail: the pages loaded are brought up to date in place, the user stays where they were.
+      void list.refresh()
     },
     onHide: stopTicker,
     onUnload: stopTicker,

@@ -1,4 +1,5 @@
 import type { Clock } from '@/platform/types'
+import { sessionOf, type SessionSource } from '@/store/session'
 import { startCountdown, type Countdown } from '@/utils/countdown'
 import type { Http } from '@/utils/http'
 import { secondsOf } from '@/utils/time'
@@ -58,6 +59,54 @@ export interface OrderDetail extends Order {
 export async function findOrderDetail(http: Pick<Http, 'request'>, orderId: string): Promise<OrderDetail> {
   const res = await http.request('/hospital/doctor/order/findDetail', { orderId })
   return (res.result ?? {}) as OrderDetail
+}
+
+/** Where a detail screen stands: its loading footer, the failure with its retry, or the order. */
+export type OrderLoadStatus = 'loading' | 'error' | 'ready'
+
+export interface OrderLoadDeps extends SessionSource {
+  http: Pick<Http, 'request'>
+  clock: Clock
+  /** The session store, which also asks a signed-out user to sign in. */
+  store: SessionSource['store'] & { showAuthModal(): void }
+}
+
+/**
+ * How a detail screen gets its order into `target`: `load` asks for it, `arrived` takes it in.
+ * Signed out, nothing is asked for: the user is asked to sign in. The loading footer shows until
+ * `holdMs` after the answer; a failed or refused answer then shows as the failure with a retry,
+ * never as a footer that loads for ever.
+ */
+export function createOrderLoad(
+  deps: OrderLoadDeps,
+  target: { status: OrderLoadStatus; order: OrderDetail | null },
+  arrived: (order: OrderDetail) => void,
+  holdMs = 0,
+) {
+  const session = sessionOf(deps)
+  let generation = 0
+  return async function load(orderId: string): Promise<void> {
+    const gen = ++generation
+    target.status = 'loading'
+    if (!session.signedIn()) {
+      target.status = 'error'
+      deps.store.showAuthModal()
+      return
+    }
+    let found = false
+    try {
+      const order = await findOrderDetail(deps.http, orderId)
+      if (gen !== generation) return
+      target.order = order
+      arrived(order)
+      found = true
+    } catch {
+      // The HTTP client has shown the failure's message.
+    }
+    const settle = () => { if (gen === generation) target.status = found ? 'ready' : 'error' }
+    if (holdMs > 0) deps.clock.setTimeout(settle, holdMs)
+    else settle()
+  }
 }
 
 /**

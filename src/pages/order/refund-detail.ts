@@ -8,7 +8,7 @@ import { formatHourMinute } from '@/utils/time'
 import type { UserStore } from '@/store/modules/user'
 import { sessionOf } from '@/store/session'
 import { ORDER_STATE } from '@shared/tables'
-import { createOrderCountdown, findOrderDetail, type OrderDetail } from './order'
+import { createOrderCountdown, createOrderLoad, type OrderDetail, type OrderLoadStatus } from './order'
 import { auditToast, type Audit } from './refund'
 
 /** The refund detail's status header by order status. */
@@ -45,17 +45,19 @@ export interface RefundDetailDeps {
 export function createRefundDetail(deps: RefundDetailDeps) {
   const { http, clock } = deps
   const session = sessionOf(deps)
-  const state = reactive({ id: '', order: null as OrderDetail | null, left: 0, dialog: 0 as 0 | Audit, busy: false })
+  const state = reactive({ id: '', status: 'loading' as OrderLoadStatus, order: null as OrderDetail | null, left: 0, dialog: 0 as 0 | Audit, busy: false })
   const countdown = createOrderCountdown(clock, state, () => { void deps.nav.navigateBack(1) })
 
-  function load(): Promise<void> {
-    return findOrderDetail(http, state.id)
-      .then((order) => {
-        state.order = order
-        const s = Number(order.status)
-        countdown.start(order.expire, s === ORDER_STATE.Waiting || s === ORDER_STATE.InProgress)
-      })
-      .catch(() => undefined)
+  // The loading footer shows until the answer; then the order, or the failure with its retry.
+  const loadOrder = createOrderLoad(deps, state, (order) => {
+    const s = Number(order.status)
+    countdown.start(order.expire, s === ORDER_STATE.Waiting || s === ORDER_STATE.InProgress)
+  })
+  const load = () => loadOrder(state.id)
+
+  /** The failure footer's "try again". */
+  function retry(): Promise<void> {
+    return state.status === 'error' ? load() : Promise.resolve()
   }
 
   function countdownParts() {
@@ -106,5 +108,5 @@ export function createRefundDetail(deps: RefundDetailDeps) {
     },
   }
 
-  return { state, hooks, countdownParts, describeText, showsAuditBar, ask, confirm }
+  return { state, hooks, countdownParts, describeText, showsAuditBar, ask, confirm, retry }
 }

@@ -28,13 +28,13 @@ export function refundBadge(type: unknown): string {
   return n >= 1 && n <= 3 ? (consultationType(n)?.listBadge ?? '') : ''
 }
 
-/** What a refund row shows at its right: the "处理" button while pending, else the decision. */
-export function refundRowEnd(status: unknown): { button: boolean; text: string; refused: boolean } {
+/** What a refund row shows at its right: the "处理" button while pending, else the decision (coloured by the status). */
+export function refundRowEnd(status: unknown): { button: boolean; text: string } {
   const s = Number(status)
-  if (s === ORDER_STATE.Refunding) return { button: true, text: '', refused: false }
-  if (s === ORDER_STATE.Refunded) return { button: false, text: '已同意退款', refused: false }
-  if (s === ORDER_STATE.RefundRefused) return { button: false, text: '已拒绝退款', refused: true }
-  return { button: false, text: '', refused: false }
+  if (s === ORDER_STATE.Refunding) return { button: true, text: '' }
+  if (s === ORDER_STATE.Refunded) return { button: false, text: '已同意退款' }
+  if (s === ORDER_STATE.RefundRefused) return { button: false, text: '已拒绝退款' }
+  return { button: false, text: '' }
 }
 
 /** Failure message of an audit the HTTP client rejected. */
@@ -114,7 +114,8 @@ export function createRefundList(deps: RefundListDeps) {
       state.tab = tab === 1 ? 1 : 0
     },
     onShow() {
-      void list.reload()
+      // Back from a detail: the pages loaded are brought up to date in place, the user stays where they were.
+      void list.refresh()
     },
     onReachBottom: () => list.loadMore(),
   }

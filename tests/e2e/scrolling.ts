@@ -1,0 +1,33 @@
+import type { Page } from '@playwright/test'
+import { top } from './helpers'
+
+/** The scrolling body of the screen on top. */
+export const body = (page: Page) => top(page).locator('.page-body')
+
+/** How far the screen on top is scrolled down. */
+export const scrollTopOf = (page: Page) => body(page).evaluate((el) => el.scrollTop)
+
+/** How far the screen on top is from the end of its content. */
+export const toEnd = (page: Page) => body(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+
+/** Finger swipes up the screen, as a phone scrolls: touch events through the DevTools protocol. */
+export async function swipeUp(page: Page, times = 1) {
+  const cdp = await page.context().newCDPSession(page)
+  for (let n = 0; n < times; n++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 700 }] })
+    for (let y = 680; y >= 100; y -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await cdp.detach()
+}
+
+/** The scroll position of the screen on top once a fling has come to rest. */
+export async function restingScrollTop(page: Page): Promise<number> {
+  let last = -1
+  for (;;) {
+    const now = await scrollTopOf(page)
+    if (now === last) return now
+    last = now
+    await page.waitForTimeout(200)
+  }
+}
