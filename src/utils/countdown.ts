@@ -1,5 +1,5 @@
 import type { Clock } from '@/platform/types'
-import { secondsOf } from './time'
+import { secondsLeft, secondsOf } from './time'
 
 export interface Countdown {
   /** Seconds left now. */
@@ -15,7 +15,7 @@ export function startCountdown(clock: Clock, seconds: number, onTick: (left: num
   const end = clock.now() + secondsOf(seconds) * 1000
   let timer: number | undefined
   let done = false
-  const left = () => Math.max(0, Math.ceil((end - clock.now()) / 1000))
+  const left = () => secondsLeft(end, clock.now())
   const tick = () => {
     const l = left()
     onTick(l)

@@ -12,6 +12,11 @@ export function secondsOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
+/** Whole seconds from `now` until `deadline` (both in milliseconds), rounded up; 0 once it has passed. */
+export function secondsLeft(deadline: number, now: number): number {
+  return Math.max(0, Math.ceil((deadline - now) / 1000))
+}
+
 export interface DurationParts {
   hours: number
   minutes: number

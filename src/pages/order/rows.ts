@@ -19,7 +19,7 @@ import type { UserStore } from '@/store/modules/user'
 import { DEFAULT_AVATAR, type Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { formatHourMinute, formatHourMinuteSecond, secondsOf } from '@/utils/time'
+import { formatHourMinute, formatHourMinuteSecond, secondsLeft, secondsOf } from '@/utils/time'
 import { conversationIdOf, patientUserId } from '@shared/im/ids'
 import { consultationName, ORDER_STATE } from '@shared/tables'
 import { acceptOrder, type AcceptDeps, type AcceptTarget } from './accept'
@@ -36,10 +36,7 @@ export function withDeadline<T extends { expire?: unknown }>(row: T, now: number
   return { ...row, expire, deadline: deadlineOf(expire, now) }
 }
 
-/** Whole seconds from `now` to `deadline`, rounded up; 0 once it has passed. */
-export function secondsLeft(deadline: number, now: number): number {
-  return Math.max(0, Math.ceil((deadline - now) / 1000))
-}
+export { secondsLeft }
 
 type Line = (seconds: number) => string
 
