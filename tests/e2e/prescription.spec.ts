@@ -13,6 +13,22 @@ async function pickDiagnosis(page: Page, search: string, text: string) {
   await top(page).locator('.diagnose__row', { hasText: text }).click()
 }
 
+/**
+ * The bars held at the bottom of the screen on top: elements that stay put while it scrolls (fixed
+ * or sticky) in the lower part of the window, outside any other such bar; with their texts.
+ */
+async function bottomBars(page: Page) {
+  return top(page).evaluate((layer) => {
+    const held = (el: Element) => ['fixed', 'sticky'].includes(getComputedStyle(el).position)
+    const low = (el: Element) => el.getBoundingClientRect().bottom > window.innerHeight * 0.75
+    const bars = [...layer.querySelectorAll('*')].filter((el) => held(el) && low(el) && (el as HTMLElement).offsetHeight > 0)
+    return bars.filter((el) => !bars.some((other) => other !== el && other.contains(el))).map((el) => {
+      const box = el.getBoundingClientRect()
+      return { top: box.top, bottom: box.bottom, buttons: [...el.querySelectorAll('button')].map((b) => b.textContent?.trim()) }
+    })
+  })
+}
+
 async function pickDrug(page: Page, pharmacy: string, drug: string, screen = '/pages/message/add-recipe') {
   await top(page).getByRole('button', { name: '添加药品' }).click()
   await expectRoute(page, '/pages/message/pharmacy')
@@ -222,6 +238,39 @@ test('a consulted colleague fills in the joint-consultation opinion with a diagn
 
   const read = await (await request.post('/hospital/doctor/consultationOutpatient/queryById', { data: { id }, headers: askerToken })).json()
   expect(read.result).toMatchObject({ diagnose: '高脂血症', idea: '建议低脂饮食，三个月后复查血脂' })
+})
+
+test('the prescription screen holds one bar at the bottom, and its last drug scrolls clear of it', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/message/prescription')
+  const template = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' }).first()
+  await template.getByRole('button', { name: '使用该处方' }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+  await expect(top(page).locator('.drug-box')).toHaveCount(2)
+  await pickDrug(page, '康桥大药房', '阿托伐他汀钙片')
+  await expect(top(page).locator('.drug-box')).toHaveCount(3)
+
+  const [bar, ...others] = await bottomBars(page)
+  expect(others).toEqual([])
+  expect(bar.buttons).toEqual(['发送处方', '保存为常用', '添加药品'])
+  expect(bar.bottom).toBeCloseTo(page.viewportSize()!.height, 0)
+  const send = (await top(page).locator('.recipe__send').boundingBox())!
+  const save = (await top(page).getByRole('button', { name: '保存为常用' }).boundingBox())!
+  const add = (await top(page).getByRole('button', { name: '添加药品' }).boundingBox())!
+  expect(send.y + send.height).toBeLessThanOrEqual(save.y)
+  expect(save.x + save.width).toBeLessThanOrEqual(add.x)
+
+  // At the end of the content the last drug box is above the bar, not under it.
+  await top(page).locator('.page-body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }))
+  const last = (await top(page).locator('.drug-box').last().boundingBox())!
+  expect(last.y + last.height).toBeLessThanOrEqual((await bottomBars(page))[0].top)
+  await page.screenshot({ path: 'test-results/screens/prescription-bottom-bar.png' })
+
+  // The offline variant: one bar too, with "添加药品" at the left and "发送处方" at the right.
+  await page.goto('/pages/prescribe/add-recipe')
+  await expect(top(page).locator('.nav-bar')).toContainText('线下开药')
+  const offline = await bottomBars(page)
+  expect(offline.map((b) => b.buttons)).toEqual([['添加药品', '发送处方']])
 })
 
 test('a picker whose page failed offers it again with a tap on its footer', async ({ page, request }) => {
