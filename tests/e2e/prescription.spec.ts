@@ -137,8 +137,10 @@ test('from a running consultation the doctor writes, sends, keeps and reuses a p
 
   // "使用该处方" on the new template fills the screen again.
   await top(page).getByRole('tab', { name: '常用处方' }).click()
-  const template = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' }).first()
+  const templates = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' })
+  const template = templates.first()
   await expect(template).toContainText('苯磺酸氨氯地平片,盐酸二甲双胍片')
+  const kept = await templates.count()
   await template.getByRole('button', { name: '使用该处方' }).click()
   await expectRoute(page, '/pages/message/add-recipe')
   await expect(top(page).locator('.diagnosis')).toHaveText(['原发性高血压(I10)', '2型糖尿病不伴有并发症(E11.9)'])
@@ -147,6 +149,16 @@ test('from a running consultation the doctor writes, sends, keeps and reuses a p
   await expect(again.nth(0).getByRole('textbox', { name: '数量' })).toHaveValue('2')
   await expect(again.nth(0).getByRole('textbox', { name: '用法用量' })).toHaveValue('口服，一次1片，一日1次，晨起')
   await page.screenshot({ path: 'test-results/screens/prescription-template.png' })
+
+  // Kept again unchanged, it is not kept twice.
+  await top(page).getByRole('button', { name: '保存为常用' }).click()
+  await expect(page.locator('.app-toast', { hasText: '该处方已在常用处方中' })).toBeVisible()
+  await expect(page.locator('.app-toast:visible')).toHaveCount(0)
+  await expectRoute(page, '/pages/message/add-recipe')
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, '/pages/message/prescription')
+  await expect(templates.first()).toBeVisible()
+  await expect(templates).toHaveCount(kept)
   await patientContext.close()
 })
 

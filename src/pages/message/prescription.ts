@@ -67,7 +67,8 @@ export function createPrescriptionListPage(deps: PrescriptionListDeps) {
 
   function useTemplate(row: TemplateRow): Promise<boolean> {
     startAfresh()
-    return deps.nav.open('/pages/message/add-recipe', { id: row.id })
+    // A template says so: saving it unchanged would keep it twice. A past prescription is no template yet.
+    return deps.nav.open('/pages/message/add-recipe', { id: row.id, template: state.tab === 0 ? 1 : undefined })
   }
 
   function addNew(): Promise<boolean> {
