@@ -310,3 +310,48 @@ test('a picker whose page failed offers it again with a tap on its footer', asyn
   await expect(top(page).locator('.drugs__row').first()).toBeVisible()
   await expect(top(page).locator('.list-footer')).not.toHaveAttribute('data-status', 'error')
 })
+
+test('back from a template, the prescription list shows the same rows at the same scroll', async ({ page, request }) => {
+  const user = await signInAs(page, request, '13800000001', 1)
+  const headers = { TOKEN: `applet:${user.token}` }
+  const post = async (path: string, data: object) => (await (await request.post(path, { data, headers })).json()).result
+  // A list of two pages: fifteen templates more, one diagnosis of the catalogue each.
+  const illnesses = [...(await post('/hospital/doctor/illness/list', { pageNo: 3, pageSize: 10 })).records, ...(await post('/hospital/doctor/illness/list', { pageNo: 4, pageSize: 10 })).records].slice(0, 15)
+  const ids: string[] = []
+  for (const { illnessName, icd } of illnesses) {
+    ids.push(await post('/hospital/doctor/prescriptionCommon/add', {
+      clinicalDiagnosis: `${illnessName}(${icd})`,
+      drugName: '',
+      drugs: [{ drugId: '101', num: 1, specificationsId: '1011', drugName: '', usageDosage: '口服，一次1片，一日1次' }],
+    }))
+  }
+  try {
+    await page.goto('/pages/message/prescription')
+    const rows = top(page).locator('.recipes__row')
+    await expect(rows).toHaveCount(10)
+    const body = top(page).locator('.page-body')
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => rows.count()).toBeGreaterThan(15)
+    await expect(top(page).locator('.list-footer')).toHaveAttribute('data-status', 'nomore')
+
+    // Down the list, the thirteenth row in the middle of the screen; it opens its template view.
+    const row = rows.nth(12)
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    const scrolled = await body.evaluate((el) => el.scrollTop)
+    expect(scrolled).toBeGreaterThan(0)
+    const texts = await rows.locator('.recipes__diagnosis').allInnerTexts()
+    await row.locator('.recipes__main').click()
+    await expectRoute(page, '/pages/mine/recipeEdit')
+    await expect(top(page).locator('.card__diagnosis')).toHaveText(texts[12])
+    const refreshed = page.waitForResponse('**/hospital/doctor/prescriptionCommon/list')
+    await top(page).getByRole('button', { name: '返回' }).click()
+    await expectRoute(page, '/pages/message/prescription')
+    await refreshed
+    await expect.poll(() => rows.locator('.recipes__diagnosis').allInnerTexts()).toEqual(texts)
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(scrolled)
+    await expect(row).toBeInViewport()
+    await page.screenshot({ path: 'test-results/screens/prescription-list-return.png' })
+  } finally {
+    for (const id of ids) await post('/hospital/doctor/prescriptionCommon/delete', { id })
+  }
+})
