@@ -35,7 +35,7 @@ async function api(request: APIRequestContext, token: string, path: string, data
   return answer.result
 }
 
-test('the sign-in, agreement and banner screens show every picture', async ({ page, baseURL }) => {
+test('the sign-in and agreement screens show every picture', async ({ page, baseURL }) => {
   const failed = watchPictures(page, baseURL!)
   await page.goto('/module/app-login/login')
   await expect(top(page).getByAltText('验证码')).toBeVisible()

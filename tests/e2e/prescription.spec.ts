@@ -216,6 +216,7 @@ test('offline prescribing from the prescribe page, the template view, the inquir
 
   await page.goto('/pages/message/evolution')
   await expect(top(page)).toContainText('患者选择药品')
+  await expect(page.locator('.page-layer.is-entering')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/screens/layout-preview.png' })
 })
 
