@@ -40,7 +40,7 @@ function preloadEntryScreen(entry: string): Plugin {
   }
 }
 
-/** In development the simulator page opens at /sim as well, as the server answers it after a build. */
+/** In development the simulator page (sim.html, served by the dev server as it is) opens at /sim as well, as the server answers it after a build. */
 function simulatorAddress(): Plugin {
   return {
     name: 'simulator-address',
@@ -70,8 +70,8 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         androidPrivacy: fileURLToPath(new URL('./static/htmls/androidPrivacy.html', import.meta.url)),
-        // The patient simulator, a developer page of its own (code in simulator/); the server answers it at /sim.
-        sim: fileURLToPath(new URL('./sim.html', import.meta.url)),
+        // The patient simulator (sim.html) is built on its own by vite.sim.config.ts, so the app's
+        // chunks are cut from the app's code alone.
       },
     },
   },

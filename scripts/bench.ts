@@ -102,7 +102,7 @@ async function measureHome(browser: import('playwright-core').Browser, base: str
             const tab = [...layer.querySelectorAll<HTMLElement>('.home__tab')].find((t) => t.textContent?.startsWith('待接诊'))!
             const start = performance.now()
             const observer = new MutationObserver(() => {
-              if (!layer.querySelector('.order')) return
+              if (!layer.querySelector('.order-card')) return
               observer.disconnect()
               requestAnimationFrame(() => resolve(performance.now() - start))
             })

@@ -10,6 +10,8 @@ import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
 import dashboardRoutes from './routes/dashboard.js'
 import homeRoutes from './routes/home.js'
 import orderRoutes from './routes/order.js'
+import patientRoutes from './routes/patients.js'
+import refundRoutes from './routes/refund.js'
 import informRoutes from './routes/inform.js'
 import teamRoutes from './routes/team.js'
 import consultationRoutes from './routes/consultation.js'
@@ -46,6 +48,8 @@ export interface ServerOptions {
   /** Where log lines go instead of standard output, and from which level (tests read them). */
   logStream?: { write(line: string): void }
   logLevel?: string
+  /** Runs before any route is registered, so hooks added here reach every route (tests read answers). */
+  beforeRoutes?: (app: FastifyInstance) => void
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -95,6 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     parseJson(request, text, done)
   })
 
+  opts.beforeRoutes?.(app)
   app.setErrorHandler(errorHandler)
   installAuth(app, db)
   await installImService(app)
@@ -109,6 +114,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(homeRoutes)
   await app.register(dashboardRoutes)
   await app.register(orderRoutes)
+  await app.register(refundRoutes)
+  await app.register(patientRoutes)
   await app.register(informRoutes)
   await app.register(teamRoutes)
   await app.register(consultationRoutes)

@@ -1,5 +1,13 @@
 /** The code tables that the app's screens and the stand-in server share. */
 
+/** Consultation type codes (the names are in `CONSULTATION_TYPES`). */
+export const CONSULTATION = { Text: 1, Video: 2, Medicine: 3, Phone: 4, GreenChannel: 5 } as const
+export type ConsultationCode = (typeof CONSULTATION)[keyof typeof CONSULTATION]
+
+/** Green-channel orders have no chat and no running countdown. */
+export const GREEN_CHANNEL_TYPE = CONSULTATION.GreenChannel
+export const PHONE_CONSULTATION_TYPE = CONSULTATION.Phone
+
 export interface ConsultationType {
   /** Name kept in the consultation context (`imData.types`). */
   name: string
@@ -12,16 +20,13 @@ export interface ConsultationType {
 }
 
 export const CONSULTATION_TYPES: Readonly<Record<number, ConsultationType>> = {
-  1: { name: '图文问诊', homeFlag: '图文问诊', listBadge: '图文问诊', detailBadge: '图文' },
-  2: { name: '视频问诊', homeFlag: '视频问诊', listBadge: '视频问诊', detailBadge: '视频' },
-  3: { name: '开药问诊', homeFlag: '开药问诊', listBadge: '开药问诊', detailBadge: '开药' },
-  4: { name: '电话问诊', homeFlag: '电话问诊', listBadge: '电话问诊', detailBadge: '电话' },
-  5: { name: '绿通问诊', homeFlag: '绿通服务', listBadge: '绿通问诊', detailBadge: '绿通' },
+  [CONSULTATION.Text]: { name: '图文问诊', homeFlag: '图文问诊', listBadge: '图文问诊', detailBadge: '图文' },
+  [CONSULTATION.Video]: { name: '视频问诊', homeFlag: '视频问诊', listBadge: '视频问诊', detailBadge: '视频' },
+  [CONSULTATION.Medicine]: { name: '开药问诊', homeFlag: '开药问诊', listBadge: '开药问诊', detailBadge: '开药' },
+  [CONSULTATION.Phone]: { name: '电话问诊', homeFlag: '电话问诊', listBadge: '电话问诊', detailBadge: '电话' },
+  [CONSULTATION.GreenChannel]: { name: '绿通问诊', homeFlag: '绿通服务', listBadge: '绿通问诊', detailBadge: '绿通' },
 }
 
-/** Green-channel orders (type 5) have no chat and no running countdown. */
-export const GREEN_CHANNEL_TYPE = 5
-export const PHONE_CONSULTATION_TYPE = 4
 
 function lookup<T>(table: Readonly<Record<number, T>>, code: unknown): T | undefined {
   const n = typeof code === 'string' && code.trim() !== '' ? Number(code) : code
@@ -52,9 +57,6 @@ export const ORDER_STATE = {
 } as const
 export type OrderStateCode = (typeof ORDER_STATE)[keyof typeof ORDER_STATE]
 
-/** Consultation type codes (the names are in `CONSULTATION_TYPES`). */
-export const CONSULTATION = { Text: 1, Video: 2, Medicine: 3, Phone: 4, GreenChannel: 5 } as const
-export type ConsultationCode = (typeof CONSULTATION)[keyof typeof CONSULTATION]
 
 export interface OrderStatus {
   listText: string
@@ -84,6 +86,9 @@ export const RELATIONS: Readonly<Record<number, string>> = { 1: '本人', 2: '�
 export function relationText(code: unknown): string {
   return lookup(RELATIONS, code) ?? ''
 }
+
+/** Alarm level codes of a blood-pressure measurement (the texts are in `ALARM_LEVELS`). */
+export const ALARM = { Critical: 1, Alarm: 2, Warning: 3, OnTarget: 4, WellOnTarget: 5 } as const
 
 /** Alarm levels of a blood-pressure measurement. */
 export const ALARM_LEVELS: Readonly<Record<number, string>> = { 1: '危警', 2: '报警', 3: '预警', 4: '达标', 5: '强化达标' }

@@ -9,7 +9,8 @@ import type { Signature } from './api'
 import { $, setBadge, showError, type BadgeKind } from './page'
 import { doctor } from './roster'
 import { RequestError, RequestSocket } from './socket'
-import { bubbleText, messageMeta } from './texts'
+import { drawCard } from './cards'
+import { bubbleOf, messageMeta } from './texts'
 
 const NOT_OPEN = '未连接'
 const HISTORY_COUNT = 30
@@ -46,12 +47,16 @@ export function addMessage(message: ImMessage): void {
   item.dataset.id = message.ID
   const bubble = document.createElement('div')
   bubble.className = 'bubble'
-  if (message.type === ELEM.image) {
+  const content = bubbleOf(message)
+  if (content.kind === 'picture') {
     const img = document.createElement('img')
-    img.src = message.payload.imageInfoArray[0]?.url ?? ''
+    img.src = content.url
     img.alt = '图片'
     bubble.appendChild(img)
-  } else bubble.textContent = bubbleText(message)
+  } else if (content.kind === 'card') {
+    bubble.classList.add('card', 'card--' + content.face.kind)
+    bubble.append(...drawCard(content.face))
+  } else bubble.textContent = content.text
   const meta = document.createElement('div')
   meta.className = 'meta'
   meta.textContent = messageMeta(message)
@@ -76,7 +81,19 @@ export async function loadHistory(): Promise<void> {
   await request('setMessageRead', { conversationID })
 }
 
+/** Told of every notice the service pushes to the patient: a message, or a change of their conversations. */
+let noticeListener: () => void = () => undefined
+
+/**
+ * Calls `listener` whenever the service tells the patient something: a message came, or their
+ * conversations changed (the server says so when the doctor acts on one of their orders).
+ */
+export function onNotice(listener: () => void): void {
+  noticeListener = listener
+}
+
 function onEvent(frame: EventFrame): void {
+  if (frame.event === 'messageReceived' || frame.event === 'conversationListUpdated') noticeListener()
   if (frame.event === 'messageReceived') {
     frame.data.forEach(showInChat)
     const conversationID = openConversation()

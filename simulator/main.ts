@@ -100,6 +100,11 @@ async function start(): Promise<void> {
   $('pictures').append(...(await simApi.pictures()).map(pictureButton))
   fillPeople()
   loadOrders().catch(showError)
+  // The doctor's answers and the server's word of their actions (accepted, ended, declined, a
+  // refund decided) bring the orders up to date.
+  chat.onNotice(() => {
+    loadOrders().catch(showError)
+  })
   $('member').onchange = () => {
     fillPeople()
     loadOrders().catch(showError)

@@ -31,6 +31,7 @@ function orderRow(o: SimOrder): HTMLLIElement {
   const item = document.createElement('li')
   item.dataset.orderId = o.orderId
   const info = document.createElement('div')
+  info.className = 'info'
   const title = document.createElement('div')
   title.className = 'title'
   title.textContent = orderTitle(o)
@@ -41,19 +42,48 @@ function orderRow(o: SimOrder): HTMLLIElement {
   item.appendChild(info)
   // A waiting or running consultation can still be ended or refunded.
   if (o.status === ORDER_STATE.Waiting || o.status === ORDER_STATE.InProgress) {
-    item.appendChild(actionButton('结束问诊', 'danger', () => simApi.endOrder(o.orderId)))
-    item.appendChild(actionButton('申请退款', '', () => simApi.askRefund(o.orderId, REFUND_REASON, '')))
+    const actions = document.createElement('div')
+    actions.className = 'actions'
+    actions.append(
+      actionButton('结束问诊', 'danger', () => simApi.endOrder(o.orderId)),
+      actionButton('申请退款', '', () => simApi.askRefund(o.orderId, REFUND_REASON, '')),
+    )
+    item.appendChild(actions)
   }
   return item
 }
 
-/** The chosen patient's orders, newest first. */
-export async function loadOrders(): Promise<void> {
+let loading: Promise<void> | null = null
+let again = false
+
+async function drawOrders(): Promise<void> {
   const m = member()
-  const list = $('orders')
-  list.textContent = ''
-  if (!m) return
-  for (const o of await simApi.orders(m.memberId)) list.appendChild(orderRow(o))
+  const orders = m ? await simApi.orders(m.memberId) : []
+  // Another patient chosen meanwhile: their own load draws their list.
+  if (m !== member()) return
+  $('orders').replaceChildren(...orders.map(orderRow))
+}
+
+/**
+ * The chosen patient's orders, newest first. The list is replaced once the answer is in; a call
+ * while a load runs loads once more after it, so a burst of notices gives one or two loads.
+ */
+export function loadOrders(): Promise<void> {
+  if (loading) {
+    again = true
+    return loading
+  }
+  loading = (async () => {
+    try {
+      do {
+        again = false
+        await drawOrders()
+      } while (again)
+    } finally {
+      loading = null
+    }
+  })()
+  return loading
 }
 
 /** "下单": an order for the chosen person with the chosen doctor. */

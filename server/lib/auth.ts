@@ -5,17 +5,10 @@ import { failFor } from './envelope.js'
 import { ApiError } from './errors.js'
 import { tokenTtlHours } from './settings.js'
 
-/** Staff categories used by accounts and staff records. */
-export const Category = {
-  Doctor: 1,
-  MedicalAssistant: 4,
-  HealthManager: 5,
-} as const
-export type CategoryValue = (typeof Category)[keyof typeof Category]
-
 /** The signed-in staff member, put on `request.user` by the token check. */
 export interface SessionUser {
   accountId: number
+  /** The staff category: a role code of `shared/roles.ts`. */
   category: number
   medicalStaffId: number | null
   dId: number | null

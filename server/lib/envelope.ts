@@ -7,6 +7,8 @@
  *    `{ success, code, msg, data }`
  */
 
+import { BOOLEAN, INTEGER, nullable, STRING } from './schemas.js'
+
 export const OK_MESSAGE = '操作成功'
 
 export interface Envelope<T = unknown> {
@@ -51,4 +53,30 @@ export function isOldFamily(url: string): boolean {
 /** A failure in the shape the caller's interface family expects. */
 export function failFor(url: string, message: string, code = 500): Envelope<null> | OldEnvelope<null> {
   return isOldFamily(url) ? failOld(message, code) : fail(message, code)
+}
+
+/**
+ * The response schemas of an answer whose `result` (`data` in the older family) the given schema
+ * describes. A failure answers through the same schema, with a null result.
+ */
+export function envelopeResponse<const R extends { type: string }>(result: R) {
+  return {
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['success', 'code', 'message', 'result', 'timestamp'],
+      properties: { success: BOOLEAN, code: INTEGER, message: STRING, result: nullable(result), timestamp: INTEGER },
+    },
+  } as const
+}
+
+export function oldEnvelopeResponse<const D extends { type: string }>(data: D) {
+  return {
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['success', 'code', 'msg', 'data'],
+      properties: { success: BOOLEAN, code: INTEGER, msg: STRING, data: nullable(data) },
+    },
+  } as const
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { arrayOf, INTEGER, type JSONSchema } from './schemas.js'
 
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 100
@@ -15,6 +16,42 @@ export const pageSizeSchema = { type: 'integer', minimum: 1, default: DEFAULT_PA
 export const pagingProperties = { pageNo: pageNoSchema, pageSize: pageSizeSchema } as const
 /** Same for the older interface family, which calls them `page_num` / `page_size`. */
 export const oldPagingProperties = { page_num: pageNoSchema, page_size: pageSizeSchema } as const
+
+/** A page's answer (`result`) with rows of the given schema. */
+export function pageSchema<const R extends JSONSchema>(row: R) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['records', 'total', 'size', 'current', 'pages'],
+    properties: { records: arrayOf(row), total: INTEGER, size: INTEGER, current: INTEGER, pages: INTEGER },
+  } as const
+}
+
+/** A page that carries its rows under `list` as well, for screens that read either name. */
+export function pageWithListSchema<const R extends JSONSchema>(row: R) {
+  const base = pageSchema(row)
+  return { ...base, required: [...base.required, 'list'], properties: { ...base.properties, list: arrayOf(row) } } as const
+}
+
+/** The shorter page some pickers read: `list`, `total`, `current`, `size`. */
+export function listPageSchema<const R extends JSONSchema>(row: R) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['list', 'total', 'current', 'size'],
+    properties: { list: arrayOf(row), total: INTEGER, current: INTEGER, size: INTEGER },
+  } as const
+}
+
+/** A page of the older interface family (`data`). */
+export function oldPageSchema<const R extends JSONSchema>(row: R) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['list', 'totalRow', 'page_num', 'page_size'],
+    properties: { list: arrayOf(row), totalRow: INTEGER, page_num: INTEGER, page_size: INTEGER },
+  } as const
+}
 
 export interface PageQuery {
   /** A SELECT without LIMIT/OFFSET; it is wrapped, never concatenated with input. */

@@ -1,11 +1,12 @@
 import type { Database } from 'better-sqlite3'
-import { Category, type SessionUser } from './auth.js'
+import { isDoctor } from '../../shared/roles.js'
+import type { SessionUser } from './auth.js'
 import { ApiError } from './errors.js'
 
 /** The doctors whose work a staff member may see: a doctor their own, others the doctors they work for. */
 export function doctorsOf(db: Database, user: SessionUser): number[] {
   if (user.medicalStaffId === null) return []
-  if (user.category === Category.Doctor) return [user.medicalStaffId]
+  if (isDoctor(user.category)) return [user.medicalStaffId]
   return db
     .prepare('SELECT doctor_id FROM staff_binding WHERE staff_id = ? ORDER BY id')
     .pluck()
@@ -22,12 +23,7 @@ export function requestedDoctors(db: Database, user: SessionUser, doctorId: unkn
   if (doctorId === undefined || doctorId === null || doctorId === '') return mine
   const id = Number(doctorId)
   if (!Number.isInteger(id)) throw new ApiError('参数错误: doctorId 类型不正确', 400)
-  if (user.category !== Category.Doctor && id === user.medicalStaffId) return mine
+  if (!isDoctor(user.category) && id === user.medicalStaffId) return mine
   if (!mine.includes(id)) throw new ApiError('无权查看该医生的数据', 403)
   return [id]
-}
-
-/** "?, ?, ?" for an IN list of the given length (at least one placeholder, matching nothing when empty). */
-export function placeholders(values: readonly unknown[]): string {
-  return values.length ? values.map(() => '?').join(', ') : 'NULL'
 }

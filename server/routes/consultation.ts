@@ -1,18 +1,17 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { patientUserId, staffUserId } from '../../shared/im/ids.js'
-import { Category, currentUser } from '../lib/auth.js'
+import { FRIEND_STATUS } from '../../shared/im/model.js'
+import { isDoctor, ROLE } from '../../shared/roles.js'
+import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { settleExpiredOrders } from '../lib/orders.js'
+import { ORDER_STATE, settleExpiredOrders } from '../lib/orders.js'
 import { doctorsOf } from '../lib/scope.js'
+import { idSchema, orderIdSchema } from '../lib/schemas.js'
 import { formatDateTime } from '../lib/time.js'
 
-const orderIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
-const idSchema = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
-
-/** Order states this file moves between. */
-const RUNNING = 2
-const ENDED = 10
+const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } as const
 
 interface OrderFacts {
   id: number
@@ -27,7 +26,9 @@ interface OrderFacts {
  * What the chat of a consultation needs from the server besides the order's detail (order.ts):
  * ending the consultation, and the joint-consultation record of a patient shown to colleagues.
  */
-export default async function consultationRoutes(app: FastifyInstance): Promise<void> {
+export default async function consultationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
   const facts = app.db.prepare(
     `SELECT id, order_id AS orderId, status, doctor_id AS doctorId, member_id AS memberId, outpatient_id AS outpatientId
        FROM consultation_order WHERE order_id = ?`,
@@ -42,38 +43,41 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
 
   // Ending a running consultation: the order is finished and the patient's friend record says
   // ended, in one transaction; a second request is refused and changes nothing.
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/hospital/doctor/order/endConsultation',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } } },
+    { schema: { body: orderIdBody } },
     async (request) => {
       const user = currentUser(request)
       const now = Date.now()
       settleExpiredOrders(app.db, now)
-      const doctorImId = app.db.transaction(() => {
+      const told = app.db.transaction(() => {
         const order = orderFor(user, request.body.orderId)
-        if (user.category !== Category.Doctor) throw new ApiError('只有接诊医生可以结束问诊', 403)
-        if (order.status !== RUNNING) throw new ApiError(order.status === ENDED ? '该问诊已经结束' : '该订单未在问诊中', 409)
+        if (!isDoctor(user.category)) throw new ApiError('只有接诊医生可以结束问诊', 403)
+        if (order.status !== ORDER_STATE.InProgress) {
+          throw new ApiError(order.status === ORDER_STATE.Ended ? '该问诊已经结束' : '该订单未在问诊中', 409)
+        }
         app.db
           .prepare('UPDATE consultation_order SET status = ?, end_time = ?, deadline_at = NULL WHERE id = ? AND status = ?')
-          .run(ENDED, formatDateTime(new Date(now)), order.id, RUNNING)
-        const doctor = staffUserId(Category.Doctor, order.doctorId)
-        app.im.store.setFriendStatus(doctor, patientUserId(order.memberId), '2', now)
-        return doctor
+          .run(ORDER_STATE.Ended, formatDateTime(new Date(now)), order.id, ORDER_STATE.InProgress)
+        const doctor = staffUserId(ROLE.Doctor, order.doctorId)
+        app.im.store.setFriendStatus(doctor, patientUserId(order.memberId), FRIEND_STATUS.Ended, now)
+        return [doctor, patientUserId(order.memberId)]
       })()
-      app.im.pushConversations(doctorImId)
+      // The doctor's friend record changed; the patient's side shows the order's new state.
+      for (const imId of told) app.im.pushConversations(imId)
       return ok(null, '问诊已结束')
     },
   )
 
   // A joint consultation on the patient of a running order; its id travels in the patient cards.
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/hospital/doctor/consultationOutpatient/add',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } } },
+    { schema: { body: orderIdBody } },
     async (request) => {
       const user = currentUser(request)
-      if (user.category !== Category.Doctor || user.medicalStaffId === null) throw new ApiError('只有医生可以发起会诊', 403)
+      if (!isDoctor(user.category) || user.medicalStaffId === null) throw new ApiError('只有医生可以发起会诊', 403)
       const order = orderFor(user, request.body.orderId)
-      if (order.status !== RUNNING) throw new ApiError('该订单未在问诊中', 409)
+      if (order.status !== ORDER_STATE.InProgress) throw new ApiError('该订单未在问诊中', 409)
       const info = app.db
         .prepare('INSERT INTO consultation_outpatient (order_id, initiator_id, outpatient_id, created_at) VALUES (?, ?, ?, ?)')
         .run(order.orderId, user.medicalStaffId, order.outpatientId, formatDateTime())
@@ -89,13 +93,13 @@ export default async function consultationRoutes(app: FastifyInstance): Promise<
 
   // Doctors consult one another across the platform; an assistant or health manager sees the
   // records their doctors started.
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/hospital/doctor/consultationOutpatient/queryById',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } as const } },
     async (request) => {
       const user = currentUser(request)
       const row = record.get(Number(request.body.id)) as { initiatorId: number } | undefined
-      const allowed = row && (user.category === Category.Doctor || doctorsOf(app.db, user).includes(row.initiatorId))
+      const allowed = row && (isDoctor(user.category) || doctorsOf(app.db, user).includes(row.initiatorId))
       if (!row || !allowed) throw new ApiError('会诊记录不存在', 404)
       return ok(row)
     },

@@ -1,13 +1,58 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { Category, currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
-import { settleExpiredOrders } from '../lib/orders.js'
-import { page, pagingProperties } from '../lib/paging.js'
-import { placeholders, requestedDoctors } from '../lib/scope.js'
+import { isDoctor } from '../../shared/roles.js'
+import { ALARM } from '../../shared/tables.js'
+import { currentUser } from '../lib/auth.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
+import { ORDER_STATE, SERVED_STATES, settleExpiredOrders, statusIn } from '../lib/orders.js'
+import { page, pageSchema, pagingProperties } from '../lib/paging.js'
+import {
+  arrayOf,
+  INTEGER,
+  NULLABLE_INTEGER,
+  optionalIdSchema,
+  rowSchema,
+  STRING,
+  type FromSchema,
+} from '../lib/schemas.js'
+import { requestedDoctors } from '../lib/scope.js'
+import { placeholders } from '../lib/sql.js'
 
 const DAY_MS = 24 * 3600 * 1000
-const idSchema = { type: 'string', pattern: '^[0-9]*$' } as const
+/** The alarm levels of an abnormal measurement, most urgent first. */
+const ABNORMAL = [ALARM.Critical, ALARM.Alarm, ALARM.Warning]
 const daySchema = { type: 'integer', enum: [7, 15, 30] } as const
+const doctorBody = { type: 'object', properties: { doctorId: optionalIdSchema } } as const
+const dayBody = { type: 'object', required: ['day'], properties: { day: daySchema, doctorId: optionalIdSchema } } as const
+const dayListBody = { type: 'object', required: ['day'], properties: { ...pagingProperties, day: daySchema, doctorId: optionalIdSchema } } as const
+
+const UNMEASURED_ROW = rowSchema({
+  id: INTEGER,
+  memberId: INTEGER,
+  name: STRING,
+  sex: INTEGER,
+  age: NULLABLE_INTEGER,
+  lastMeasured: NULLABLE_INTEGER,
+})
+const ABNORMAL_ROW = rowSchema({
+  id: INTEGER,
+  outpatientName: STRING,
+  sex: INTEGER,
+  age: NULLABLE_INTEGER,
+  label: INTEGER,
+  time: STRING,
+  sdp: INTEGER,
+  dbp: INTEGER,
+  hr: INTEGER,
+  uid: INTEGER,
+  memberId: INTEGER,
+})
+const abnormalAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['records', 'total'],
+  properties: { records: arrayOf(ABNORMAL_ROW), total: INTEGER },
+} as const
 
 /** Age in whole years on a date, from a YYYY-MM-DD birthday (SQL expression). */
 const AGE = (column: string) =>
@@ -22,18 +67,25 @@ const UNMEASURED = (doctors: number[]) => `
  WHERE dp.doctor_id IN (${placeholders(doctors)}) AND (m.last_ms IS NULL OR m.last_ms < ?)`
 
 /** The home dashboard: figures, unmeasured counters and today's abnormal measurements. */
-export default async function dashboardRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { doctorId?: number | string } }>(
+export default async function dashboardRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/index/index',
-    { schema: { body: { type: 'object', properties: { doctorId: idSchema } } } },
+    { schema: { body: doctorBody } },
     async (request) => {
       const user = currentUser(request)
       const doctors = requestedDoctors(app.db, user, request.body.doctorId)
       settleExpiredOrders(app.db)
-      const doctorId = user.category === Category.Doctor ? user.medicalStaffId : doctors.length === 1 ? doctors[0] : null
+      const doctorId = isDoctor(user.category) ? user.medicalStaffId : doctors.length === 1 ? doctors[0] : null
       const inList = placeholders(doctors)
-      const count = (where: string) =>
-        app.db.prepare(`SELECT COUNT(*) FROM consultation_order WHERE doctor_id IN (${inList}) AND ${where}`).pluck().get(...doctors) as number
+      const count = (states: readonly number[]) => {
+        const where = statusIn(states)
+        return app.db
+          .prepare(`SELECT COUNT(*) FROM consultation_order WHERE doctor_id IN (${inList}) AND ${where.sql}`)
+          .pluck()
+          .get(...doctors, ...where.params) as number
+      }
       const stars = app.db
         .prepare(`SELECT COUNT(*) AS total, SUM(stars >= 4) AS good FROM evaluation WHERE doctor_id IN (${inList})`)
         .get(...doctors) as { total: number; good: number | null }
@@ -44,18 +96,18 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
             .get(doctorId)
       return ok({
         goodRate: stars.total ? `${Math.round(((stars.good ?? 0) / stars.total) * 100)}%` : '0%',
-        serviceTotal: count('status IN (2, 7, 8, 9, 10)'),
+        serviceTotal: count(SERVED_STATES),
         outpatientNum: app.db.prepare(`SELECT COUNT(DISTINCT outpatient_id) FROM doctor_patient WHERE doctor_id IN (${inList})`).pluck().get(...doctors),
-        wait: count('status = 1'),
-        execute: count('status = 2'),
+        wait: count([ORDER_STATE.Waiting]),
+        execute: count([ORDER_STATE.InProgress]),
         medicalStaff: staff,
       })
     },
   )
 
-  app.post<{ Body: { day: number; doctorId?: number | string } }>(
+  app.post(
     '/hospital/doctor/wzBloodPressureRecord/num',
-    { schema: { body: { type: 'object', required: ['day'], properties: { day: daySchema, doctorId: idSchema } } } },
+    { schema: { body: dayBody } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const since = Date.now() - request.body.day * DAY_MS
@@ -63,14 +115,14 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.post<{ Body: { day: number; doctorId?: number | string; pageNo?: number; pageSize?: number } }>(
+  app.post(
     '/hospital/doctor/wzBloodPressureRecord/dayList',
-    { schema: { body: { type: 'object', required: ['day'], properties: { ...pagingProperties, day: daySchema, doctorId: idSchema } } } },
+    { schema: { body: dayListBody, response: envelopeResponse(pageSchema(UNMEASURED_ROW)) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const since = Date.now() - request.body.day * DAY_MS
       return ok(
-        page(
+        page<FromSchema<typeof UNMEASURED_ROW>>(
           app.db,
           {
             sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
@@ -85,9 +137,9 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
     },
   )
 
-  app.post<{ Body: { doctorId?: number | string } }>(
+  app.post(
     '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList',
-    { schema: { body: { type: 'object', properties: { doctorId: idSchema } } } },
+    { schema: { body: doctorBody, response: envelopeResponse(abnormalAnswer) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const midnight = new Date()
@@ -98,11 +150,11 @@ export default async function dashboardRoutes(app: FastifyInstance): Promise<voi
                   r.sdp, r.dbp, r.hr, p.id AS uid, p.member_id AS memberId
              FROM blood_pressure_record r
              JOIN outpatient p ON p.id = r.outpatient_id
-            WHERE r.measured_ms >= ? AND r.label IN (1, 2, 3)
+            WHERE r.measured_ms >= ? AND r.label IN (${placeholders(ABNORMAL)})
               AND p.id IN (SELECT outpatient_id FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)}))
             ORDER BY r.label, r.measured_ms DESC`,
         )
-        .all(midnight.getTime(), ...doctors)
+        .all(midnight.getTime(), ...ABNORMAL, ...doctors) as Array<FromSchema<typeof ABNORMAL_ROW>>
       return ok({ records, total: records.length })
     },
   )

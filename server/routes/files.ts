@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, MESSAGES } from '../lib/errors.js'
 import { markRoutesPublic } from '../lib/routes.js'
@@ -22,7 +23,8 @@ const encodeFileName = (name: string): string =>
  * All public, since pictures are loaded by <img> tags that send no token; upload
  * names and file ids are random, so nothing can be listed or guessed.
  */
-export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+export default async function fileRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   markRoutesPublic(app)
   const common = { dotfiles: 'ignore', index: false, list: false } as const
 
@@ -42,15 +44,11 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   const findFile = app.db.prepare('SELECT path, original_name FROM file WHERE id = ?')
 
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/sysFileInfo/preview',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
+        querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const,
       },
     },
     async (request, reply) => {

@@ -1,19 +1,19 @@
 import type { Database } from 'better-sqlite3'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
-import { page, pagingProperties, type Page } from '../lib/paging.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
+import { page, pageSchema, pagingProperties, type Page } from '../lib/paging.js'
+import { INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
+import { containing, startingWith } from '../lib/sql.js'
 
-export interface IllnessRecord {
-  id: number
-  illnessName: string
-  icd: string
-}
+const ILLNESS_ROW = rowSchema({ id: INTEGER, illnessName: STRING, icd: STRING })
+export type IllnessRecord = FromSchema<typeof ILLNESS_ROW>
 
-/** `%` and `_` (and the escape itself) stand for themselves in a LIKE pattern. */
-export function likeEscape(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
+const illnessBody = {
+  type: 'object',
+  properties: { ...pagingProperties, search: { type: 'string', maxLength: 50, default: '' } },
+} as const
 
 /**
  * The catalogue page for a keyword: illnesses whose name contains it or whose code starts with it
@@ -23,9 +23,8 @@ export function searchIllness(db: Database, search: string, pageNo: number, page
   const keyword = search.trim()
   const columns = 'SELECT id, illness_name AS illnessName, icd FROM illness'
   if (keyword === '') return page<IllnessRecord>(db, { sql: `${columns} ORDER BY id`, countSql: 'SELECT COUNT(*) FROM illness' }, pageNo, pageSize)
-  const escaped = likeEscape(keyword)
   const where = `WHERE illness_name LIKE ? ESCAPE '\\' OR icd LIKE ? ESCAPE '\\'`
-  const params = [`%${escaped}%`, `${escaped}%`]
+  const params = [containing(keyword), startingWith(keyword)]
   return page<IllnessRecord>(
     db,
     { sql: `${columns} ${where} ORDER BY id`, countSql: `SELECT COUNT(*) FROM illness ${where}`, params },
@@ -35,20 +34,15 @@ export function searchIllness(db: Database, search: string, pageNo: number, page
 }
 
 /** The illness catalogue the diagnosis picker pages and searches. */
-export default async function illnessRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { pageNo: number; pageSize: number; search?: string } }>(
+export default async function illnessRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/illness/list',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { ...pagingProperties, search: { type: 'string', maxLength: 50, default: '' } },
-        },
-      },
-    },
+    { schema: { body: illnessBody, response: envelopeResponse(pageSchema(ILLNESS_ROW)) } },
     async (request) => {
       currentUser(request)
-      const { pageNo, pageSize, search = '' } = request.body
+      const { pageNo, pageSize, search } = request.body
       return ok(searchIllness(app.db, search, pageNo, pageSize))
     },
   )

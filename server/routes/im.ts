@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
@@ -16,7 +17,8 @@ export const SIGN_MESSAGES = {
  * app asks for before it signs in. A connection signs in with that signature inside its socket,
  * so the socket routes themselves are public.
  */
-export default async function imRoutes(app: FastifyInstance): Promise<void> {
+export default async function imRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   app.get(IM_WS_PATH, { websocket: true, config: { public: true } }, (socket) => {
     app.im.attach(socket)
   })
@@ -24,9 +26,9 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     app.calls.attach(socket)
   })
 
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/common/method/generateTencentSign',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 64 } } } as const } },
     async (request) => {
       const user = currentUser(request)
       if (user.medicalStaffId === null) throw new ApiError(SIGN_MESSAGES.noStaff, 403)

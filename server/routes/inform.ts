@@ -1,21 +1,25 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { page, pagingProperties } from '../lib/paging.js'
+import { page, pageSchema, pagingProperties } from '../lib/paging.js'
+import { idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { formatDateTime } from '../lib/time.js'
 
-const idSchema = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
+const NOTICE_ROW = rowSchema({ id: INTEGER, title: STRING, content: STRING, createTime: STRING })
 
 /** The signed-in user's system notices: the list, newest first, and deleting one. */
-export default async function informRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { pageNo?: number; pageSize?: number } }>(
+export default async function informRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/inform/list',
-    { schema: { body: { type: 'object', properties: pagingProperties } } },
+    { schema: { body: { type: 'object', properties: pagingProperties } as const, response: envelopeResponse(pageSchema(NOTICE_ROW)) } },
     async (request) => {
       const user = currentUser(request)
       return ok(
-        page(
+        page<FromSchema<typeof NOTICE_ROW>>(
           app.db,
           {
             sql: `SELECT id, title, content, create_time AS createTime FROM inform
@@ -31,9 +35,9 @@ export default async function informRoutes(app: FastifyInstance): Promise<void> 
 
   const remove = app.db.prepare('UPDATE inform SET deleted_at = ? WHERE id = ? AND account_id = ? AND deleted_at IS NULL')
 
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/hospital/doctor/inform/delById',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } as const } },
     async (request) => {
       const user = currentUser(request)
       // Another user's notice and one already deleted answer alike: nothing of theirs is told.

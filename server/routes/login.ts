@@ -1,5 +1,7 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
-import { Category, hashPassword, issueToken, revokeTokens, verifyPassword } from '../lib/auth.js'
+import { isRoleCode, ROLE, ROLES } from '../../shared/roles.js'
+import { hashPassword, issueToken, revokeTokens, verifyPassword } from '../lib/auth.js'
 import { captchaDataUri, captchaText, normaliseAnswer } from '../lib/captcha.js'
 import { fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
@@ -22,16 +24,10 @@ export const CAPTCHA_TTL_MS = 5 * 60 * 1000
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 20
 
-const ROLE_NAMES: Record<number, string> = {
-  [Category.Doctor]: '医生',
-  [Category.MedicalAssistant]: '医助',
-  [Category.HealthManager]: '健康管理师',
-}
-
 export const LOGIN_MESSAGES = {
   badPhone: '请输入正确的手机号',
   unknownPhone: '该手机号未注册',
-  noAccount: (category: number) => `该手机号未注册${ROLE_NAMES[category] ?? ''}账号`,
+  noAccount: (category: number) => `该手机号未注册${isRoleCode(category) ? ROLES[category].name : ''}账号`,
   badPassword: '手机号或密码错误',
   disabled: '账号已停用，请联系平台客服',
   noCaptcha: '请输入验证码',
@@ -58,9 +54,41 @@ interface AccountRow {
 }
 
 const phoneSchema = { type: 'string', maxLength: 20 } as const
-const categorySchema = { type: 'integer', enum: [Category.Doctor, Category.MedicalAssistant, Category.HealthManager] } as const
+const categorySchema = { type: 'integer', enum: [ROLE.Doctor, ROLE.MedicalAssistant, ROLE.HealthManager] } as const
 // The app draws a whole number from 0 to 9999 and sends it as a number; Ajv turns it into text.
 const keySchema = { type: 'string', pattern: '^[0-9]{1,9}$' } as const
+const terminalSchema = { type: 'string', maxLength: 20 } as const
+const codeSchema = { type: 'string', maxLength: 16 } as const
+const passwordSchema = { type: 'string', maxLength: 64 } as const
+
+const captchaBody = { type: 'object', required: ['key'], properties: { key: keySchema } } as const
+const getCodeBody = {
+  type: 'object',
+  required: ['phone', 'way'],
+  properties: { phone: phoneSchema, way: { type: 'string', enum: SMS_WAYS } },
+} as const
+const passwordLoginBody = {
+  type: 'object',
+  required: ['phone', 'category', 'password', 'checkKey', 'captcha'],
+  properties: {
+    phone: phoneSchema,
+    terminal: terminalSchema,
+    category: categorySchema,
+    password: passwordSchema,
+    checkKey: keySchema,
+    captcha: { type: 'string', maxLength: 16 },
+  },
+} as const
+const codeLoginBody = {
+  type: 'object',
+  required: ['phone', 'category', 'code'],
+  properties: { phone: phoneSchema, terminal: terminalSchema, category: categorySchema, code: codeSchema },
+} as const
+const resetBody = {
+  type: 'object',
+  required: ['phone', 'code', 'password', 'category'],
+  properties: { phone: phoneSchema, code: codeSchema, password: passwordSchema, category: categorySchema },
+} as const
 
 const maskPhone = (phone: string): string => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '***')
 
@@ -76,7 +104,8 @@ function checkPhone(phone: string): string {
  * as it is; repeated failures are refused for a while per account and per
  * client address. Nothing secret (password, code, captcha) is ever logged.
  */
-export default async function loginRoutes(app: FastifyInstance): Promise<void> {
+export default async function loginRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
   const throttle = new FailureThrottle(db)
   const codes = createSmsCodes(db)
@@ -168,12 +197,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // -------------------------------------------------------------- captcha
 
-  app.post<{ Body: { key: string } }>(
+  app.post(
     '/hospital/doctor/index/randomImage',
-    {
-      config: { public: true },
-      schema: { body: { type: 'object', required: ['key'], properties: { key: keySchema } } },
-    },
+    { config: { public: true }, schema: { body: captchaBody } },
     async (request) => {
       const now = Date.now()
       const text = captchaText()
@@ -186,18 +212,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // ------------------------------------------------------------- SMS code
 
-  app.post<{ Body: { phone: string; way: SmsWay } }>(
+  app.post(
     '/common/method/getCode',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'way'],
-          properties: { phone: phoneSchema, way: { type: 'string', enum: [...SMS_WAYS] } },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: getCodeBody } },
     async (request) => {
       const phone = checkPhone(request.body.phone)
       // The code proves the number is the caller's; it serves every account
@@ -211,34 +228,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // -------------------------------------------------------------- sign in
 
-  interface PasswordBody {
-    phone: string
-    terminal?: string
-    category: number
-    password: string
-    checkKey: string
-    captcha: string
-  }
-
-  app.post<{ Body: PasswordBody }>(
+  app.post(
     '/hospital/doctor/index/passwordLogin',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'category', 'password', 'checkKey', 'captcha'],
-          properties: {
-            phone: phoneSchema,
-            terminal: { type: 'string', maxLength: 20 },
-            category: categorySchema,
-            password: { type: 'string', maxLength: 64 },
-            checkKey: keySchema,
-            captcha: { type: 'string', maxLength: 16 },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: passwordLoginBody } },
     async (request) => {
       const { category, password, checkKey, captcha } = request.body
       const phone = checkPhone(request.body.phone)
@@ -261,30 +253,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  interface CodeBody {
-    phone: string
-    terminal?: string
-    category: number
-    code: string
-  }
-
-  app.post<{ Body: CodeBody }>(
+  app.post(
     '/hospital/doctor/index/login',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'category', 'code'],
-          properties: {
-            phone: phoneSchema,
-            terminal: { type: 'string', maxLength: 20 },
-            category: categorySchema,
-            code: { type: 'string', maxLength: 16 },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: codeLoginBody } },
     async (request) => {
       const { category, code } = request.body
       const phone = checkPhone(request.body.phone)
@@ -300,30 +271,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   // ---------------------------------------------------------------- reset
 
-  interface ResetBody {
-    phone: string
-    code: string
-    password: string
-    category: number
-  }
-
-  app.post<{ Body: ResetBody }>(
+  app.post(
     '/hospital/doctor/index/resetPassword',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code', 'password', 'category'],
-          properties: {
-            phone: phoneSchema,
-            code: { type: 'string', maxLength: 16 },
-            password: { type: 'string', maxLength: 64 },
-            category: categorySchema,
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: resetBody } },
     async (request) => {
       const { category, code, password } = request.body
       const phone = checkPhone(request.body.phone)
@@ -353,12 +303,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
 
   if (e2eHooksEnabled()) {
     // The answer of a captcha picture, as a tester would read it off the screen.
-    app.get<{ Querystring: { key: string } }>(
+    app.get(
       '/sim/api/e2e/captcha',
-      {
-        config: { public: true },
-        schema: { querystring: { type: 'object', required: ['key'], properties: { key: keySchema } } },
-      },
+      { config: { public: true }, schema: { querystring: captchaBody } },
       async (request) => {
         const answer = readCaptcha.get(request.query.key, Date.now()) as string | undefined
         return answer ? ok({ key: request.query.key, text: answer }) : fail('验证码不存在', 404)

@@ -1,16 +1,13 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../lib/envelope.js'
+import type { FromSchema } from '../lib/schemas.js'
 
 /** Largest report body, in bytes, and the most events one report may carry. */
 export const MONITOR_BODY_LIMIT = 64 * 1024
 export const MONITOR_MAX_EVENTS = 100
 /** Only the newest reports are kept. */
 export const MONITOR_KEEP_ROWS = 20_000
-
-interface ReportBody {
-  projectId: string
-  events: Array<{ kind: string; at?: number; path?: string; ms?: number; ok?: boolean; data?: Record<string, unknown> }>
-}
 
 const reportSchema = {
   type: 'object',
@@ -37,12 +34,14 @@ const reportSchema = {
     },
   },
 } as const
+type ReportBody = FromSchema<typeof reportSchema>
 
 /**
  * Where the app's monitoring client reports: server-call timings and the set-up event. Public
  * (reports are sent without a token) and small; the newest rows are kept in `monitor_event`.
  */
-export default async function monitorRoutes(app: FastifyInstance): Promise<void> {
+export default async function monitorRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const insert = app.db.prepare(
     `INSERT INTO monitor_event (project_id, kind, path, duration_ms, ok, data, client_time, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -67,7 +66,7 @@ export default async function monitorRoutes(app: FastifyInstance): Promise<void>
     prune.run(MONITOR_KEEP_ROWS)
   })
 
-  app.post<{ Body: ReportBody }>(
+  app.post(
     '/monitor/report',
     { config: { public: true }, bodyLimit: MONITOR_BODY_LIMIT, schema: { body: reportSchema } },
     async (request) => {

@@ -1,33 +1,31 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { page, pagingProperties } from '../lib/paging.js'
-import { placeholders, requestedDoctors } from '../lib/scope.js'
+import { page, pageWithListSchema, pagingProperties } from '../lib/paging.js'
+import { idSchema, INTEGER, optionalIdSchema, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
+import { requestedDoctors } from '../lib/scope.js'
+import { containing, placeholders } from '../lib/sql.js'
 
-const idSchema = { type: 'string', pattern: '^[0-9]*$' } as const
+const myPatientBody = {
+  type: 'object',
+  properties: { ...pagingProperties, patientName: { type: 'string', maxLength: 50 }, doctorId: optionalIdSchema },
+} as const
 
-/** `%` and `_` typed in a search match themselves. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
+const PATIENT_ROW = rowSchema({ outpatientId: INTEGER, patientName: STRING, sex: INTEGER, age: INTEGER, firstOrderTime: STRING })
 
 /** The doctor's patients as seen through their consultation orders, with case records. */
-export default async function patientRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { pageNo?: number; pageSize?: number; patientName?: string; doctorId?: string } }>(
+export default async function patientRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/medicalStaff/myPatient',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { ...pagingProperties, patientName: { type: 'string', maxLength: 50 }, doctorId: idSchema },
-        },
-      },
-    },
+    { schema: { body: myPatientBody, response: envelopeResponse(pageWithListSchema(PATIENT_ROW)) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const name = (request.body.patientName ?? '').trim()
-      const result = page(
+      const result = page<FromSchema<typeof PATIENT_ROW>>(
         app.db,
         {
           sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex,
@@ -38,7 +36,7 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
                    ${name ? "AND p.name LIKE ? ESCAPE '\\'" : ''}
                  GROUP BY p.id
                  ORDER BY MIN(o.order_time) DESC, p.id DESC`,
-          params: [...doctors, ...(name ? [likePattern(name)] : [])],
+          params: [...doctors, ...(name ? [containing(name)] : [])],
         },
         request.body.pageNo,
         request.body.pageSize,
@@ -47,9 +45,9 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
     },
   )
 
-  app.post<{ Body: { outpatientId: string } }>(
+  app.post(
     '/hospital/doctor/medicalStaff/myPatientDetail',
-    { schema: { body: { type: 'object', required: ['outpatientId'], properties: { outpatientId: { ...idSchema, minLength: 1 } } } } },
+    { schema: { body: { type: 'object', required: ['outpatientId'], properties: { outpatientId: idSchema } } as const } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), undefined)
       const id = Number(request.body.outpatientId)

@@ -1,33 +1,34 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { Category, currentUser } from '../lib/auth.js'
+import { isDoctor } from '../../shared/roles.js'
+import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
+import { idSchema } from '../lib/schemas.js'
 
-const idSchema = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
+const opinionBody = {
+  type: 'object',
+  required: ['id', 'diagnose', 'idea'],
+  properties: {
+    id: idSchema,
+    diagnose: { type: 'string', minLength: 1, maxLength: 1000 },
+    idea: { type: 'string', minLength: 1, maxLength: 2000 },
+  },
+} as const
 
 /**
  * A consulted colleague fills in the diagnosis and opinion of a joint consultation. The doctor
  * who started it reads them; they cannot answer their own request.
  */
-export default async function consultationOpinionRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { id: string; diagnose: string; idea: string } }>(
+export default async function consultationOpinionRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
     '/hospital/doctor/consultationOutpatient/update',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'diagnose', 'idea'],
-          properties: {
-            id: idSchema,
-            diagnose: { type: 'string', minLength: 1, maxLength: 1000 },
-            idea: { type: 'string', minLength: 1, maxLength: 2000 },
-          },
-        },
-      },
-    },
+    { schema: { body: opinionBody } },
     async (request) => {
       const user = currentUser(request)
-      if (user.category !== Category.Doctor || user.medicalStaffId === null) throw new ApiError('只有医生可以填写会诊意见', 403)
+      if (!isDoctor(user.category) || user.medicalStaffId === null) throw new ApiError('只有医生可以填写会诊意见', 403)
       const diagnose = request.body.diagnose.trim()
       const idea = request.body.idea.trim()
       if (diagnose === '') throw new ApiError('请添加诊断', 400)

@@ -1,32 +1,33 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { Category, currentUser, type SessionUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
+import { isDoctor } from '../../shared/roles.js'
+import { currentUser, type SessionUser } from '../lib/auth.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { page, pagingProperties } from '../lib/paging.js'
-import { doctorsOf, placeholders } from '../lib/scope.js'
+import { ORDER_STATE } from '../lib/orders.js'
+import { page, pageSchema, pagingProperties } from '../lib/paging.js'
+import { renderPrescriptionSheet } from '../lib/prescription-sheet.js'
+import {
+  idSchema,
+  INTEGER,
+  NULLABLE_INTEGER,
+  orderIdSchema,
+  rowSchema,
+  STRING,
+  type FromSchema,
+} from '../lib/schemas.js'
+import { doctorsOf } from '../lib/scope.js'
+import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
-import { renderPrescriptionSheet } from './prescription-sheet.js'
 
-const idSchema = { type: 'string', pattern: '^[0-9]+$', maxLength: 18 } as const
-const orderIdSchema = { type: 'string', minLength: 1, maxLength: 64 } as const
 /** Quantities are whole packs, at least one (Ajv turns "2" into 2 and refuses "abc", 0 and 1.5). */
 const numSchema = { type: 'integer', minimum: 1, maximum: 999 } as const
 const diagnosisSchema = { type: 'string', minLength: 1, maxLength: 1000 } as const
 const usageSchema = { type: 'string', maxLength: 200, default: '' } as const
 export const MAX_DRUGS = 5
-
-const RUNNING = 2
-
-interface DrugLine {
-  drugId: string
-  num: number
-  specificationsId: string
-  usageDosage: string
-  drugName?: string
-}
 
 interface KnownDrug {
   id: number
@@ -35,20 +36,47 @@ interface KnownDrug {
   specificationsId: number
 }
 
-const drugLineSchema = (withName: boolean) =>
-  ({
-    type: 'object',
-    required: ['drugId', 'num', 'specificationsId'],
-    properties: {
-      drugId: idSchema,
-      num: numSchema,
-      specificationsId: idSchema,
-      usageDosage: usageSchema,
-      ...(withName ? { drugName: { type: 'string', maxLength: 100 } } : {}),
-    },
-  }) as const
+/** A drug line of the cart: the drug, its specification, how many packs and how to take them. */
+const drugLineSchema = {
+  type: 'object',
+  required: ['drugId', 'num', 'specificationsId'],
+  properties: { drugId: idSchema, num: numSchema, specificationsId: idSchema, usageDosage: usageSchema },
+} as const
+/** A template's drug line also carries the drug's name (the catalogue's name is kept, not this one). */
+const namedDrugLineSchema = {
+  ...drugLineSchema,
+  properties: { ...drugLineSchema.properties, drugName: { type: 'string', maxLength: 100 } },
+} as const
+type DrugLine = FromSchema<typeof drugLineSchema>
 
-const drugsSchema = (withName: boolean) => ({ type: 'array', minItems: 1, maxItems: MAX_DRUGS, items: drugLineSchema(withName) }) as const
+const drugsOf = <const S extends typeof drugLineSchema>(items: S) => ({ type: 'array', minItems: 1, maxItems: MAX_DRUGS, items }) as const
+
+const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } as const
+const issueBody = {
+  type: 'object',
+  required: ['orderId', 'clinicalDiagnosis', 'drugs', 'drugstoreId'],
+  properties: { orderId: orderIdSchema, clinicalDiagnosis: diagnosisSchema, drugs: drugsOf(drugLineSchema), drugstoreId: idSchema },
+} as const
+const prescriptionIdBody = { type: 'object', required: ['prescriptionId'], properties: { prescriptionId: idSchema } } as const
+const templateListBody = {
+  type: 'object',
+  properties: { ...pagingProperties, isPastRecords: { type: 'string', enum: ['0', '1'], default: '0' } },
+} as const
+const templateBody = {
+  type: 'object',
+  required: ['clinicalDiagnosis', 'drugs'],
+  properties: { clinicalDiagnosis: diagnosisSchema, drugName: { type: 'string', maxLength: 1000 }, drugs: drugsOf(namedDrugLineSchema) },
+} as const
+const idBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+
+/** A prescription template or past prescription in the doctor's list. */
+const TEMPLATE_ROW = rowSchema({
+  id: INTEGER,
+  clinicalDiagnosis: STRING,
+  drugName: STRING,
+  prescriptionId: NULLABLE_INTEGER,
+  createTime: STRING,
+})
 
 type ContentLine = Pick<DrugLine, 'drugId' | 'specificationsId' | 'usageDosage'> & { num: number | string }
 
@@ -61,7 +89,8 @@ function contentOf(diagnosis: string, lines: ContentLine[]): string {
  * Issuing prescriptions against a running consultation, the doctor's prescription templates and
  * past prescriptions, the prescription detail with its sheet, and the consultation's patient summary.
  */
-export default async function prescriptionRoutes(app: FastifyInstance): Promise<void> {
+export default async function prescriptionRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
 
   /** The drugs of the lines, checked: each known with its specification, none twice, all of one pharmacy. */
@@ -113,9 +142,9 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
     department: string
   }
 
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/common/method/messageInfo',
-    { schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } } },
+    { schema: { body: orderIdBody } },
     async (request) => {
       const user = currentUser(request)
       const order = orderFacts.get(request.body.orderId) as OrderFacts | undefined
@@ -138,20 +167,12 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
 
   // One prescription per distinct content: the same diagnosis and drugs sent again for the same
   // order (a repeated tap, a retry after a lost answer) answer the id issued the first time.
-  app.post<{ Body: { orderId: string; clinicalDiagnosis: string; drugs: DrugLine[]; drugstoreId: string } }>(
+  app.post(
     '/hospital/doctor/prescription/issuePrescription',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderId', 'clinicalDiagnosis', 'drugs', 'drugstoreId'],
-          properties: { orderId: orderIdSchema, clinicalDiagnosis: diagnosisSchema, drugs: drugsSchema(false), drugstoreId: idSchema },
-        },
-      },
-    },
+    { schema: { body: issueBody } },
     async (request) => {
       const user = currentUser(request)
-      if (user.category !== Category.Doctor || user.medicalStaffId === null) throw new ApiError('只有医生可以开具处方', 403)
+      if (!isDoctor(user.category) || user.medicalStaffId === null) throw new ApiError('只有医生可以开具处方', 403)
       const { orderId, drugs } = request.body
       const diagnosis = request.body.clinicalDiagnosis.trim()
       if (diagnosis === '') throw new ApiError('请输入诊断', 400)
@@ -162,7 +183,7 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
       const issued = db.transaction(() => {
         const order = orderFacts.get(orderId) as OrderFacts | undefined
         if (!order || order.doctorId !== user.medicalStaffId) throw new ApiError('订单不存在', 404)
-        if (order.status !== RUNNING) throw new ApiError('该订单未在问诊中，不能开具处方', 409)
+        if (order.status !== ORDER_STATE.InProgress) throw new ApiError('该订单未在问诊中，不能开具处方', 409)
         const known = checkDrugs(drugs, storeId)
         const earlier = db.prepare('SELECT id FROM prescription WHERE order_id = ? AND content_key = ?').pluck().get(orderId, key)
         if (earlier !== undefined) return { id: Number(earlier), order, fresh: false }
@@ -216,9 +237,9 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
     },
   )
 
-  app.post<{ Body: { prescriptionId: string } }>(
+  app.post(
     '/common/method/prescriptionInfo',
-    { schema: { body: { type: 'object', required: ['prescriptionId'], properties: { prescriptionId: idSchema } } } },
+    { schema: { body: prescriptionIdBody } },
     async (request) => {
       const user = currentUser(request)
       const row = db
@@ -242,21 +263,14 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
     return user.medicalStaffId
   }
 
-  app.post<{ Body: { pageNo: number; pageSize: number; isPastRecords: string } }>(
+  app.post(
     '/hospital/doctor/prescriptionCommon/list',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { ...pagingProperties, isPastRecords: { type: 'string', enum: ['0', '1'], default: '0' } },
-        },
-      },
-    },
+    { schema: { body: templateListBody, response: envelopeResponse(pageSchema(TEMPLATE_ROW)) } },
     async (request) => {
       const staff = owner(currentUser(request))
       const { pageNo, pageSize, isPastRecords } = request.body
       return ok(
-        page(
+        page<FromSchema<typeof TEMPLATE_ROW>>(
           db,
           {
             sql: `SELECT id, clinical_diagnosis AS clinicalDiagnosis, drug_name AS drugName, prescription_id AS prescriptionId,
@@ -280,17 +294,9 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
        FROM prescription_common_drug WHERE common_id = ? ORDER BY position`,
   )
 
-  app.post<{ Body: { clinicalDiagnosis: string; drugName?: string; drugs: DrugLine[] } }>(
+  app.post(
     '/hospital/doctor/prescriptionCommon/add',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['clinicalDiagnosis', 'drugs'],
-          properties: { clinicalDiagnosis: diagnosisSchema, drugName: { type: 'string', maxLength: 1000 }, drugs: drugsSchema(true) },
-        },
-      },
-    },
+    { schema: { body: templateBody } },
     async (request) => {
       const staff = owner(currentUser(request))
       const { drugs } = request.body
@@ -324,9 +330,9 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
   )
 
   // Both `id` and `drug_id` of an entry hold the drug's id.
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/hospital/doctor/prescriptionCommon/queryById',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    { schema: { body: idBody } },
     async (request) => {
       const staff = owner(currentUser(request))
       const row = commonOf.get(Number(request.body.id), staff)
@@ -344,9 +350,9 @@ export default async function prescriptionRoutes(app: FastifyInstance): Promise<
   )
 
   // Past prescriptions are records of what was issued and cannot be deleted.
-  app.post<{ Body: { id: string } }>(
+  app.post(
     '/hospital/doctor/prescriptionCommon/delete',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    { schema: { body: idBody } },
     async (request) => {
       const staff = owner(currentUser(request))
       const changed = db

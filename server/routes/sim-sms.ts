@@ -1,24 +1,27 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../lib/envelope.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
+import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { createSmsCodes } from '../lib/sms.js'
 import { formatDateTime } from '../lib/time.js'
 
 const WAY_TEXT: Record<string, string> = { login: '登录', reset: '重置密码' }
+
+const smsQuery = { type: 'object', properties: { phone: { type: 'string', pattern: '^[0-9]{1,20}$' } } } as const
+const SMS_ROW = rowSchema({ phone: STRING, way: STRING, code: STRING, time: STRING, sentAt: INTEGER, state: STRING })
 
 /**
  * The stand-in for the SMS gateway: the codes the server "sent", newest first,
  * as a phone-sized page that refreshes itself (`/sim/sms`) and as JSON
  * (`/sim/api/sms`, optionally `?phone=`).
  */
-export default async function simSmsRoutes(app: FastifyInstance): Promise<void> {
+export default async function simSmsRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const codes = createSmsCodes(app.db)
 
-  app.get<{ Querystring: { phone?: string } }>(
+  app.get(
     '/sim/api/sms',
-    {
-      config: { public: true },
-      schema: { querystring: { type: 'object', properties: { phone: { type: 'string', pattern: '^[0-9]{1,20}$' } } } },
-    },
+    { config: { public: true }, schema: { querystring: smsQuery, response: envelopeResponse(arrayOf(SMS_ROW)) } },
     async (request) => {
       const now = Date.now()
       const rows = codes.recent(100).filter((row) => !request.query.phone || row.phone === request.query.phone)

@@ -1,33 +1,29 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Category, issueToken } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { FastifyInstance } from 'fastify'
+import { issueToken } from '../lib/auth.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
+import { localCallersOnly } from '../lib/local.js'
+import { orderIdOf, orderNumber } from '../lib/order-number.js'
+import { applyForRefund, CONSULTATION_CODES, ORDER_STATE, orderTypeOf, PRICE_CENTS } from '../lib/orders.js'
+import { arrayOf, INTEGER, NULLABLE_STRING, orderIdSchema, rowSchema, STRING, withFields } from '../lib/schemas.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
 import { dateStamp, formatDateTime } from '../lib/time.js'
 import { DEMO_ACCOUNTS } from '../seed/index.js'
 import { SAMPLE_PHOTOS } from '../seed/pictures.js'
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
-import { ELEM } from '../../shared/im/model.js'
+import { ELEM, FRIEND_STATUS } from '../../shared/im/model.js'
+import { ROLE } from '../../shared/roles.js'
 import { consultationName } from '../../shared/tables.js'
-import { applyForRefund } from './refund.js'
 
-/** Order status codes the simulator sets. */
-export const OrderStatus = { Waiting: 1, Running: 2, Ended: 10 } as const
-/** Friend record states: the latest consultation runs (1) or has ended (2). */
-export const FriendStatus = { Running: '1', Ended: '2' } as const
-
-/** What each consultation type costs, in fen. */
-const PRICE_CENTS: Record<number, number> = { 1: 3000, 2: 8000, 3: 2000, 4: 5000, 5: 20000 }
 /** An order waits this long for the doctor. */
 const ACCEPT_WINDOW_MS = 24 * 3600 * 1000
 const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp'] as const
-
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/
 
 interface MemberRow {
   id: number
@@ -69,20 +65,77 @@ function ageOn(birthday: string, now: Date): number {
   return Math.max(0, age)
 }
 
+/** The simulator names members, people and doctors by their numeric ids. */
 const idSchema = { type: 'integer', minimum: 1 } as const
 
-/** The simulator signs patients' IM ids, so it answers callers on this machine only. */
-export async function localCallersOnly(request: FastifyRequest): Promise<void> {
-  if (!LOOPBACK.test(request.ip)) throw new ApiError('模拟器只接受本机访问', 403)
-}
+const signBody = { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } as const
+const pictureBody = {
+  type: 'object',
+  required: ['dataUrl'],
+  properties: { dataUrl: { type: 'string', maxLength: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 100 }, name: { type: 'string', maxLength: 200 } },
+} as const
+const placeOrderBody = {
+  type: 'object',
+  required: ['memberId', 'doctorId', 'type'],
+  properties: {
+    memberId: idSchema,
+    outpatientId: idSchema,
+    doctorId: idSchema,
+    type: { type: 'integer', enum: CONSULTATION_CODES },
+    content: { type: 'string', maxLength: 2000 },
+  },
+} as const
+const memberQuery = { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } as const
+const orderIdBody = { type: 'object', required: ['orderId'], properties: { orderId: orderIdSchema } } as const
+const refundBody = {
+  type: 'object',
+  required: ['orderId'],
+  properties: {
+    orderId: orderIdSchema,
+    reason: { type: 'string', minLength: 1, maxLength: 50 },
+    describe: { type: 'string', maxLength: 500 },
+  },
+} as const
+const e2eTokenBody = {
+  type: 'object',
+  required: ['phone', 'category'],
+  properties: { phone: { type: 'string', maxLength: 20 }, category: { type: 'integer' } },
+} as const
+
+const PERSON_ROW = rowSchema({ id: INTEGER, name: STRING, relation: INTEGER, sex: INTEGER, age: INTEGER })
+const MEMBER_ROW = rowSchema({
+  memberId: INTEGER,
+  userID: STRING,
+  name: STRING,
+  phone: STRING,
+  headPortrait: STRING,
+  people: arrayOf(PERSON_ROW),
+})
+const DOCTOR_ROW = rowSchema({ medicalStaffId: INTEGER, userID: STRING, name: STRING, title: STRING, department: STRING })
+const ORDER_VIEW = rowSchema({
+  orderId: STRING,
+  orderNum: STRING,
+  status: INTEGER,
+  type: INTEGER,
+  types: STRING,
+  doctorId: INTEGER,
+  memberId: INTEGER,
+  patientName: STRING,
+  orderTime: STRING,
+  endTime: NULLABLE_STRING,
+})
+const MEMBER_ORDER_ROW = withFields(ORDER_VIEW, { doctorName: STRING })
+const SAMPLE_PICTURE_ROW = rowSchema({ name: STRING, url: STRING })
+const ACCOUNT_ROW = rowSchema({ role: STRING, name: STRING, phone: STRING })
 
 /**
  * The patient side, for development and the browser tests: the API under `/sim/api/` of the page
- * (`/sim`, built with the app from sim.html and served by web.ts) on which one plays a seeded
+ * (`/sim`, built from sim.html beside the app and served by web.ts) on which one plays a seeded
  * patient, chats with a doctor through the IM service and places or ends consultation orders. It
  * signs only patients' IM ids and answers only callers on this machine.
  */
-export default async function simRoutes(app: FastifyInstance): Promise<void> {
+export default async function simRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
   const im = app.im
 
@@ -93,13 +146,13 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     member: db.prepare('SELECT id, name, phone, sex, head_portrait FROM member WHERE id = ?'),
     people: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient ORDER BY id'),
     person: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient WHERE id = ? AND member_id = ?'),
-    doctors: db.prepare("SELECT id, name, title, department, photo FROM medical_staff WHERE category = 1 ORDER BY id"),
-    doctor: db.prepare('SELECT id, name, category FROM medical_staff WHERE id = ? AND category = 1'),
+    doctors: db.prepare('SELECT id, name, title, department, photo FROM medical_staff WHERE category = ? ORDER BY id'),
+    doctor: db.prepare('SELECT id, name, category FROM medical_staff WHERE id = ? AND category = ?'),
     insertOrder: db.prepare(
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
          patient_name, relation, sex, age, id_number, mobile, outpatient_phone, head_portrait, money_cents, content,
          imgs, order_time, deadline_at, created_at)
-       VALUES (@orderId, @orderNum, 1, @type, @orderType, @doctorId, @memberId, @outpatientId, @patientName, @relation, @sex,
+       VALUES (@orderId, @orderNum, @status, @type, @orderType, @doctorId, @memberId, @outpatientId, @patientName, @relation, @sex,
          @age, @idNumber, @mobile, @outpatientPhone, @headPortrait, @money, @content, @imgs, @orderTime, @deadline, @orderTime)`,
     ),
     setOrderIds: db.prepare('UPDATE consultation_order SET order_id = ?, order_num = ? WHERE id = ?'),
@@ -123,11 +176,11 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // The demo staff accounts to sign in to the app with (the password is not among them).
-  app.get('/sim/api/accounts', { config: { public: true } }, async () =>
+  app.get('/sim/api/accounts', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(ACCOUNT_ROW)) } }, async () =>
     ok(DEMO_ACCOUNTS.map((a) => ({ role: a.role, name: a.name, phone: a.phone }))),
   )
 
-  app.get('/sim/api/members', { config: { public: true } }, async () => {
+  app.get('/sim/api/members', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(MEMBER_ROW)) } }, async () => {
     const now = new Date()
     const people = q.people.all() as PersonRow[]
     return ok(
@@ -144,11 +197,11 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     )
   })
 
-  app.get('/sim/api/doctors', { config: { public: true } }, async () =>
+  app.get('/sim/api/doctors', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(DOCTOR_ROW)) } }, async () =>
     ok(
-      (q.doctors.all() as Array<{ id: number; name: string; title: string; department: string; photo: string }>).map((d) => ({
+      (q.doctors.all(ROLE.Doctor) as Array<{ id: number; name: string; title: string; department: string; photo: string }>).map((d) => ({
         medicalStaffId: d.id,
-        userID: staffUserId(Category.Doctor, d.id),
+        userID: staffUserId(ROLE.Doctor, d.id),
         name: d.name,
         title: d.title,
         department: d.department,
@@ -156,20 +209,21 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     ),
   )
 
-  app.get('/sim/api/pictures', { config: { public: true } }, async () =>
+  app.get('/sim/api/pictures', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(SAMPLE_PICTURE_ROW)) } }, async () =>
     ok([
       { name: '血常规化验单', url: `/${SAMPLE_PHOTOS.report}` },
       { name: '血压记录表', url: `/${SAMPLE_PHOTOS.pressure}` },
     ]),
   )
 
-  app.get('/sim/api/online', { config: { public: true } }, async () => ok(im.onlineUsers()))
-  app.get('/sim/api/call-online', { config: { public: true } }, async () => ok(app.calls.onlineUsers()))
+  const userIds = { response: envelopeResponse(arrayOf(STRING)) }
+  app.get('/sim/api/online', { config: { public: true }, schema: userIds }, async () => ok(im.onlineUsers()))
+  app.get('/sim/api/call-online', { config: { public: true }, schema: userIds }, async () => ok(app.calls.onlineUsers()))
 
   // A patient's IM signature. Only patients: staff sign in through the app.
-  app.post<{ Body: { memberId: number } }>(
+  app.post(
     '/sim/api/sign',
-    { config: { public: true }, schema: { body: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } } },
+    { config: { public: true }, schema: { body: signBody } },
     async (request) => {
       const member = memberOr404(request.body.memberId)
       const userID = patientUserId(member.id)
@@ -179,19 +233,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
   )
 
   // A picture the patient sends: a data URL, stored like an upload and answered with its address.
-  app.post<{ Body: { dataUrl: string; name?: string } }>(
+  app.post(
     '/sim/api/pictures',
-    {
-      config: { public: true },
-      bodyLimit: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 1024,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['dataUrl'],
-          properties: { dataUrl: { type: 'string', maxLength: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 100 }, name: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
+    { config: { public: true }, bodyLimit: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 1024, schema: { body: pictureBody } },
     async (request) => {
       const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]+)$/.exec(request.body.dataUrl)
       if (!match) throw new ApiError('请选择图片', 400)
@@ -209,28 +253,13 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
 
   // Places a consultation order: the order, the doctor's friend record of the patient (in progress)
   // and the system account's notice to the doctor.
-  app.post<{ Body: { memberId: number; outpatientId?: number; doctorId: number; type: number; content?: string } }>(
+  app.post(
     '/sim/api/orders',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['memberId', 'doctorId', 'type'],
-          properties: {
-            memberId: idSchema,
-            outpatientId: idSchema,
-            doctorId: idSchema,
-            type: { type: 'integer', enum: [1, 2, 3, 4, 5] },
-            content: { type: 'string', maxLength: 2000 },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: placeOrderBody } },
     async (request) => {
       const { memberId, doctorId, type } = request.body
       const member = memberOr404(memberId)
-      const doctor = q.doctor.get(doctorId) as { id: number; name: string; category: number } | undefined
+      const doctor = q.doctor.get(doctorId, ROLE.Doctor) as { id: number; name: string; category: number } | undefined
       if (!doctor) throw new ApiError('医生不存在', 404)
       const outpatientId = request.body.outpatientId ?? (q.people.all() as PersonRow[]).find((p) => p.member_id === member.id)?.id
       const person = outpatientId === undefined ? undefined : (q.person.get(outpatientId, member.id) as PersonRow | undefined)
@@ -243,8 +272,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
         const info = q.insertOrder.run({
           orderId: randomUUID(),
           orderNum: randomUUID(),
+          status: ORDER_STATE.Waiting,
           type,
-          orderType: type === 5 ? 5 : 1,
+          orderType: orderTypeOf(type),
           doctorId: doctor.id,
           memberId: member.id,
           outpatientId: person.id,
@@ -263,16 +293,16 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
           deadline: now.getTime() + ACCEPT_WINDOW_MS,
         })
         const id = Number(info.lastInsertRowid)
-        const stamp = orderTime.replace(/\D/g, '')
-        q.setOrderIds.run(`OD${stamp}${String(id).padStart(6, '0')}`, `${stamp}${String(id).padStart(6, '0')}`, id)
-        return q.orderById.get(`OD${stamp}${String(id).padStart(6, '0')}`) as OrderRow
+        const orderNum = orderNumber(now, id)
+        q.setOrderIds.run(orderIdOf(orderNum), orderNum, id)
+        return q.orderById.get(orderIdOf(orderNum)) as OrderRow
       })()
 
-      const doctorUser = staffUserId(Category.Doctor, doctor.id)
+      const doctorUser = staffUserId(ROLE.Doctor, doctor.id)
       const patientUser = patientUserId(member.id)
       im.store.setFriend(doctorUser, patientUser, {
         Tag_SNS_Custom_Name: person.name,
-        Tag_SNS_Custom_Status: FriendStatus.Running,
+        Tag_SNS_Custom_Status: FRIEND_STATUS.InProgress,
         Tag_SNS_Custom_Type: typeName,
         Tag_SNS_Custom_OrderId: order.order_id,
         Tag_SNS_Custom_OrdTime: orderTime,
@@ -288,47 +318,34 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { memberId: number } }>(
+  app.get(
     '/sim/api/orders',
-    { config: { public: true }, schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } } },
+    { config: { public: true }, schema: { querystring: memberQuery, response: envelopeResponse(arrayOf(MEMBER_ORDER_ROW)) } },
     async (request) => ok((q.ordersOfMember.all(request.query.memberId) as Array<OrderRow & { doctor_name: string }>).map((o) => ({ ...orderView(o), doctorName: o.doctor_name }))),
   )
 
   // Ends a consultation: the order is finished and the friend record says ended.
-  app.post<{ Body: { orderId: string } }>(
+  app.post(
     '/sim/api/orders/end',
-    { config: { public: true }, schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+    { config: { public: true }, schema: { body: orderIdBody } },
     async (request) => {
       const order = q.orderById.get(request.body.orderId) as OrderRow | undefined
       if (!order) throw new ApiError('订单不存在', 404)
-      if (order.status === OrderStatus.Ended) throw new ApiError('该问诊已经结束')
+      if (order.status === ORDER_STATE.Ended) throw new ApiError('该问诊已经结束')
       // A cancelled, refunded or refund-pending order has no consultation left to end.
-      if (order.status !== OrderStatus.Waiting && order.status !== OrderStatus.Running) throw new ApiError('该订单当前不可结束')
-      q.endOrder.run(OrderStatus.Ended, formatDateTime(), order.id)
-      const doctorUser = staffUserId(Category.Doctor, order.doctor_id)
-      im.store.setFriendStatus(doctorUser, patientUserId(order.member_id), FriendStatus.Ended)
+      if (order.status !== ORDER_STATE.Waiting && order.status !== ORDER_STATE.InProgress) throw new ApiError('该订单当前不可结束')
+      q.endOrder.run(ORDER_STATE.Ended, formatDateTime(), order.id)
+      const doctorUser = staffUserId(ROLE.Doctor, order.doctor_id)
+      im.store.setFriendStatus(doctorUser, patientUserId(order.member_id), FRIEND_STATUS.Ended)
       im.pushConversations(doctorUser)
       return ok(orderView(q.orderById.get(order.order_id) as OrderRow))
     },
   )
 
   // The patient asks for a refund; the order waits for the doctor's decision.
-  app.post<{ Body: { orderId: string; reason?: string; describe?: string } }>(
+  app.post(
     '/sim/api/orders/refund',
-    {
-      config: { public: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['orderId'],
-          properties: {
-            orderId: { type: 'string', minLength: 1, maxLength: 64 },
-            reason: { type: 'string', minLength: 1, maxLength: 50 },
-            describe: { type: 'string', maxLength: 500 },
-          },
-        },
-      },
-    },
+    { config: { public: true }, schema: { body: refundBody } },
     async (request) => {
       applyForRefund(db, request.body.orderId, request.body.reason ?? '不想咨询了', request.body.describe ?? '')
       return ok(orderView(q.orderById.get(request.body.orderId) as OrderRow))
@@ -337,14 +354,9 @@ export default async function simRoutes(app: FastifyInstance): Promise<void> {
 
   if (e2eHooksEnabled()) {
     // A staff member's sign-in record, as the login screen stores it, without the login screen.
-    app.post<{ Body: { phone: string; category: number } }>(
+    app.post(
       '/sim/api/e2e/token',
-      {
-        config: { public: true },
-        schema: {
-          body: { type: 'object', required: ['phone', 'category'], properties: { phone: { type: 'string', maxLength: 20 }, category: { type: 'integer' } } },
-        },
-      },
+      { config: { public: true }, schema: { body: e2eTokenBody } },
       async (request) => {
         const account = db
           .prepare(

@@ -1,54 +1,46 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { staffUserId } from '../../shared/im/ids.js'
-import { Category, currentUser } from '../lib/auth.js'
-import { ok } from '../lib/envelope.js'
-import { page, pagingProperties } from '../lib/paging.js'
-import { doctorsOf, placeholders } from '../lib/scope.js'
+import { ROLE, type RoleCode } from '../../shared/roles.js'
+import { currentUser } from '../lib/auth.js'
+import { envelopeResponse, ok } from '../lib/envelope.js'
+import { page, pageSchema, pagingProperties } from '../lib/paging.js'
+import { doctorsOf } from '../lib/scope.js'
+import { placeholders } from '../lib/sql.js'
+import { TEAM_COLUMNS, TEAM_ROW, withOnline, type TeamRowDb } from '../lib/team.js'
 
 /** Team tab → the staff category it lists. */
-const TEAM_CATEGORY: Record<number, number> = { 1: Category.Doctor, 2: Category.MedicalAssistant, 3: Category.HealthManager }
+const TEAM_CATEGORY: Readonly<Record<number, RoleCode>> = { 1: ROLE.Doctor, 2: ROLE.MedicalAssistant, 3: ROLE.HealthManager }
 
-export const TEAM_COLUMNS = `s.id, s.category, s.name, s.photo, s.title AS doctorType_dictText, s.title,
-  s.department AS departmentName, s.hospital AS hospitalId_dictText, s.specialty AS goodDisease`
-
-interface TeamRow {
-  id: number
-  category: number
-  [key: string]: unknown
-}
+const teamBody = {
+  type: 'object',
+  properties: { ...pagingProperties, type: { type: 'integer', minimum: 1, maximum: 3, default: 1 } },
+} as const
 
 /**
  * The staff a doctor works with: the hospital's other doctors, and the assistants and health
  * managers bound to the doctor (for an assistant or health manager: to their doctors).
  */
-export default async function teamRoutes(app: FastifyInstance): Promise<void> {
-  const online = (rows: TeamRow[]) => {
-    const users = new Set(app.im.onlineUsers())
-    return rows.map((row) => ({ ...row, isOnline: users.has(staffUserId(row.category, row.id)) ? 1 : 0 }))
-  }
+export default async function teamRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
 
-  app.post<{ Body: { pageNo?: number; pageSize?: number; type?: number } }>(
+  app.post(
     '/hospital/doctor/medicalStaff/doctorTeamList',
-    {
-      schema: {
-        body: { type: 'object', properties: { ...pagingProperties, type: { type: 'integer', minimum: 1, maximum: 3, default: 1 } } },
-      },
-    },
+    { schema: { body: teamBody, response: envelopeResponse(pageSchema(TEAM_ROW)) } },
     async (request) => {
       const user = currentUser(request)
       const me = user.medicalStaffId ?? -1
-      const category = TEAM_CATEGORY[request.body.type ?? 1]
+      const category = TEAM_CATEGORY[request.body.type]
       const doctors = doctorsOf(app.db, user)
       const query =
-        category === Category.Doctor
+        category === ROLE.Doctor
           ? { sql: `SELECT ${TEAM_COLUMNS} FROM medical_staff s WHERE s.category = ? AND s.id <> ? ORDER BY s.id`, params: [category, me] }
           : {
               sql: `SELECT DISTINCT ${TEAM_COLUMNS} FROM staff_binding b JOIN medical_staff s ON s.id = b.staff_id
                      WHERE b.doctor_id IN (${placeholders(doctors)}) AND s.category = ? AND s.id <> ? ORDER BY s.id`,
               params: [...doctors, category, me],
             }
-      const result = page<TeamRow>(app.db, query, request.body.pageNo, request.body.pageSize)
-      return ok({ ...result, records: online(result.records) })
+      const result = page<TeamRowDb>(app.db, query, request.body.pageNo, request.body.pageSize)
+      return ok({ ...result, records: withOnline(result.records, app.im.onlineUsers()) })
     },
   )
 }

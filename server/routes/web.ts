@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { localCallersOnly } from '../lib/local.js'
 import { markRoutesPublic } from '../lib/routes.js'
-import { localCallersOnly } from './sim.js'
 
 /**
  * Paths (whole segments) that belong to the API or to stored files; a browser

@@ -1,6 +1,9 @@
 import type { Database } from 'better-sqlite3'
+import { CONSULTATION, ORDER_STATE, ORDER_TYPE, orderTypeOf, PRICE_CENTS } from '../lib/orders.js'
 import { formatDateTime } from '../lib/time.js'
 import { patientUserId, staffUserId } from '../../shared/im/ids.js'
+import { FRIEND_STATUS } from '../../shared/im/model.js'
+import { ALARM, consultationName, type ConsultationCode } from '../../shared/tables.js'
 import { AVATARS } from './pictures.js'
 import { SEED_MEMBERS } from './patients.js'
 import { SEED_STAFF } from './staff.js'
@@ -12,8 +15,14 @@ const GIVEN_MALE = ['建国', '志强', '国平', '德明', '永刚', '文杰', 
 const GIVEN_FEMALE = ['秀英', '桂兰', '海燕', '丽娟', '晓梅', '春花', '慧敏', '淑珍', '玉兰', '雪梅']
 const PATIENT_AVATARS = [AVATARS.patient1, AVATARS.patient2, AVATARS.patient3, AVATARS.patient4, AVATARS.patient5, AVATARS.patient6]
 
-export const TYPE_NAMES: Record<number, string> = { 1: '图文问诊', 2: '视频问诊', 3: '开药问诊', 4: '电话问诊', 5: '绿通问诊' }
-const PRICE_CENTS: Record<number, number> = { 1: 3000, 2: 8000, 3: 2000, 4: 5000, 5: 20000 }
+/** The consultation types in code order, which the seeded orders cycle through. */
+const TYPES: readonly ConsultationCode[] = [
+  CONSULTATION.Text,
+  CONSULTATION.Video,
+  CONSULTATION.Medicine,
+  CONSULTATION.Phone,
+  CONSULTATION.GreenChannel,
+]
 
 interface CarePatient {
   memberId: number
@@ -48,12 +57,13 @@ export function carePatients(): CarePatient[] {
 
 /** Blood-pressure readings by alarm level (systolic, diastolic, heart rate). */
 const READINGS: Record<number, [number, number, number]> = {
-  1: [186, 118, 104],
-  2: [168, 104, 96],
-  3: [146, 94, 88],
-  4: [128, 82, 74],
-  5: [118, 76, 68],
+  [ALARM.Critical]: [186, 118, 104],
+  [ALARM.Alarm]: [168, 104, 96],
+  [ALARM.Warning]: [146, 94, 88],
+  [ALARM.OnTarget]: [128, 82, 74],
+  [ALARM.WellOnTarget]: [118, 76, 68],
 }
+const { Critical, Alarm, Warning, OnTarget, WellOnTarget } = ALARM
 
 function insertMeasurement(db: Database, outpatientId: number, label: number, at: number) {
   const [sdp, dbp, hr] = READINGS[label]
@@ -125,12 +135,12 @@ export const careSeed: SeedStep = {
     const morning = now + 6 * 3600_000
     patients.forEach((p, i) => {
       if (i < 8) {
-        const label = [1, 2, 3, 1, 2, 3, 4, 5][i]
-        insertMeasurement(db, p.outpatientId, 4, morning - 3 * DAY)
+        const label = [Critical, Alarm, Warning, Critical, Alarm, Warning, OnTarget, WellOnTarget][i]
+        insertMeasurement(db, p.outpatientId, OnTarget, morning - 3 * DAY)
         insertMeasurement(db, p.outpatientId, label, morning + i * 5 * 60_000)
       } else if (i < 36) {
         const daysAgo = i < 20 ? 10 : i < 32 ? 20 : 40
-        insertMeasurement(db, p.outpatientId, [3, 4, 5][i % 3], morning + 3 * 3600_000 - daysAgo * DAY)
+        insertMeasurement(db, p.outpatientId, [Warning, OnTarget, WellOnTarget][i % 3], morning + 3 * 3600_000 - daysAgo * DAY)
       }
     })
 
@@ -151,11 +161,11 @@ export const careSeed: SeedStep = {
 
     // 12 orders awaiting acceptance (more than a page), of every type, running out in 1.5 to 2.5 days.
     patients.slice(8, 20).forEach((p, i) => {
-      const type = (i % 5) + 1
+      const type = TYPES[i % TYPES.length]
       const placed = now - (i + 1) * 9 * 60_000
       const { orderId, orderNum } = orderIds(placed)
       const content = QUESTIONS[i % QUESTIONS.length]
-      order.run(orderId, orderNum, 1, type, type === 5 ? 5 : 1, doctor.id, p.memberId, p.outpatientId, p.name, p.sex,
+      order.run(orderId, orderNum, ORDER_STATE.Waiting, type, orderTypeOf(type), doctor.id, p.memberId, p.outpatientId, p.name, p.sex,
         age(p.birthday), p.idNumber, p.phone, p.phone, `/${p.avatar}`, PRICE_CENTS[type],
         typeof content === 'string' ? content : JSON.stringify(content), formatDateTime(new Date(placed)), null,
         now + (36 + ((i * 5) % 23)) * 3600_000 + i * 7 * 60_000, formatDateTime(new Date(placed)))
@@ -163,31 +173,32 @@ export const careSeed: SeedStep = {
 
     // 6 consultations in progress, of every type, with their friend records in progress.
     patients.slice(20, 26).forEach((p, i) => {
-      const type = (i % 5) + 1
+      const type = TYPES[i % TYPES.length]
       const placed = now - (i + 2) * 3600_000
       const { orderId, orderNum } = orderIds(placed)
       const orderTime = formatDateTime(new Date(placed))
-      order.run(orderId, orderNum, 2, type, type === 5 ? 5 : 1, doctor.id, p.memberId, p.outpatientId, p.name, p.sex,
+      order.run(orderId, orderNum, ORDER_STATE.InProgress, type, orderTypeOf(type), doctor.id, p.memberId, p.outpatientId, p.name, p.sex,
         age(p.birthday), p.idNumber, p.phone, p.phone, `/${p.avatar}`, PRICE_CENTS[type], JSON.stringify(QUESTIONS[0]),
         orderTime, formatDateTime(new Date(placed + 15 * 60_000)), now + (30 + i * 3) * 3600_000, orderTime)
-      friend.run(doctorImId, patientUserId(p.memberId), p.name, '1', TYPE_NAMES[type], orderId, orderTime, now)
+      friend.run(doctorImId, patientUserId(p.memberId), p.name, FRIEND_STATUS.InProgress, consultationName(type), orderId, orderTime, now)
     })
 
     // Finished consultations with their evaluations (the doctor's good rate and service count).
     const finished = db.prepare(
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
          patient_name, relation, sex, age, mobile, head_portrait, money_cents, order_time, accepts_time, end_time, created_at)
-       VALUES (?, ?, 10, ?, 1, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const evaluation = db.prepare(
       'INSERT INTO evaluation (order_id, doctor_id, member_id, stars, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     const comments = ['张主任很耐心，讲解得很清楚', '回复及时，用药建议很实用', '态度很好，谢谢医生', '等待时间有点长', '非常专业，推荐']
+    // Every type but the green channel, which has no consultation to evaluate.
     patients.slice(26, 40).forEach((p, i) => {
-      const type = (i % 4) + 1
+      const type = TYPES[i % 4]
       const placed = now - (i + 2) * DAY
       const { orderId, orderNum } = orderIds(placed)
-      finished.run(orderId, orderNum, type, doctor.id, p.memberId, p.outpatientId, p.name, p.sex, age(p.birthday), p.phone,
+      finished.run(orderId, orderNum, ORDER_STATE.Ended, type, ORDER_TYPE.Consultation, doctor.id, p.memberId, p.outpatientId, p.name, p.sex, age(p.birthday), p.phone,
         `/${p.avatar}`, PRICE_CENTS[type], formatDateTime(new Date(placed)), formatDateTime(new Date(placed + 600_000)),
         formatDateTime(new Date(placed + 3600_000)), formatDateTime(new Date(placed)))
       evaluation.run(orderId, doctor.id, p.memberId, i % 7 === 3 ? 3 : 5, comments[i % comments.length], formatDateTime(new Date(placed + 4000_000)))

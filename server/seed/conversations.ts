@@ -1,9 +1,11 @@
 import type { Database } from 'better-sqlite3'
 import { pairKey } from '../im/store.js'
-import { ELEM, type ElemType } from '../../shared/im/model.js'
+import { ELEM, FRIEND_STATUS, type ElemType } from '../../shared/im/model.js'
 import { patientUserId, staffUserId } from '../../shared/im/ids.js'
+import { consultationName } from '../../shared/tables.js'
+import { ORDER_STATE } from '../lib/orders.js'
 import { formatDateTime } from '../lib/time.js'
-import { carePatients, TYPE_NAMES } from './care.js'
+import { carePatients } from './care.js'
 import { SEED_STAFF } from './staff.js'
 import type { SeedStep } from './types.js'
 
@@ -85,17 +87,17 @@ export const conversationsSeed: SeedStep = {
     const ended = patients.slice(26, 29)
     const orderOf = db.prepare(
       `SELECT order_id AS orderId, type, order_time AS orderTime FROM consultation_order
-        WHERE doctor_id = ? AND member_id = ? AND status = 10 ORDER BY order_time DESC LIMIT 1`,
+        WHERE doctor_id = ? AND member_id = ? AND status = ? ORDER BY order_time DESC LIMIT 1`,
     )
     const friend = db.prepare(
       `INSERT INTO im_friend (owner, friend, custom_name, custom_status, custom_type, custom_order_id, custom_ord_time, updated_at)
-       VALUES (?, ?, ?, '2', ?, ?, ?, ?) ON CONFLICT (owner, friend) DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (owner, friend) DO NOTHING`,
     )
     ended.forEach((p, i) => {
       const user = patientUserId(p.memberId)
-      const order = orderOf.get(doctor.id, p.memberId) as { orderId: string; type: number; orderTime: string } | undefined
+      const order = orderOf.get(doctor.id, p.memberId, ORDER_STATE.Ended) as { orderId: string; type: number; orderTime: string } | undefined
       if (!order) return
-      friend.run(me, user, p.name, TYPE_NAMES[order.type], order.orderId, order.orderTime, today)
+      friend.run(me, user, p.name, FRIEND_STATUS.Ended, consultationName(order.type), order.orderId, order.orderTime, today)
       const at = new Date(order.orderTime.replace(' ', 'T')).getTime() + 11 * MINUTE
       text(me, user, '我已接诊，请稍后', at)
       text(user, me, '好的，谢谢医生，按您说的吃药。', at + 3 * MINUTE)

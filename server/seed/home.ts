@@ -1,3 +1,4 @@
+import { ROLE } from '../../shared/roles.js'
 import { AVATARS, HOME_BANNERS } from './pictures.js'
 import { SEED_TIME, type SeedStep } from './types.js'
 
@@ -24,7 +25,7 @@ export const homeSeed: SeedStep = {
       BANNERS.forEach((b, i) => banner.run(position, b.type, b.title, b.photo, b.drug_id, b.url, b.way, i, SEED_TIME))
     }
     const fan = db.prepare('INSERT INTO doctor_attention (doctor_id, user_name, phone, head_portrait, created_at) VALUES (?, ?, ?, ?, ?)')
-    const doctors = db.prepare('SELECT id FROM medical_staff WHERE category = 1 ORDER BY id').pluck().all() as number[]
+    const doctors = db.prepare('SELECT id FROM medical_staff WHERE category = ? ORDER BY id').pluck().all(ROLE.Doctor) as number[]
     doctors.forEach((doctorId, d) => {
       // The first demo doctor has more than two pages of followers.
       const count = d === 0 ? 26 : 4 + d

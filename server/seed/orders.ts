@@ -1,4 +1,7 @@
 import type { Database } from 'better-sqlite3'
+import type { ConsultationCode, OrderStateCode } from '../../shared/tables.js'
+import { orderIdOf, orderNumber } from '../lib/order-number.js'
+import { CONSULTATION, ORDER_STATE, orderTypeOf, PRICE_CENTS, REFUND_AUDIT, statusIn, type RefundAudit } from '../lib/orders.js'
 import { formatDateTime } from '../lib/time.js'
 import { SAMPLE_PHOTOS } from './pictures.js'
 import { SEED_MEMBERS } from './patients.js'
@@ -6,7 +9,6 @@ import { SEED_STAFF } from './staff.js'
 import type { SeedStep } from './types.js'
 
 const DAY = 24 * 3600 * 1000
-const PRICE_CENTS: Record<number, number> = { 1: 3000, 2: 8000, 3: 2000, 4: 5000, 5: 20000 }
 
 /** Drug lists of drug-purchase consultations, as the order detail's drug card shows them. */
 export const SEED_DRUG_LISTS = [
@@ -32,32 +34,46 @@ const REFUND_REASONS: Array<[string, string]> = [
 ]
 
 interface SeedOrder {
-  status: number
-  type: number
+  status: OrderStateCode
+  type: ConsultationCode
   /** Days before the seed day it was placed. */
   daysAgo: number
   /** Index into the seeded members' people. */
   person: number
-  refund?: { reason: number; audit?: 1 | 2 }
+  refund?: { reason: number; audit?: RefundAudit }
   shift?: boolean
 }
 
+const { Grant, Refuse } = REFUND_AUDIT
+
 /** Orders of the first demo doctor in every state the order, refund and patient screens show. */
 const ORDERS: SeedOrder[] = [
-  { status: 4, type: 1, daysAgo: 0, person: 0, refund: { reason: 0 } },
-  { status: 4, type: 2, daysAgo: 1, person: 1, refund: { reason: 1 } },
-  { status: 4, type: 3, daysAgo: 1, person: 3, refund: { reason: 2 } },
-  { status: 4, type: 4, daysAgo: 2, person: 4, refund: { reason: 1 } },
-  { status: 5, type: 2, daysAgo: 3, person: 2, refund: { reason: 0, audit: 1 } },
-  { status: 5, type: 5, daysAgo: 4, person: 5, refund: { reason: 2, audit: 1 } },
-  { status: 6, type: 1, daysAgo: 5, person: 6, refund: { reason: 1, audit: 2 } },
-  { status: 3, type: 1, daysAgo: 6, person: 7 },
-  { status: 7, type: 3, daysAgo: 2, person: 8 },
-  { status: 8, type: 3, daysAgo: 8, person: 0 },
-  { status: 9, type: 3, daysAgo: 9, person: 1, shift: true },
-  { status: 10, type: 4, daysAgo: 10, person: 0 },
-  { status: 10, type: 5, daysAgo: 12, person: 3 },
-  { status: 10, type: 2, daysAgo: 15, person: 1 },
+  { status: ORDER_STATE.Refunding, type: CONSULTATION.Text, daysAgo: 0, person: 0, refund: { reason: 0 } },
+  { status: ORDER_STATE.Refunding, type: CONSULTATION.Video, daysAgo: 1, person: 1, refund: { reason: 1 } },
+  { status: ORDER_STATE.Refunding, type: CONSULTATION.Medicine, daysAgo: 1, person: 3, refund: { reason: 2 } },
+  { status: ORDER_STATE.Refunding, type: CONSULTATION.Phone, daysAgo: 2, person: 4, refund: { reason: 1 } },
+  { status: ORDER_STATE.Refunded, type: CONSULTATION.Video, daysAgo: 3, person: 2, refund: { reason: 0, audit: Grant } },
+  { status: ORDER_STATE.Refunded, type: CONSULTATION.GreenChannel, daysAgo: 4, person: 5, refund: { reason: 2, audit: Grant } },
+  { status: ORDER_STATE.RefundRefused, type: CONSULTATION.Text, daysAgo: 5, person: 6, refund: { reason: 1, audit: Refuse } },
+  { status: ORDER_STATE.Cancelled, type: CONSULTATION.Text, daysAgo: 6, person: 7 },
+  { status: ORDER_STATE.PrescriptionPending, type: CONSULTATION.Medicine, daysAgo: 2, person: 8 },
+  { status: ORDER_STATE.PrescriptionPassed, type: CONSULTATION.Medicine, daysAgo: 8, person: 0 },
+  { status: ORDER_STATE.PrescriptionRejected, type: CONSULTATION.Medicine, daysAgo: 9, person: 1, shift: true },
+  { status: ORDER_STATE.Ended, type: CONSULTATION.Phone, daysAgo: 10, person: 0 },
+  { status: ORDER_STATE.Ended, type: CONSULTATION.GreenChannel, daysAgo: 12, person: 3 },
+  { status: ORDER_STATE.Ended, type: CONSULTATION.Video, daysAgo: 15, person: 1 },
+]
+
+/** States of an order that was never accepted. */
+const NEVER_ACCEPTED: readonly number[] = [ORDER_STATE.Waiting, ORDER_STATE.Cancelled]
+/** States in which an order is over and has its end time. */
+const OVER: readonly number[] = [
+  ORDER_STATE.Cancelled,
+  ORDER_STATE.Refunded,
+  ORDER_STATE.RefundRefused,
+  ORDER_STATE.PrescriptionPassed,
+  ORDER_STATE.PrescriptionRejected,
+  ORDER_STATE.Ended,
 ]
 
 const CASES = [
@@ -103,16 +119,16 @@ export const ordersSeed: SeedStep = {
       const p = people[o.person % people.length]
       const placed = now - o.daysAgo * DAY - (i + 1) * 25 * 60_000
       const orderTime = formatDateTime(new Date(placed))
-      const stamp = orderTime.replace(/\D/g, '')
-      const orderNum = `${stamp}${String(8000 + i)}`
-      const accepted = o.status !== 1 && o.status !== 3 && !(o.status === 4 && i % 2 === 0)
-      const ended = [3, 5, 6, 8, 9, 10].includes(o.status)
+      const orderNum = orderNumber(new Date(placed), 8000 + i)
+      // Every other refund application came before the doctor accepted.
+      const accepted = !NEVER_ACCEPTED.includes(o.status) && !(o.status === ORDER_STATE.Refunding && i % 2 === 0)
+      const ended = OVER.includes(o.status)
       insert.run({
-        orderId: `OD${orderNum}`,
+        orderId: orderIdOf(orderNum),
         orderNum,
         status: o.status,
         type: o.type,
-        orderType: o.type === 5 ? 5 : 1,
+        orderType: orderTypeOf(o.type),
         doctorId: doctor.id,
         memberId: p.member.id,
         outpatientId: p.id,
@@ -127,8 +143,8 @@ export const ordersSeed: SeedStep = {
         money: PRICE_CENTS[o.type],
         content: i % 3 === 2 ? PLAIN_CONTENT : JSON.stringify(QUESTION_LIST),
         imgs: i % 2 === 0 ? PICTURES : '',
-        drugJson: o.type === 3 ? JSON.stringify(SEED_DRUG_LISTS[i % SEED_DRUG_LISTS.length]) : '',
-        hopeTime: o.type === 5 ? formatDateTime(new Date(placed + 3 * DAY)).slice(0, 16) : '',
+        drugJson: o.type === CONSULTATION.Medicine ? JSON.stringify(SEED_DRUG_LISTS[i % SEED_DRUG_LISTS.length]) : '',
+        hopeTime: o.type === CONSULTATION.GreenChannel ? formatDateTime(new Date(placed + 3 * DAY)).slice(0, 16) : '',
         isShift: o.shift ? 1 : 0,
         shiftDoctorName: o.shift ? SEED_STAFF[1].name : '',
         orderTime,
@@ -139,22 +155,23 @@ export const ordersSeed: SeedStep = {
         const [reason, describe] = REFUND_REASONS[o.refund.reason]
         const applied = formatDateTime(new Date(placed + 2 * 3600_000))
         const audited = o.refund.audit ? formatDateTime(new Date(placed + 4 * 3600_000)) : null
-        refund.run(`OD${orderNum}`, reason, describe, applied, o.refund.audit ?? null, o.refund.audit ? doctor.id : null, audited)
+        refund.run(orderIdOf(orderNum), reason, describe, applied, o.refund.audit ?? null, o.refund.audit ? doctor.id : null, audited)
       }
     })
 
     // The care step's waiting and running orders: pictures on every other one, drug lists on the
     // drug purchases, wished visit times on the green-channel ones, one referred order.
+    const open = statusIn([ORDER_STATE.Waiting, ORDER_STATE.InProgress])
     const careOrders = db
-      .prepare(`SELECT id, type, order_time AS orderTime FROM consultation_order WHERE doctor_id = ? AND status IN (1, 2) ORDER BY id`)
-      .all(doctor.id) as Array<{ id: number; type: number; orderTime: string }>
+      .prepare(`SELECT id, type, order_time AS orderTime FROM consultation_order WHERE doctor_id = ? AND ${open.sql} ORDER BY id`)
+      .all(doctor.id, ...open.params) as Array<{ id: number; type: number; orderTime: string }>
     const update = db.prepare('UPDATE consultation_order SET imgs = ?, drug_json = ?, hope_time = ?, is_shift = ?, shift_doctor_name = ? WHERE id = ?')
     careOrders.forEach((o, i) => {
       const placed = new Date(o.orderTime.replace(' ', 'T')).getTime()
       update.run(
         i % 2 === 0 ? PICTURES : '',
-        o.type === 3 ? JSON.stringify(SEED_DRUG_LISTS[i % SEED_DRUG_LISTS.length]) : '',
-        o.type === 5 ? formatDateTime(new Date(placed + 2 * DAY)).slice(0, 16) : '',
+        o.type === CONSULTATION.Medicine ? JSON.stringify(SEED_DRUG_LISTS[i % SEED_DRUG_LISTS.length]) : '',
+        o.type === CONSULTATION.GreenChannel ? formatDateTime(new Date(placed + 2 * DAY)).slice(0, 16) : '',
         i === 1 ? 1 : 0,
         i === 1 ? SEED_STAFF[1].name : '',
         o.id,

@@ -1,4 +1,7 @@
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
+import { FRIEND_STATUS } from '../../shared/im/model.js'
+import { consultationName } from '../../shared/tables.js'
+import { CONSULTATION, ORDER_STATE, ORDER_TYPE, PRICE_CENTS } from '../lib/orders.js'
 import { AVATARS } from './pictures.js'
 import { SEED_STAFF } from './staff.js'
 import { SEED_TIME, type SeedStep } from './types.js'
@@ -114,10 +117,10 @@ export const pastConsultationSeed: SeedStep = {
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
          patient_name, relation, sex, age, id_number, mobile, outpatient_phone, head_portrait, money_cents, content,
          order_time, accepts_time, end_time, created_at)
-       VALUES (?, ?, 10, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3000, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      orderId, '202601041930120001', doctor.id, member.id, person.id, person.name, person.relation, person.sex, 63,
-      person.idNumber, member.phone, person.phone, `/${member.avatar}`,
+      orderId, '202601041930120001', ORDER_STATE.Ended, CONSULTATION.Text, ORDER_TYPE.Consultation,
+      doctor.id, member.id, person.id, person.name, person.relation, person.sex, 63, person.idNumber, member.phone, person.phone, `/${member.avatar}`, PRICE_CENTS[CONSULTATION.Text],
       JSON.stringify([
         { name: '主要症状', content: '最近一周早上头晕，量血压 150/95 左右' },
         { name: '目前用药', content: '苯磺酸氨氯地平片 5mg 每日一次' },
@@ -151,7 +154,7 @@ export const pastConsultationSeed: SeedStep = {
     insertConversation.run(patientId, doctorId, lastSeq, SEED_MS)
     db.prepare(
       `INSERT INTO im_friend (owner, friend, remark, custom_name, custom_status, custom_type, custom_order_id, custom_ord_time, updated_at)
-       VALUES (?, ?, '', ?, '2', '图文问诊', ?, ?, ?)`,
-    ).run(doctorId, patientId, person.name, orderId, orderTime, SEED_MS)
+       VALUES (?, ?, '', ?, ?, ?, ?, ?, ?)`,
+    ).run(doctorId, patientId, person.name, FRIEND_STATUS.Ended, consultationName(CONSULTATION.Text), orderId, orderTime, SEED_MS)
   },
 }

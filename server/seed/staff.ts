@@ -1,4 +1,5 @@
-import { hashPassword, Category } from '../lib/auth.js'
+import { ROLE, ROLES, type RoleCode } from '../../shared/roles.js'
+import { hashPassword } from '../lib/auth.js'
 import { demoPassword } from '../lib/settings.js'
 import { AVATARS } from './pictures.js'
 import { SEED_TIME, type SeedStep } from './types.js'
@@ -8,7 +9,7 @@ export const HOSPITAL = '康桥互联网医院'
 interface StaffSeed {
   id: number
   name: string
-  category: number
+  category: RoleCode
   gender: 1 | 2
   phone: string
   department: string
@@ -27,7 +28,7 @@ export const SEED_STAFF: readonly StaffSeed[] = [
   {
     id: 1,
     name: '张明远',
-    category: Category.Doctor,
+    category: ROLE.Doctor,
     gender: 1,
     phone: '13800000001',
     department: '心血管内科',
@@ -41,7 +42,7 @@ export const SEED_STAFF: readonly StaffSeed[] = [
   {
     id: 2,
     name: '李静怡',
-    category: Category.Doctor,
+    category: ROLE.Doctor,
     gender: 2,
     phone: '13800000002',
     department: '内分泌科',
@@ -54,7 +55,7 @@ export const SEED_STAFF: readonly StaffSeed[] = [
   {
     id: 3,
     name: '王建国',
-    category: Category.Doctor,
+    category: ROLE.Doctor,
     gender: 1,
     phone: '13800000003',
     department: '全科医学科',
@@ -67,7 +68,7 @@ export const SEED_STAFF: readonly StaffSeed[] = [
   {
     id: 4,
     name: '陈晓雯',
-    category: Category.Doctor,
+    category: ROLE.Doctor,
     gender: 2,
     phone: '13800000006',
     department: '神经内科',
@@ -80,7 +81,7 @@ export const SEED_STAFF: readonly StaffSeed[] = [
   {
     id: 5,
     name: '刘思琪',
-    category: Category.MedicalAssistant,
+    category: ROLE.MedicalAssistant,
     gender: 2,
     phone: '13800000004',
     department: '心血管内科',
@@ -94,7 +95,7 @@ export const SEED_STAFF: readonly StaffSeed[] = [
   {
     id: 6,
     name: '赵雅婷',
-    category: Category.HealthManager,
+    category: ROLE.HealthManager,
     gender: 2,
     phone: '13800000005',
     department: '健康管理中心',
@@ -114,19 +115,13 @@ export interface DemoAccount {
   category: number
 }
 
-const ROLE_NAMES: Record<number, string> = {
-  [Category.Doctor]: '医生',
-  [Category.MedicalAssistant]: '医生助理',
-  [Category.HealthManager]: '健康管理师',
-}
-
 const DEMO_PHONES = ['13800000001', '13800000004', '13800000005']
 
 /** The accounts to try the app with (all use the demo password). */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = DEMO_PHONES.map((phone) => {
   const staff = SEED_STAFF.find((s) => s.phone === phone)
   if (!staff) throw new Error(`demo account ${phone} missing from the seed`)
-  return { role: ROLE_NAMES[staff.category], name: staff.name, phone, category: staff.category }
+  return { role: ROLES[staff.category].name, name: staff.name, phone, category: staff.category }
 })
 
 export const staffSeed: SeedStep = {

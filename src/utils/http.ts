@@ -1,5 +1,6 @@
 import type { Clock, KeyValueStorage, PickedFile, Platform, RequestResult, TransportError } from '@/platform/types'
 import type { Logger } from './logger'
+import { fileUrlOf, type FileBase } from '@shared/files'
 
 /** The server's answer record. The older interface family carries its payload in `data`. */
 export interface Envelope<T = any> {
@@ -39,6 +40,15 @@ type ResolvedOptions = Required<RequestOptions>
 export const INVALID_TOKEN = 'Invalid Token'
 export const LOGIN_ROUTE = '/module/app-login/login'
 
+/**
+ * Whether an answer (or the rejection of a call) is the server's refusal of the stored token: the
+ * session has expired or was never issued. The HTTP client has then already taken the user to the
+ * login screen, so a caller shows nothing of its own for it.
+ */
+export function isExpiredSession(answer: unknown): boolean {
+  return !!answer && typeof answer === 'object' && (answer as { message?: unknown }).message === INVALID_TOKEN
+}
+
 function defaultOptions(): ResolvedOptions {
   return {
     header: { 'Content-Type': 'application/json', is_dev: 'true' },
@@ -69,29 +79,7 @@ export interface HttpDeps {
 
 export type Http = ReturnType<typeof createHttp>
 
-/**
- * Where a stored file is shown from: "host" for staff pictures (portraits, certificates, banners,
- * drug covers), "static" for patient pictures and other files below the static-file base.
- */
-export type FileBase = 'host' | 'static'
-
-const STATIC_BASE = '/sys/common/static'
-/** What a missing portrait shows. */
-export const DEFAULT_AVATAR = '/static/images/default.png'
-const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:/i
-
-/**
- * The address of a stored file: an absolute address (`https:`, `data:`, `blob:`) unchanged; a path relative to the server, written with or without its leading "/", below the
- * base with exactly one "/" between; a missing or blank path gives the empty text, so that the
- * view can show its own fallback instead of a broken picture.
- */
-export function fileUrlOf(host: string, path: unknown, base: FileBase = 'host'): string {
-  const text = typeof path === 'string' ? path.trim() : typeof path === 'number' ? String(path) : ''
-  if (!text) return ''
-  if (ABSOLUTE_URL.test(text)) return text
-  const root = host.replace(/\/+$/, '') + (base === 'static' ? STATIC_BASE : '')
-  return `${root}/${text.replace(/^\/+/, '')}`
-}
+export { DEFAULT_AVATAR, fileUrlOf, type FileBase } from '@shared/files'
 
 /** The text of a failed call: the envelope's `msg`, else its `message`, else the fallback. */
 export function failureText(reason: unknown, fallback: string): string {
@@ -180,7 +168,7 @@ export function createHttp(deps: HttpDeps) {
   }
 
   function handleEnvelope<T>(env: Envelope<T>, opts: ResolvedOptions): Promise<Envelope<T>> {
-    if (env.message === INVALID_TOKEN && !expired) {
+    if (isExpiredSession(env) && !expired) {
       expired = true
       if (storedToken()) {
         toast('登录过期')
@@ -193,7 +181,7 @@ export function createHttp(deps: HttpDeps) {
     }
     expired = false
     if (env.success === true) return Promise.resolve(env)
-    if (opts.errorOutput && env.message !== INVALID_TOKEN) {
+    if (opts.errorOutput && !isExpiredSession(env)) {
       toast(failureText(env, '请求失败'))
     }
     return Promise.reject(env)
@@ -235,7 +223,7 @@ export function createHttp(deps: HttpDeps) {
     if (res.statusCode === 200 && env && env.success && typeof env.result === 'string') return env.result
     if (env) {
       // An expired token on upload is handled like any other call's (it always rejects).
-      if (env.message === INVALID_TOKEN) await handleEnvelope(env, defaultOptions())
+      if (isExpiredSession(env)) await handleEnvelope(env, defaultOptions())
       toast(failureText(env, '上传失败'))
       throw env
     }

@@ -11,7 +11,7 @@ import { ADMIN_CONVERSATION_ID, ADMIN_USER_ID, staffUserId } from '@shared/im/id
 import type { CallService, ImConversation, ImMessage, ImService } from '@/im/types'
 import type { AppEvents } from './events'
 import type { Http } from './http'
-import { LOGIN_ROUTE } from './http'
+import { isExpiredSession, LOGIN_ROUTE } from './http'
 import type { Logger } from './logger'
 import { createMonitor, type Monitor } from './monitor'
 
@@ -125,8 +125,9 @@ export function createTim(deps: TimDeps) {
     try {
       const answer = await deps.http.request<string>(SIGN_PATH, { id: userID })
       userSig = answer.result
-    } catch {
-      void deps.toast(TIM_TEXTS.signFailed)
+    } catch (error) {
+      // An expired session has taken the HTTP client's one path to the login screen: nothing more to say.
+      if (!isExpiredSession(error)) void deps.toast(TIM_TEXTS.signFailed)
       return
     }
     call.login({ userID, userSig, SDKAppID: deps.config.imSdkAppId }).catch((error) => logger.warn('call sign-in failed', error))

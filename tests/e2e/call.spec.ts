@@ -55,9 +55,17 @@ test('a video consultation: the doctor calls, the patient answers, both see each
   await expect(screen.getByLabel('通话时长')).toHaveText(/^00:0\d$/)
   await page.screenshot({ path: 'test-results/screens/call-connected.png' })
 
-  // Muting and the camera switch on the doctor's side.
+  // Muting on the doctor's side: the button shows the microphone, struck through while muted.
+  const mute = screen.locator('.call__btn', { hasText: '静音' })
+  await expect(mute.locator('.call__mic')).toBeVisible()
+  await expect(mute.locator('.call__mic--off')).toHaveCount(0)
+  const unmutedLook = await mute.locator('.call__circle').screenshot()
+  await page.screenshot({ path: 'test-results/screens/call-unmuted.png' })
   await screen.getByRole('button', { name: '静音' }).click()
   await expect(screen.getByRole('button', { name: '取消静音' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(mute.locator('.call__mic.call__mic--off')).toBeVisible()
+  expect((await mute.locator('.call__circle').screenshot()).equals(unmutedLook)).toBe(false)
+  await page.screenshot({ path: 'test-results/screens/call-muted.png' })
 
   await expect(screen.getByLabel('通话时长')).toHaveText(/^00:0[2-9]$/, { timeout: 8000 })
   await screen.getByRole('button', { name: '挂断' }).click()

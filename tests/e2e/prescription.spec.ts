@@ -99,7 +99,7 @@ test('from a running consultation the doctor writes, sends, keeps and reuses a p
   await page.screenshot({ path: 'test-results/screens/prescription-write.png' })
 
   // "发送处方": back in the chat the card shows once, and the patient has it.
-  const before = await patient.locator('#messages').innerText()
+  const before = await patient.locator('#messages .card--order').count()
   await top(page).locator('.recipe__send').click()
   await expect(page.getByText('处方发送中')).toBeVisible()
   await expectRoute(page, '/pages/message/TUI-Chat/chat')
@@ -107,7 +107,7 @@ test('from a running consultation the doctor writes, sends, keeps and reuses a p
   await expect(card).toHaveCount(1)
   await expect(card).toContainText('疾病诊断：原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)')
   await expect(card).toContainText('药品：苯磺酸氨氯地平片,盐酸二甲双胍片')
-  await expect.poll(async () => (await patient.locator('#messages').innerText()).split('[自定义消息]').length - before.split('[自定义消息]').length).toBe(1)
+  await expect(patient.locator('#messages .card--order')).toHaveCount(before + 1)
   await page.screenshot({ path: 'test-results/screens/prescription-card.png' })
 
   // The card opens the prescription detail with its sheet.

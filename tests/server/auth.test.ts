@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
-  Category,
   currentUser,
   hashPassword,
   issueToken,
@@ -11,10 +10,11 @@ import {
   verifyPassword,
 } from '../../server/lib/auth.js'
 import { ok } from '../../server/lib/envelope.js'
+import { ROLE } from '../../shared/roles.js'
 import { accountId, startServer, type TestServer } from './helpers.js'
 
-const DOCTOR = { phone: '13800000001', category: Category.Doctor }
-const ASSISTANT = { phone: '13800000004', category: Category.MedicalAssistant }
+const DOCTOR = { phone: '13800000001', category: ROLE.Doctor }
+const ASSISTANT = { phone: '13800000004', category: ROLE.MedicalAssistant }
 
 describe('token check', () => {
   let server: TestServer
@@ -73,7 +73,7 @@ describe('token check', () => {
     [
       'token of a disabled account',
       () => {
-        const id = accountId(server.app, '13800000002', Category.Doctor)
+        const id = accountId(server.app, '13800000002', ROLE.Doctor)
         const token = issueToken(server.app.db, id)
         server.app.db.prepare('UPDATE account SET status = 0 WHERE id = ?').run(id)
         return { token: `applet:${token}` }
@@ -93,9 +93,9 @@ describe('token check', () => {
   })
 
   it.each([
-    ['doctor', DOCTOR.phone, Category.Doctor, '张明远', 10001],
-    ['medical assistant', ASSISTANT.phone, Category.MedicalAssistant, '刘思琪', 10001],
-    ['health manager', '13800000005', Category.HealthManager, '赵雅婷', 10001],
+    ['doctor', DOCTOR.phone, ROLE.Doctor, '张明远', 10001],
+    ['medical assistant', ASSISTANT.phone, ROLE.MedicalAssistant, '刘思琪', 10001],
+    ['health manager', '13800000005', ROLE.HealthManager, '赵雅婷', 10001],
   ])('a valid token of the %s passes and puts the staff member on the request', async (_role, phone, category, name, dId) => {
     const id = accountId(server.app, phone, category)
     const staffId = server.app.db.prepare('SELECT medical_staff_id FROM account WHERE id = ?').pluck().get(id)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
+import { postJson, staffHeaders, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let doctor: { token: string }
@@ -7,16 +7,11 @@ let assistant: { token: string }
 
 beforeAll(async () => {
   server = await startServer()
-  doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
-  assistant = authHeader(server.app, accountId(server.app, '13800000004', 4))
+  ;({ doctor, assistant } = staffHeaders(server.app))
 })
 afterAll(() => server.close())
 
-async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await server.app.inject({ method: 'POST', url, payload: body as object, headers })
-  expect(res.statusCode).toBe(200)
-  return res.json()
-}
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) => postJson(server.app, url, body, headers)
 
 describe('banners', () => {
   it.each(['4', '5', '6'])('position %s has a banner of each kind, without a sign-in', async (position) => {

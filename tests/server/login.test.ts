@@ -3,14 +3,15 @@ import { rmSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app.js'
-import { Category, currentUser, hashPassword } from '../../server/lib/auth.js'
+import { currentUser, hashPassword } from '../../server/lib/auth.js'
+import { ROLE } from '../../shared/roles.js'
 import { ok } from '../../server/lib/envelope.js'
 import { demoPassword } from '../../server/lib/settings.js'
 import { makeTempDir, startServer, type TestServer } from './helpers.js'
 
-const DOCTOR = { phone: '13800000001', category: Category.Doctor, name: '张明远' }
-const ASSISTANT = { phone: '13800000004', category: Category.MedicalAssistant, name: '刘思琪' }
-const MANAGER = { phone: '13800000005', category: Category.HealthManager, name: '赵雅婷' }
+const DOCTOR = { phone: '13800000001', category: ROLE.Doctor, name: '张明远' }
+const ASSISTANT = { phone: '13800000004', category: ROLE.MedicalAssistant, name: '刘思琪' }
+const MANAGER = { phone: '13800000005', category: ROLE.HealthManager, name: '赵雅婷' }
 const ROLES = [
   ['doctor', DOCTOR],
   ['medical assistant', ASSISTANT],
@@ -163,7 +164,7 @@ describe('sign-in and reset', () => {
   describe('SMS codes', () => {
     it('sends six digits to a known number and lists them for the simulator, newest first', async () => {
       const c = client(app)
-      const account = addAccount(Category.Doctor)
+      const account = addAccount(ROLE.Doctor)
       const code = await c.sendCode(account.phone, 'login')
       expect(code).toMatch(/^\d{6}$/)
       const list = (await app.inject({ url: '/sim/api/sms' })).json()
@@ -183,13 +184,13 @@ describe('sign-in and reset', () => {
 
     it('allows one request per number a minute, whatever it is for', async () => {
       const c = client(app)
-      const { phone } = addAccount(Category.MedicalAssistant)
+      const { phone } = addAccount(ROLE.MedicalAssistant)
       expect(await c.post('/common/method/getCode', { phone, way: 'login' })).toMatchObject({ success: true, message: '验证码已发送' })
       const again = await c.post('/common/method/getCode', { phone, way: 'reset' })
       expect(again).toMatchObject({ success: false })
       expect(again.message).toMatch(/^验证码发送过于频繁，请(60|59)秒后再试$/)
       // Another number is not held up.
-      expect(await c.post('/common/method/getCode', { phone: addAccount(Category.Doctor).phone, way: 'login' })).toMatchObject({ success: true })
+      expect(await c.post('/common/method/getCode', { phone: addAccount(ROLE.Doctor).phone, way: 'login' })).toMatchObject({ success: true })
       app.db.prepare('UPDATE sms_code SET created_at = created_at - ? WHERE phone = ?').run(MINUTE, phone)
       expect(await c.post('/common/method/getCode', { phone, way: 'reset' })).toMatchObject({ success: true })
     })
@@ -206,12 +207,12 @@ describe('sign-in and reset', () => {
 
     it.each([
       ['expired', (phone: string) => { app.db.prepare('UPDATE sms_code SET expires_at = ? WHERE phone = ?').run(Date.now() - 1, phone) }, '验证码已过期，请重新获取'],
-      ['already used', async (phone: string, code: string, c: ReturnType<typeof client>) => { await c.codeLogin({ phone, category: Category.Doctor }, code) }, '验证码已失效，请重新获取'],
+      ['already used', async (phone: string, code: string, c: ReturnType<typeof client>) => { await c.codeLogin({ phone, category: ROLE.Doctor }, code) }, '验证码已失效，请重新获取'],
       ['replaced by a newer one', async (phone: string, _code: string, c: ReturnType<typeof client>) => { await c.sendCode(phone, 'login') }, '验证码错误'],
       ['sent for a reset', (phone: string) => { app.db.prepare("UPDATE sms_code SET way = 'reset' WHERE phone = ?").run(phone) }, '请先获取验证码'],
     ])('a code that is %s does not sign in', async (_label, change, message) => {
       const c = client(app)
-      const account = addAccount(Category.Doctor)
+      const account = addAccount(ROLE.Doctor)
       const code = await c.sendCode(account.phone, 'login')
       await change(account.phone, code, c)
       expect(await c.codeLogin(account, code)).toMatchObject({ success: false, message })
@@ -219,7 +220,7 @@ describe('sign-in and reset', () => {
 
     it('is void after five wrong entries, even for the right one', async () => {
       const c = client(app)
-      const account = addAccount(Category.HealthManager)
+      const account = addAccount(ROLE.HealthManager)
       const code = await c.sendCode(account.phone, 'login')
       const wrong = code === '000000' ? '111111' : '000000'
       const messages: string[] = []
@@ -269,7 +270,7 @@ describe('sign-in and reset', () => {
 
     it('refuses a disabled account even with the right password', async () => {
       const c = client(app)
-      const account = addAccount(Category.Doctor)
+      const account = addAccount(ROLE.Doctor)
       app.db.prepare('UPDATE account SET status = 0 WHERE phone = ?').run(account.phone)
       expect(await c.passwordLogin(account, account.password)).toMatchObject({ success: false, message: '账号已停用，请联系平台客服' })
     })
@@ -278,7 +279,7 @@ describe('sign-in and reset', () => {
   describe('throttling', () => {
     it('locks an account after five wrong passwords, even for the right one, and not its neighbours', async () => {
       const c = client(app)
-      const account = addAccount(Category.Doctor)
+      const account = addAccount(ROLE.Doctor)
       const messages: string[] = []
       for (let i = 0; i < 5; i++) messages.push((await c.passwordLogin(account, `wrong-${i}`)).message)
       expect(messages).toEqual([...Array(4).fill('手机号或密码错误'), '密码或验证码错误次数过多，请15分钟后再试'])
@@ -286,7 +287,7 @@ describe('sign-in and reset', () => {
       expect(await client(app).passwordLogin(account, account.password)).toMatchObject({ success: false, message: '密码或验证码错误次数过多，请15分钟后再试' })
       expect(await client(app).codeLogin(account, '123456')).toMatchObject({ message: '密码或验证码错误次数过多，请15分钟后再试' })
       // The same number under another role is another account.
-      const sameNumber = addAccount(Category.HealthManager, account.phone)
+      const sameNumber = addAccount(ROLE.HealthManager, account.phone)
       expect(await c.passwordLogin(sameNumber, sameNumber.password)).toMatchObject({ success: true })
       // When the failures leave the window the account may try again.
       app.db.prepare('UPDATE auth_failure SET at = at - ? WHERE scope = ?').run(15 * MINUTE, `account:${account.phone}:1`)
@@ -295,7 +296,7 @@ describe('sign-in and reset', () => {
 
     it('a success wipes the earlier failures of the account', async () => {
       const c = client(app)
-      const account = addAccount(Category.MedicalAssistant)
+      const account = addAccount(ROLE.MedicalAssistant)
       for (let i = 0; i < 4; i++) await c.passwordLogin(account, 'wrong')
       expect(await c.passwordLogin(account, account.password)).toMatchObject({ success: true })
       for (let i = 0; i < 4; i++) expect(await c.passwordLogin(account, 'wrong')).toMatchObject({ message: '手机号或密码错误' })
@@ -303,7 +304,7 @@ describe('sign-in and reset', () => {
 
     it('wrong SMS codes count against the account like wrong passwords', async () => {
       const c = client(app)
-      const account = addAccount(Category.Doctor)
+      const account = addAccount(ROLE.Doctor)
       for (let i = 0; i < 3; i++) await c.passwordLogin(account, 'wrong')
       const code = await c.sendCode(account.phone, 'login')
       const wrong = code === '000000' ? '111111' : '000000'
@@ -315,10 +316,10 @@ describe('sign-in and reset', () => {
     it('locks a client address after twenty failures of any kind, across accounts', async () => {
       const c = client(app)
       for (let i = 0; i < 19; i++) {
-        const res = await c.passwordLogin(addAccount(Category.Doctor), 'wrong', i % 2 ? { key: 600 + i, text: 'QQQQ' } : undefined)
+        const res = await c.passwordLogin(addAccount(ROLE.Doctor), 'wrong', i % 2 ? { key: 600 + i, text: 'QQQQ' } : undefined)
         expect(res.message).toMatch(/^(手机号或密码错误|验证码已失效，请点击图片刷新)$/)
       }
-      const fresh = addAccount(Category.Doctor)
+      const fresh = addAccount(ROLE.Doctor)
       expect(await c.passwordLogin(fresh, 'wrong')).toMatchObject({ message: '尝试次数过多，请15分钟后再试' })
       expect(await c.passwordLogin(fresh, fresh.password)).toMatchObject({ success: false, message: '尝试次数过多，请15分钟后再试' })
       // Another address signs the same account in.
@@ -329,8 +330,8 @@ describe('sign-in and reset', () => {
   describe('password reset', () => {
     it('sets the new password for the number and role, and signs every device out', async () => {
       const c = client(app)
-      const account = addAccount(Category.MedicalAssistant)
-      const sibling = addAccount(Category.Doctor, account.phone, 'Sibling#1')
+      const account = addAccount(ROLE.MedicalAssistant)
+      const sibling = addAccount(ROLE.Doctor, account.phone, 'Sibling#1')
       const before = await c.passwordLogin(account, account.password)
       const siblingBefore = await c.passwordLogin(sibling, sibling.password)
       expect(await whoami(before.result.token)).toMatchObject({ success: true })
@@ -350,7 +351,7 @@ describe('sign-in and reset', () => {
 
     it('works on a locked account and lifts the lock: owning the phone proves who is trying', async () => {
       const c = client(app)
-      const account = addAccount(Category.HealthManager)
+      const account = addAccount(ROLE.HealthManager)
       for (let i = 0; i < 5; i++) await c.passwordLogin(account, 'wrong')
       expect(await c.passwordLogin(account, account.password)).toMatchObject({ message: '密码或验证码错误次数过多，请15分钟后再试' })
       expect(await c.reset(account, await c.sendCode(account.phone, 'reset'), 'Again#2026')).toMatchObject({ success: true })
@@ -359,7 +360,7 @@ describe('sign-in and reset', () => {
 
     it('is held by the address limit', async () => {
       const c = client(app)
-      const account = addAccount(Category.Doctor)
+      const account = addAccount(ROLE.Doctor)
       const code = await c.sendCode(account.phone, 'reset')
       for (let i = 0; i < 20; i++) app.db.prepare('INSERT INTO auth_failure (scope, at) VALUES (?, ?)').run(`ip:${c.remoteAddress}`, Date.now())
       expect(await c.reset(account, code, 'Valid#123')).toMatchObject({ success: false, message: '尝试次数过多，请15分钟后再试' })
@@ -373,7 +374,7 @@ describe('sign-in and reset', () => {
       ['an empty code', 'reset', () => ({ code: '', password: 'Valid#123' }), '请输入验证码'],
     ] as const)('refuses %s and keeps the old password', async (_label, way, body, message) => {
       const c = client(app)
-      const account = addAccount(Category.Doctor)
+      const account = addAccount(ROLE.Doctor)
       const { code, password } = body(await c.sendCode(account.phone, way))
       expect(await c.reset(account, code, password)).toMatchObject({ success: false, message })
       expect(await c.passwordLogin(account, account.password)).toMatchObject({ success: true })

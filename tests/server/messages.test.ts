@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ELEM } from '../../shared/im/model.js'
-import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
+import { accountId, postJson, staffHeaders, STAFF, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let doctor: { token: string }
@@ -10,18 +10,11 @@ let manager: { token: string }
 
 beforeAll(async () => {
   server = await startServer()
-  doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
-  colleague = authHeader(server.app, accountId(server.app, '13800000002', 1))
-  assistant = authHeader(server.app, accountId(server.app, '13800000004', 4))
-  manager = authHeader(server.app, accountId(server.app, '13800000005', 5))
+  ;({ doctor, colleague, assistant, manager } = staffHeaders(server.app))
 })
 afterAll(() => server.close())
 
-async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await server.app.inject({ method: 'POST', url, payload: body as object, headers })
-  expect(res.statusCode).toBe(200)
-  return res.json()
-}
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) => postJson(server.app, url, body, headers)
 
 /** A running order of the first doctor, by consultation type. */
 function runningOrder(type: number): { orderId: string; id: number; memberId: number } {
@@ -120,7 +113,7 @@ describe('team', () => {
 
 describe('temporary chats', () => {
   it('registers the signed-in account only', async () => {
-    const me = String(accountId(server.app, '13800000001', 1))
+    const me = String(accountId(server.app, STAFF.doctor.phone, STAFF.doctor.category))
     expect((await post('/hospital/consumer/consumerTempChat/add', { accountId: me, memberId: '1001' }, doctor)).success).toBe(true)
     expect((await post('/hospital/consumer/consumerTempChat/add', { accountId: me, memberId: '1001' }, doctor)).success).toBe(true)
     expect(await post('/hospital/consumer/consumerTempChat/add', { accountId: me, memberId: '1001' }, assistant)).toMatchObject({ success: false, code: 403 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
+import { postJson, staffHeaders, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let doctor: { token: string }
@@ -9,17 +9,11 @@ let seq = 0
 
 beforeAll(async () => {
   server = await startServer()
-  doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
-  assistant = authHeader(server.app, accountId(server.app, '13800000004', 4))
-  colleague = authHeader(server.app, accountId(server.app, '13800000002', 1))
+  ;({ doctor, assistant, colleague } = staffHeaders(server.app))
 })
 afterAll(() => server.close())
 
-async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await server.app.inject({ method: 'POST', url, payload: body as object, headers })
-  expect(res.statusCode).toBe(200)
-  return res.json()
-}
+const post = (url: string, body: unknown, headers: Record<string, string> = {}) => postJson(server.app, url, body, headers)
 
 /** A fresh order of doctor 1 for member 1006 in the given state; status 4 comes with its application. */
 function makeOrder(status: number, type = 1): { id: number; orderId: string } {

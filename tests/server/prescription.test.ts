@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchIllness } from '../../server/routes/illness.js'
 import { ICD_ENTRIES, insertIllnesses } from '../../server/seed/icd.js'
-import { accountId, authHeader, startServer, type TestServer } from './helpers.js'
+import { postJson, staffHeaders, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let doctor: { token: string }
@@ -10,17 +10,11 @@ let assistant: { token: string }
 
 beforeAll(async () => {
   server = await startServer()
-  doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
-  colleague = authHeader(server.app, accountId(server.app, '13800000002', 1))
-  assistant = authHeader(server.app, accountId(server.app, '13800000004', 4))
+  ;({ doctor, colleague, assistant } = staffHeaders(server.app))
 })
 afterAll(() => server.close())
 
-async function post(url: string, body: unknown, headers: Record<string, string> = doctor) {
-  const res = await server.app.inject({ method: 'POST', url, payload: body as object, headers })
-  expect(res.statusCode).toBe(200)
-  return res.json()
-}
+const post = (url: string, body: unknown, headers: Record<string, string> = doctor) => postJson(server.app, url, body, headers)
 
 function orderOf(doctorId: number, running: boolean): string {
   const id = server.app.db
@@ -153,22 +147,16 @@ describe('issuing a prescription', () => {
     expect(server.app.db.prepare('SELECT COUNT(*) FROM prescription').pluck().get()).toBe(before)
   })
 
-  it('is refused on a colleague\'s consultation', async () => {
+  it.each([
+    ['a colleague (not their consultation)', () => colleague, { code: 404, message: '订单不存在' }],
+    ['an assistant (doctors only)', () => assistant, { code: 403 }],
+  ])('is refused to %s', async (_who, headers, refusal) => {
     const res = await post(
       '/hospital/doctor/prescription/issuePrescription',
       { orderId: orderOf(1, true), clinicalDiagnosis: '急性上呼吸道感染(J06.9)', drugs: [drug(111)], drugstoreId: '1' },
-      colleague,
+      headers(),
     )
-    expect(res).toMatchObject({ success: false, message: '订单不存在' })
-  })
-
-  it('is for doctors only', async () => {
-    const res = await post(
-      '/hospital/doctor/prescription/issuePrescription',
-      { orderId: orderOf(1, true), clinicalDiagnosis: '急性上呼吸道感染(J06.9)', drugs: [drug(111)], drugstoreId: '1' },
-      assistant,
-    )
-    expect(res).toMatchObject({ success: false, code: 403 })
+    expect(res).toMatchObject({ success: false, ...refusal })
   })
 
   it('gives the patient summary of the doctor\'s own consultation only', async () => {
@@ -304,6 +292,24 @@ describe('older inquiry list', () => {
     expect(res.data.page_num).toBe(1)
     expect(res.data.list[0]).toEqual(expect.objectContaining({ create_time: expect.any(String), status: expect.any(Number), liver_status: expect.any(Number), height: expect.any(Number) }))
     expect([2, 3, 4]).toContain(res.data.list[0].status)
+  })
+
+  // The older family's codes: waiting 2, in progress 3, ended 4; a drug purchase is order type 2,
+  // any other inquiry 3; sex 1 "男", any other value "女".
+  it.each([
+    [1, 3, 2, 2],
+    [2, 1, 3, 3],
+    [10, 2, 4, 3],
+  ])('gives an order in status %i of type %i the older status %i and order type %i', async (status, type, oldStatus, oldType) => {
+    const order = server.app.db
+      .prepare(
+        `SELECT order_id AS orderId, outpatient_id AS patient, sex FROM consultation_order
+          WHERE doctor_id = 1 AND status = ? AND type = ? AND outpatient_id IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1`,
+      )
+      .get(status, type) as { orderId: string; patient: number; sex: number }
+    const res = await post('/kqt_program/prescription/getConsultationList', { page_num: 1, page_size: 100, doctor_id: '10001', patient_id: String(order.patient) })
+    const inquiry = (res.data.list as Array<{ order_id: string }>).find((row) => row.order_id === order.orderId)
+    expect(inquiry).toMatchObject({ status: oldStatus, order_type: oldType, sex: order.sex === 1 ? '男' : '女' })
   })
 
   it('refuses another doctor\'s list, in the older envelope', async () => {

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../../server/db/index.js'
 import { MIGRATIONS } from '../../server/db/schema.js'
-import { Category, verifyPassword } from '../../server/lib/auth.js'
+import { verifyPassword } from '../../server/lib/auth.js'
+import { ROLE } from '../../shared/roles.js'
 import { applySeed, DEMO_ACCOUNTS, SEED_STEPS } from '../../server/seed/index.js'
 import { SEED_PICTURE_PATHS } from '../../server/seed/pictures.js'
 import { makeTempDir, startServer } from './helpers.js'
@@ -111,9 +112,9 @@ describe('seed', () => {
     else process.env.DEMO_PASSWORD = setting
     const { db } = fresh()
     expect(DEMO_ACCOUNTS.map((a) => [a.phone, a.category])).toEqual([
-      ['13800000001', Category.Doctor],
-      ['13800000004', Category.MedicalAssistant],
-      ['13800000005', Category.HealthManager],
+      ['13800000001', ROLE.Doctor],
+      ['13800000004', ROLE.MedicalAssistant],
+      ['13800000005', ROLE.HealthManager],
     ])
     for (const account of DEMO_ACCOUNTS) {
       const row = db
@@ -138,8 +139,8 @@ describe('seed', () => {
       )
       .all()
     expect(bound).toEqual([
-      { phone: '13800000004', category: Category.MedicalAssistant },
-      { phone: '13800000005', category: Category.HealthManager },
+      { phone: '13800000004', category: ROLE.MedicalAssistant },
+      { phone: '13800000005', category: ROLE.HealthManager },
     ])
     const doctors = db
       .prepare('SELECT s.name, a.d_id FROM medical_staff s JOIN account a ON a.medical_staff_id = s.id WHERE s.category = 1')

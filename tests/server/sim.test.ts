@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ORDER_NUMBER_LENGTH, orderIdOf, orderNumber } from '../../server/lib/order-number.js'
 import { demoPassword } from '../../server/lib/settings.js'
 import { MONITOR_MAX_EVENTS } from '../../server/routes/monitor.js'
 import { DEMO_ACCOUNTS } from '../../server/seed/index.js'
-import { startServer, TINY_PNG, type TestServer } from './helpers.js'
+import { accountId, authHeader, startServer, TINY_PNG, type TestServer } from './helpers.js'
 import { RawImClient, signedIn } from './im-client.js'
 
 const json = (body: unknown) => ({ method: 'POST' as const, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })
@@ -35,7 +36,8 @@ describe('patient simulator API', () => {
   it('lists the demo staff accounts for the page, without passwords', async () => {
     const res = await inject('/sim/api/accounts')
     expect(res.json().result).toEqual(DEMO_ACCOUNTS.map((a) => ({ role: a.role, name: a.name, phone: a.phone })))
-    expect(res.json().result.map((a: { role: string }) => a.role)).toEqual(['医生', '医生助理', '健康管理师'])
+    // The roles by the names the app gives them (the login screen's "医助登录").
+    expect(res.json().result.map((a: { role: string }) => a.role)).toEqual(['医生', '医助', '健康管理师'])
     expect(res.body).not.toContain(demoPassword())
     expect(res.body).not.toMatch(/password|密码/i)
   })
@@ -69,6 +71,75 @@ describe('patient simulator API', () => {
     const after = await doctor.call('getFriendProfile', { userIDList: ['CONSUMER1002'] })
     expect(after.friendList[0].customFields.Tag_SNS_Custom_Status).toBe('2')
     expect((await inject('/sim/api/orders/end', { orderId })).json()).toMatchObject({ success: false, message: '该问诊已经结束' })
+  })
+
+  it('numbers the orders it places by the rule of the seeded ones, each its own number', async () => {
+    type Row = { order_id: string; order_num: string; order_time: string }
+    const rows = (sql: string, ...params: unknown[]) => server.app.db.prepare(sql).all(...params) as Row[]
+    const seeded = rows('SELECT order_id, order_num, order_time FROM consultation_order')
+    expect(seeded.length).toBeGreaterThan(10)
+    // Several within the same second or so: none may take another's number.
+    const placed = await Promise.all(
+      [1001, 1003, 1004, 1006, 1001].map(async (memberId) => (await inject('/sim/api/orders', { memberId, doctorId: 2, type: 1 })).json()),
+    )
+    expect(placed.map((p) => p.success)).toEqual([true, true, true, true, true])
+    const ids = placed.map((p) => p.result.orderId as string)
+    const mine = rows(`SELECT order_id, order_num, order_time FROM consultation_order WHERE order_id IN (${ids.map(() => '?').join(',')})`, ...ids)
+    expect(mine).toHaveLength(5)
+    for (const row of [...seeded, ...mine]) {
+      // 18 digits: the placing time to the second, then a running number of four digits.
+      expect(row.order_num).toMatch(/^\d{18}$/)
+      expect(row.order_num.slice(0, 14)).toBe(row.order_time.replace(/\D/g, ''))
+      expect(row.order_id).toBe(`OD${row.order_num}`)
+    }
+    expect(placed.map((p) => p.result.orderNum)).toEqual(ids.map((id) => id.slice(2)))
+    const all = rows('SELECT order_id, order_num, order_time FROM consultation_order')
+    expect(new Set(all.map((r) => r.order_num)).size).toBe(all.length)
+  })
+
+  type Step = 'accept' | 'decline' | 'end' | 'apply' | 'grant' | 'refuse'
+  it.each<[string, Step[], Step, number]>([
+    ['accepts it', [], 'accept', 2],
+    ['declines it', [], 'decline', 5],
+    ['ends the consultation', ['accept'], 'end', 10],
+    ['grants the refund', ['apply'], 'grant', 5],
+    ['refuses the refund', ['accept', 'apply'], 'refuse', 6],
+  ])('the signed-in patient hears when the doctor %s, and the order list says so', async (_label, before, step, status) => {
+    const doctor = authHeader(server.app, accountId(server.app, '13800000001', 1))
+    const patient = await signedIn(server.app, 'CONSUMER1006')
+    clients.push(patient)
+    const { orderId } = (await inject('/sim/api/orders', { memberId: 1006, doctorId: 1, type: 1 })).json().result
+    const doctorPost = (url: string, body: object) => server.app.inject({ method: 'POST', url, payload: body, headers: doctor })
+    const act = async (what: Step) => {
+      const res = await {
+        accept: () => doctorPost('/hospital/doctor/order/takeAConsultation', { orderId }),
+        decline: () => doctorPost('/hospital/doctor/order/refundAConsultation', { orderId }),
+        end: () => doctorPost('/hospital/doctor/order/endConsultation', { orderId }),
+        apply: () => inject('/sim/api/orders/refund', { orderId, reason: '重复下单' }),
+        grant: () => doctorPost('/hospital/doctor/order/refundAudit', { orderId, audit: 1 }),
+        refuse: () => doctorPost('/hospital/doctor/order/refundAudit', { orderId, audit: 2 }),
+      }[what]()
+      expect(res.json().success).toBe(true)
+    }
+    const notices = () => patient.eventsOf('conversationListUpdated').length
+    for (const earlier of before) await act(earlier)
+    // What the steps before have pushed is in before the count is taken.
+    await new Promise((r) => setTimeout(r, 30))
+    const heard = notices()
+    await act(step)
+    await patient.until(() => notices() > heard)
+    const listed = (await inject('/sim/api/orders?memberId=1006')).json().result.find((o: { orderId: string }) => o.orderId === orderId)
+    expect(listed.status).toBe(status)
+  })
+
+  it.each([
+    ['the first of a second', new Date(2026, 0, 4, 19, 30, 12), 1, '202601041930120001'],
+    ['a seeded running number', new Date(2026, 11, 13, 9, 5, 0), 8013, '202612130905008013'],
+    ['only the last four digits of a row id', new Date(2026, 11, 13, 9, 5, 0), 123457, '202612130905003457'],
+  ])('an order number: %s', (_label, at, sequence, number) => {
+    expect(orderNumber(at, sequence)).toBe(number)
+    expect(number).toHaveLength(ORDER_NUMBER_LENGTH)
+    expect(orderIdOf(number)).toBe(`OD${number}`)
   })
 
   it.each([

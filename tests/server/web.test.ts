@@ -5,8 +5,9 @@ import { makeTempDir, startServer, type TestServer } from './helpers.js'
 
 const INDEX_HTML = '<!doctype html><html><body><div id="app">医护端首页</div></body></html>'
 const PRIVACY_HTML = '<!doctype html><html><body>安卓隐私政策页面</body></html>'
-const SIM_HTML = '<!doctype html><html><head><title>患者端模拟器</title><script type="module" src="/assets/sim-d4e5f6.js"></script></head><body></body></html>'
+const SIM_HTML = '<!doctype html><html><head><title>患者端模拟器</title><script type="module" src="/assets/sim/sim-d4e5f6.js"></script></head><body></body></html>'
 const ASSET_JS = 'console.log("bundle")'
+const SIM_JS = 'console.log("simulator")'
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 
 describe('the built app', () => {
@@ -19,6 +20,9 @@ describe('the built app', () => {
     mkdirSync(join(staticDir, 'static', 'htmls'), { recursive: true })
     writeFileSync(join(staticDir, 'index.html'), INDEX_HTML)
     writeFileSync(join(staticDir, 'assets', 'index-a1b2c3.js'), ASSET_JS)
+    // The simulator's own build puts its files beside the app's, under assets/sim/.
+    mkdirSync(join(staticDir, 'assets', 'sim'))
+    writeFileSync(join(staticDir, 'assets', 'sim', 'sim-d4e5f6.js'), SIM_JS)
     writeFileSync(join(staticDir, 'static', 'htmls', 'androidPrivacy.html'), PRIVACY_HTML)
     writeFileSync(join(staticDir, 'sim.html'), SIM_HTML)
     server = await startServer({ staticDir })
@@ -46,6 +50,7 @@ describe('the built app', () => {
   it.each([
     ['/static/htmls/androidPrivacy.html', PRIVACY_HTML, /^text\/html/, 'no-cache'],
     ['/assets/index-a1b2c3.js', ASSET_JS, /javascript/, 'public, max-age=31536000, immutable'],
+    ['/assets/sim/sim-d4e5f6.js', SIM_JS, /javascript/, 'public, max-age=31536000, immutable'],
   ])('%s is served as the file itself', async (url, content, type, cache) => {
     const res = await server.app.inject({ url, headers: html })
     expect(res.statusCode).toBe(200)

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHomePage, headerTitle, type Banner } from '@/pages/index/home'
-import { createTestApp, routes, serveByPath, type Handler, type TestApp } from './helpers'
+import { createHomePage, type Banner } from '@/pages/index/home'
+import { ROLE } from '@shared/roles'
+import { createTestApp, routes, serveByPath, settle, type Handler, type TestApp } from './helpers'
 
-const DOCTOR = { id: 1, token: 't', category: 1, medicalStaffId: 21, nickname: '张明远' }
-const ASSISTANT = { id: 4, token: 't', category: 4, medicalStaffId: 41, nickname: '刘思琪' }
+const DOCTOR = { id: 1, token: 't', category: ROLE.Doctor, medicalStaffId: 21, nickname: '张明远' }
+const ASSISTANT = { id: 4, token: 't', category: ROLE.MedicalAssistant, medicalStaffId: 41, nickname: '刘思琪' }
+const MANAGER = { id: 5, token: 't', category: ROLE.HealthManager, medicalStaffId: 51, nickname: '赵雅婷' }
 
 function order(i: number, extra: Record<string, unknown> = {}) {
   return { id: 100 + i, orderId: `O${i}`, orderNum: `N${i}`, order_type: 1, type: 1, memberId: 500 + i, patientName: `患者${i}`, relation: 1, sex: 1, age: 40, headPortrait: '/a.png', money: 30, expire: 3600, ...extra }
@@ -42,23 +44,25 @@ function makePage(user: Record<string, unknown>, over: Record<string, Handler> =
   return { page, calls }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-  await vi.advanceTimersByTimeAsync(0)
-}
-
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
-describe('header', () => {
+describe('header and banners by role', () => {
+  // signed in, the stored user, the title, the banner position asked for
   it.each([
-    [false, 1, '康桥·互联网医院'],
-    [true, 1, '康桥·互联网医院-医生端'],
-    [true, 4, '医助端'],
-    [true, 5, '健康师端'],
-    [true, 2, '健康师端'],
-  ])('signed in %s with category %s reads %s', (signedIn, category, title) => {
-    expect(headerTitle('康桥', signedIn, category)).toBe(title)
+    [false, DOCTOR, '康桥·互联网医院', '4'],
+    [false, {}, '康桥·互联网医院', '6'],
+    [true, DOCTOR, '康桥·互联网医院-医生端', '4'],
+    [true, ASSISTANT, '医助端', '5'],
+    [true, MANAGER, '健康师端', '6'],
+    [true, { ...MANAGER, category: 2 }, '健康师端', '6'],
+  ])('signed in %s as %j reads %s and asks for banners at position %s', async (signedIn, user, title, position) => {
+    const { page, calls } = makePage(user)
+    app.store.SET_ISLOGIN(signedIn)
+    page.hooks.onShow!()
+    await settle()
+    expect(page.title()).toBe(title)
+    expect(calls.find((c) => c.path.endsWith('/getBanner'))?.data).toEqual({ position })
   })
 })
 
@@ -68,18 +72,16 @@ describe('refresh', () => {
     page.hooks.onLoad!({})
     page.hooks.onShow!()
     await settle()
-    expect(calls.map((c) => c.path)).toEqual([
-      '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList',
-      '/hospital/doctor/wzBloodPressureRecord/num',
-      '/hospital/doctor/wzBloodPressureRecord/num',
-      '/hospital/doctor/wzBloodPressureRecord/num',
-      '/hospital/doctor/index/getBanner',
-      '/hospital/doctor/index/index',
-    ])
-    expect(calls[0].data).toEqual({ doctorId: 21 })
-    expect(calls.slice(1, 4).map((c) => c.data)).toEqual([{ day: 7, doctorId: 21 }, { day: 15, doctorId: 21 }, { day: 30, doctorId: 21 }])
-    expect(calls[4].data).toEqual({ position: '4' })
-    expect(calls[5].data).toEqual({})
+    // The requests are independent of one another: what is asked for counts, not in which order.
+    expect(calls).toHaveLength(6)
+    expect(calls).toEqual(expect.arrayContaining([
+      { path: '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', data: { doctorId: 21 } },
+      { path: '/hospital/doctor/wzBloodPressureRecord/num', data: { day: 7, doctorId: 21 } },
+      { path: '/hospital/doctor/wzBloodPressureRecord/num', data: { day: 15, doctorId: 21 } },
+      { path: '/hospital/doctor/wzBloodPressureRecord/num', data: { day: 30, doctorId: 21 } },
+      { path: '/hospital/doctor/index/getBanner', data: { position: '4' } },
+      { path: '/hospital/doctor/index/index', data: {} },
+    ]))
     expect(page.state.unmeasured).toEqual({ 7: 12, 15: 20, 30: 31 })
     expect(page.state.counts).toEqual([2, 3, 2])
     expect(page.state.dashboard).toMatchObject({ goodRate: '98%', serviceTotal: 88, outpatientNum: 14, medicalStaff: { id: 21 } })
@@ -122,8 +124,14 @@ describe('refresh', () => {
     page.hooks.onShow!()
     await settle()
     expect(calls.map((c) => c.path)).toEqual(['/hospital/doctor/index/getBanner'])
-    expect(page.orders.empty).toBe(true)
-    expect(page.state.emptyText).toBe('暂无待接诊订单')
+    expect(page.abnormal.empty).toBe(true)
+    expect(page.emptyText()).toBe('暂无待接诊订单')
+    // Another tab shows the same empty list and asks for nothing.
+    page.changeTab(1)
+    await settle()
+    expect(page.orders).toMatchObject({ empty: true, list: [] })
+    expect(page.emptyText()).toBe('暂无待接诊订单')
+    expect(calls).toHaveLength(1)
   })
 })
 
@@ -194,6 +202,52 @@ describe('order lists', () => {
   })
 })
 
+describe('list states', () => {
+  it('today\'s abnormal list is one answer: its count stays, and reaching its bottom asks for nothing more', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => ({ outpatientName: `患者${i}`, label: 3 }))
+    const { page, calls } = makePage(DOCTOR, { '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList': () => ({ records: rows }) })
+    page.hooks.onShow!()
+    await settle()
+    expect(page.abnormal).toMatchObject({ status: 'nomore', empty: false })
+    expect(page.abnormal.list).toHaveLength(12)
+    page.reachBottom()
+    await settle()
+    expect(calls.filter((c) => c.path.endsWith('DataList'))).toHaveLength(1)
+    page.changeTab(1)
+    await settle()
+    expect(page.state.counts[0]).toBe(12)
+  })
+
+  it('says "暂无异常数据" when there were no abnormal measurements today', async () => {
+    const { page } = makePage(DOCTOR, { '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList': () => ({ records: [] }) })
+    page.hooks.onShow!()
+    await settle()
+    expect(page.abnormal.empty).toBe(true)
+    expect(page.emptyText()).toBe('暂无异常数据')
+    page.changeTab(1)
+    expect(page.emptyText()).toBe('暂无待接诊订单')
+  })
+
+  it.each([
+    [0, '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', 'abnormal'],
+    [1, '/hospital/doctor/order/findList', 'orders'],
+  ] as const)('tab %i: a failed load shows the retry footer; "retry" asks again', async (tab, path, list) => {
+    let fail = true
+    const served = handlers()[path]
+    const { page, calls } = makePage(DOCTOR, { [path]: (d) => { if (fail) throw new Error('网络异常'); return served(d) } })
+    page.hooks.onShow!()
+    page.changeTab(tab)
+    await settle()
+    expect(page[list]).toMatchObject({ status: 'error', list: [], empty: false })
+    const asked = calls.filter((c) => c.path === path).length
+    fail = false
+    await page.retry()
+    expect(calls.filter((c) => c.path === path)).toHaveLength(asked + 1)
+    expect(page[list].status).toBe('nomore')
+    expect(page[list].list.length).toBeGreaterThan(0)
+  })
+})
+
 describe('accepting a consultation', () => {
   it('accepts, reloads, binds the number for a phone consultation and greets each patient 1.5 s later', async () => {
     const rows = [order(1, { type: 4 }), order(2, { type: 1 })]
@@ -204,19 +258,20 @@ describe('accepting a consultation', () => {
     page.hooks.onShow!()
     page.changeTab(1)
     await settle()
-    page.askAccept(page.orders.list[0])
-    expect(page.state.acceptShow).toBe(true)
-    expect(await page.confirmAccept()).toBe(true)
+    page.tapAction(page.orders.list[0])
+    expect(page.accept.state.show).toBe(true)
+    expect(routes(app)).toEqual([])
+    expect(await page.accept.confirm()).toBe(true)
     await settle()
-    expect(page.state.acceptShow).toBe(false)
+    expect(page.accept.state.show).toBe(false)
     expect(calls.find((c) => c.path.endsWith('/takeAConsultation'))?.data).toEqual({ orderId: 'O1' })
     expect(calls.find((c) => c.path.endsWith('/bindNumber'))?.data).toEqual({ physicianVisitsOrderId: 101 })
     // A bindNumber failure shows nothing.
     expect(app.platform.toasts).toEqual(['接诊成功'])
 
     await vi.advanceTimersByTimeAsync(500)
-    page.askAccept(page.orders.list[1])
-    await page.confirmAccept()
+    page.accept.ask(page.orders.list[1])
+    await page.accept.confirm()
     await vi.advanceTimersByTimeAsync(1000)
     expect(sent).toEqual([{ to: 'CONSUMER501', text: '我已接诊，请稍后' }])
     await vi.advanceTimersByTimeAsync(500)
@@ -227,6 +282,23 @@ describe('accepting a consultation', () => {
     expect(calls.filter((c) => c.path.endsWith('/bindNumber'))).toHaveLength(1)
   })
 
+  it('accepts once on two taps of "确定", then reloads the list and the dashboard', async () => {
+    const { page, calls } = makePage(DOCTOR)
+    page.hooks.onShow!()
+    page.changeTab(1)
+    await settle()
+    const before = { lists: calls.filter((c) => c.path.endsWith('/findList')).length, dashboards: calls.filter((c) => c.path.endsWith('/index/index')).length }
+    page.accept.ask(page.orders.list[0])
+    expect(await Promise.all([page.accept.confirm(), page.accept.confirm()])).toEqual([true, false])
+    await settle()
+    expect(calls.filter((c) => c.path.endsWith('/takeAConsultation'))).toHaveLength(1)
+    expect(calls.filter((c) => c.path.endsWith('/findList'))).toHaveLength(before.lists + 1)
+    expect(calls.filter((c) => c.path.endsWith('/index/index'))).toHaveLength(before.dashboards + 1)
+    // The dialog closed and forgot the row: another "确定" accepts nothing.
+    expect(await page.accept.confirm()).toBe(true)
+    expect(calls.filter((c) => c.path.endsWith('/takeAConsultation'))).toHaveLength(1)
+  })
+
   it('keeps the dialog open when the server refuses', async () => {
     const { page } = makePage(DOCTOR, {
       '/hospital/doctor/order/takeAConsultation': () => { throw new Error('订单状态已变更') },
@@ -234,20 +306,26 @@ describe('accepting a consultation', () => {
     page.hooks.onShow!()
     page.changeTab(1)
     await settle()
-    page.askAccept(page.orders.list[0])
-    expect(await page.confirmAccept()).toBe(false)
-    expect(page.state.acceptShow).toBe(true)
+    page.accept.ask(page.orders.list[0])
+    expect(await page.accept.confirm()).toBe(false)
+    expect(page.accept.state.show).toBe(true)
     expect(app.platform.toasts).toEqual(['订单状态已变更'])
     await vi.advanceTimersByTimeAsync(3000)
     expect(sent).toEqual([])
   })
 
-  it('opens the chat with the consultation context merged in', async () => {
-    const { page } = makePage(DOCTOR)
+  it('"去沟通" opens the chat with the consultation context merged in', async () => {
+    const { page } = makePage(DOCTOR, { '/hospital/doctor/order/findList': () => ({ list: [order(7, { type: 3, memberId: 507 })], total: 1 }) })
     await app.nav.reLaunch('/pages/index/home')
-    app.store.SET_IMDATA_DATA({ to: 'old' })
-    page.openChat({ orderId: 'O7', type: 3, memberId: 507 })
+    page.hooks.onShow!()
+    page.changeTab(2)
     await settle()
+    app.store.SET_IMDATA_DATA({ to: 'old' })
+    const [row] = page.orders.list
+    expect(page.rowAction(row)).toBe('去沟通')
+    page.tapAction(row)
+    await settle()
+    expect(page.accept.state.show).toBe(false)
     expect(app.store.imData).toEqual({ to: 'old', orderid: 'O7', types: '开药问诊', inquiry: 1 })
     expect(routes(app).at(-1)).toBe('/pages/message/TUI-Chat/chat')
     expect(app.stack.top?.query).toEqual({ userID: 'C2CCONSUMER507', inquiry: '1' })

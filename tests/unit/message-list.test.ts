@@ -3,7 +3,11 @@ import { createMessageList, FIRST_PAGE_SCROLLS_MS, PAGE_COUNT } from '@/pages/me
 import { prefetchFirstPage } from '@/components/tui-chat/first-page'
 import { ImError, type ImMessage, type MessagePage } from '@/im/types'
 import { globalClock } from '@/platform/fake'
-import { settle } from './helpers'
+import { createBottomStick, type ScrollBox } from '@/components/tui-chat/bottom-stick'
+import { avatarUrl, pictureUrl, videoThumbUrl } from '@/components/tui-chat/pictures'
+import { parseCard, type PatientCard } from '@/components/tui-chat/cards'
+import { DEFAULT_AVATAR, fileUrlOf } from '@/utils/http'
+import { HOST, settle } from './helpers'
 import { createFakeIm, message, type FakeIm } from './im-fakes'
 
 const CONVERSATION = 'C2CCONSUMER1'
@@ -245,5 +249,75 @@ describe('message list: sending', () => {
     list.resend(list.state.messages[0])
     await settle()
     expect(spy).not.toHaveBeenCalled()
+  })
+})
+
+/** A list 600 px high whose content grows; scrollTop is clamped like an element's. */
+function scrollBox(content: number) {
+  let top = 0
+  const box = {
+    clientHeight: 600,
+    scrollHeight: content,
+    get scrollTop() { return top },
+    set scrollTop(v: number) { top = Math.max(0, Math.min(v, box.scrollHeight - box.clientHeight)) },
+    gap: () => box.scrollHeight - top - box.clientHeight,
+  }
+  return box satisfies ScrollBox
+}
+
+describe('message list: staying at the bottom when a picture loads', () => {
+  it.each([
+    ['at the bottom, a picture at the end loads 30 px taller: back at the bottom', 0, 0],
+    ['3 px above the bottom (rounding) counts as the bottom', 3, 0],
+    ['scrolled up to read, a picture loads: left where the user is', 200, 230],
+  ])('%s', (_label, above, gapAfter) => {
+    const box = scrollBox(2000)
+    const stick = createBottomStick(() => box)
+    stick.toBottom()
+    expect(box.gap()).toBe(0)
+    box.scrollTop -= above
+    stick.scrolled()
+    box.scrollHeight += 30
+    stick.grew()
+    expect(box.gap()).toBe(gapAfter)
+  })
+
+  it('follows again once the user is back at the bottom, and does nothing without the list', () => {
+    const box = scrollBox(2000)
+    const stick = createBottomStick(() => box)
+    stick.toBottom()
+    box.scrollTop = 100
+    stick.scrolled()
+    box.scrollHeight += 30
+    stick.grew()
+    expect(box.scrollTop).toBe(100)
+    box.scrollTop = box.scrollHeight
+    stick.scrolled()
+    box.scrollHeight += 30
+    stick.grew()
+    expect(box.gap()).toBe(0)
+    const none = createBottomStick(() => null)
+    expect(() => { none.scrolled(); none.grew(); none.toBottom() }).not.toThrow()
+  })
+})
+
+describe('message list: picture addresses', () => {
+  const fileUrl = (path: unknown) => fileUrlOf(HOST, path)
+  const picture = (imageInfoArray: unknown): ImMessage => message('CONSUMER1', { imageFormat: 'png', imageInfoArray } as never, 'TIMImageElem')
+  const recordCard = (photo: unknown) =>
+    parseCard({ data: 'patientInfo', description: '患者档案', extension: JSON.stringify({ consultationId: '', patientName: '唐春花', photo }) }, 'C2C') as PatientCard
+
+  it.each([
+    ['a patient-record card\'s photo as the order detail gives it', avatarUrl(fileUrl, recordCard('/seed/avatar/patient2.png').photo), `${HOST}/seed/avatar/patient2.png`],
+    ['a patient-record card without a photo', avatarUrl(fileUrl, recordCard('').photo), DEFAULT_AVATAR],
+    ['a portrait stored without its slash', avatarUrl(fileUrl, 'seed/avatar/doctor1.png'), `${HOST}/seed/avatar/doctor1.png`],
+    ['a picture message\'s thumbnail', pictureUrl(fileUrl, picture([{ type: 0, url: 'upload/a.png' }, { type: 2, url: '/upload/a-small.png' }])), `${HOST}/upload/a-small.png`],
+    ['a picture message with its original only, at a full address', pictureUrl(fileUrl, picture([{ type: 0, url: 'https://cdn.example.com/a.png' }])), 'https://cdn.example.com/a.png'],
+    ['a picture being sent (the picked file)', pictureUrl(fileUrl, picture([{ type: 0, url: 'blob:http://app.test/5e1c' }])), 'blob:http://app.test/5e1c'],
+    ['a picture message without pictures', pictureUrl(fileUrl, picture([])), ''],
+    ['a text message', pictureUrl(fileUrl, message('CONSUMER1', { text: '图' })), ''],
+    ['a video message\'s still', videoThumbUrl(fileUrl, message('CONSUMER1', { videoUrl: 'upload/v.mp4', thumbUrl: '/upload/v.jpg' } as never, 'TIMVideoFileElem')), `${HOST}/upload/v.jpg`],
+  ])('%s', (_label, url, expected) => {
+    expect(url).toBe(expected)
   })
 })

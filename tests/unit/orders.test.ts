@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { detailActions, parseContent, pictureUrls } from '@/pages/order/order'
-import { createOrderList, emptyTextOf, rowCountdownText } from '@/pages/order/index'
+import { createOrderList, emptyTextOf } from '@/pages/order/index'
+import { countdownLine, deadlineOf, secondsLeft, withDeadline } from '@/pages/order/rows'
 import { createOrderDetail, detailCountdownParts } from '@/pages/order/detail'
 import { createRefundList, refundBadge, refundRowEnd } from '@/pages/order/refund'
 import { createRefundDetail, refundCountdownParts } from '@/pages/order/refund-detail'
 import { patientOrderLine } from '@/pages/order/patient/detail'
 import { createPatientList } from '@/pages/order/patient/index'
+import { fileUrlOf } from '@/utils/http'
+import { ROLE } from '@shared/roles'
 import { maskIdNumber } from '@shared/tables'
-import { createTestApp, HOST, routes, serveByPath, type Handler, type TestApp } from './helpers'
+import { createTestApp, HOST, routes, serveByPath, settle, type Handler, type TestApp } from './helpers'
 
-const DOCTOR = { id: 1, token: 't', category: 1, medicalStaffId: 21 }
-const ASSISTANT = { id: 4, token: 't', category: 4, medicalStaffId: 41 }
+const DOCTOR = { id: 1, token: 't', category: ROLE.Doctor, medicalStaffId: 21 }
+const ASSISTANT = { id: 4, token: 't', category: ROLE.MedicalAssistant, medicalStaffId: 41 }
 
 function order(i: number, extra: Record<string, unknown> = {}) {
   return { id: 100 + i, orderId: `O${i}`, orderNum: `N${i}`, order_type: 1, type: 1, status: 1, memberId: 500 + i, patientName: `患者${i}`, relation: 1, sex: 1, age: 40, id_number: '110101196203150028', mobile: '13900001001', headPortrait: '/a.png', money: '30.00', expire: 3600, ...extra }
@@ -29,43 +32,66 @@ function setUp(user: Record<string, unknown>, handlers: Record<string, Handler>)
   return { calls, deps }
 }
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-  await vi.advanceTimersByTimeAsync(0)
-}
-
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('action bar of the order detail', () => {
-  // status, order type, query type, category → buttons
+  const { Doctor, MedicalAssistant, HealthManager } = ROLE
+  // status, order type, query type, role → buttons
   it.each([
-    [1, 1, 1, 1, ['退诊', '接诊']],
-    [1, 1, 1, 4, []],
-    [2, 1, 1, 1, ['去沟通']],
-    [2, 4, 1, 4, ['去沟通']],
-    [2, 5, 5, 1, []],
-    [1, 5, 5, 1, ['退诊', '接诊', '去接单']],
-    [1, 5, 5, 4, ['去接单']],
-    [5, 5, 5, 1, ['删除']],
-    [5, 5, 5, 4, ['删除']],
-    [5, 1, 1, 1, []],
-    [3, 1, 1, 1, []],
-    [4, 2, 1, 1, []],
-    [10, 3, 1, 1, []],
-  ])('status %i, type %i, query type %i, category %i: %j', (status, type, queryType, category, buttons) => {
-    expect(detailActions({ status, type }, String(queryType), category)).toEqual(buttons)
+    [1, 1, 1, Doctor, ['退诊', '接诊']],
+    [1, 1, 1, MedicalAssistant, []],
+    [1, 1, 1, HealthManager, []],
+    [2, 1, 1, Doctor, ['去沟通']],
+    [2, 4, 1, MedicalAssistant, ['去沟通']],
+    [2, 5, 5, Doctor, []],
+    [1, 5, 5, Doctor, ['退诊', '接诊', '去接单']],
+    [1, 5, 5, MedicalAssistant, ['去接单']],
+    [5, 5, 5, Doctor, ['删除']],
+    [5, 5, 5, MedicalAssistant, ['删除']],
+    [5, 1, 1, Doctor, []],
+    [3, 1, 1, Doctor, []],
+    [4, 2, 1, Doctor, []],
+    [10, 3, 1, Doctor, []],
+  ] as const)('status %i, type %i, query type %i, role %i: %j', (status, type, queryType, role, buttons) => {
+    expect(detailActions({ status, type }, String(queryType), role)).toEqual(buttons)
+  })
+
+  it.each([[DOCTOR, ['退诊', '接诊']], [ASSISTANT, []]] as const)('the detail reads the role of the signed-in %j', async (user, buttons) => {
+    const { deps } = setUp(user, { '/hospital/doctor/order/findDetail': () => order(1) })
+    const page = createOrderDetail(deps)
+    page.hooks.onLoad!({ id: 'O1', type: '1' })
+    await settle()
+    expect(page.actions()).toEqual(buttons)
   })
 })
 
-describe('countdown texts', () => {
+describe('order rows', () => {
   it.each([
-    [1, 3661, '01时01分后将自动取消订单'],
-    [2, 3661, '01时01分01秒后将自动结束问诊'],
-    [2, 59, '00时00分59秒后将自动结束问诊'],
-    [10, 3661, ''],
-  ])('list row of status %i with %i s: %s', (status, seconds, text) => {
-    expect(rowCountdownText(status, seconds)).toBe(text)
+    ['list', 1, 3661, '01时01分后将自动取消订单'],
+    ['list', 2, 3661, '01时01分01秒后将自动结束问诊'],
+    ['list', 2, 59, '00时00分59秒后将自动结束问诊'],
+    ['list', 10, 3661, ''],
+    ['home', 1, 3661, '01时01分后未接诊将自动取消订单'],
+    ['home', 2, 3661, '01时01分后将自动结束订单'],
+    ['home', 2, 59, '00时00分后将自动结束订单'],
+    ['home', 4, 3661, ''],
+  ] as const)('%s row of status %i with %i s: %s', (screen, status, seconds, text) => {
+    expect(countdownLine(screen, status, seconds)).toBe(text)
+  })
+
+  // expire as fetched, the deadline at clock time 1000, seconds left at later times
+  it.each([
+    [90, 91000, [[1000, 90], [1001, 90], [2000, 89], [90999, 1], [91000, 0], [99000, 0]]],
+    ['30', 31000, [[1000, 30], [31000, 0]]],
+    [0, 0, []],
+    [-5, 0, []],
+    [undefined, 0, []],
+    ['abc', 0, []],
+  ] as const)('expire %j: deadline %i', (expire, deadline, left) => {
+    expect(deadlineOf(expire, 1000)).toBe(deadline)
+    expect(withDeadline({ id: 1, expire }, 1000)).toEqual({ id: 1, expire: deadline ? (deadline - 1000) / 1000 : 0, deadline })
+    for (const [now, seconds] of left) expect(secondsLeft(deadline, now)).toBe(seconds)
   })
 
   it.each([
@@ -101,8 +127,10 @@ describe('order texts', () => {
   })
 
   it('turns the comma-joined pictures into addresses under the static-image base', () => {
-    expect(pictureUrls('seed/a.png, seed/b.png,', () => 'http://h/sys/common/static')).toEqual(['http://h/sys/common/static/seed/a.png', 'http://h/sys/common/static/seed/b.png'])
-    expect(pictureUrls('', () => 'x')).toEqual([])
+    const fileUrl = (path: string) => fileUrlOf('http://h/', path, 'static')
+    expect(pictureUrls('seed/a.png, /seed/b.png,', fileUrl)).toEqual(['http://h/sys/common/static/seed/a.png', 'http://h/sys/common/static/seed/b.png'])
+    expect(pictureUrls(' , ', fileUrl)).toEqual([])
+    expect(pictureUrls('', fileUrl)).toEqual([])
   })
 
   it.each([
@@ -188,13 +216,14 @@ describe('order list', () => {
     const page = createOrderList(deps)
     page.hooks.onShow!()
     await settle()
-    page.askAccept(page.list.list[0])
-    const [first, second] = await Promise.all([page.confirmAccept(), page.confirmAccept()])
+    page.tapAction(page.list.list[0])
+    expect(page.accept.state.show).toBe(true)
+    const [first, second] = await Promise.all([page.accept.confirm(), page.accept.confirm()])
     await settle()
     expect([first, second]).toEqual([true, false])
     expect(calls.filter((c) => c.path.endsWith('/takeAConsultation')).map((c) => c.data)).toEqual([{ orderId: 'O1' }])
     expect(calls.find((c) => c.path.endsWith('/bindNumber'))?.data).toEqual({ physicianVisitsOrderId: 101 })
-    expect(page.state.acceptShow).toBe(false)
+    expect(page.accept.state.show).toBe(false)
     expect(app.platform.toasts).toEqual(['接诊成功'])
     expect(calls.filter((c) => c.path.endsWith('/findList'))).toHaveLength(2)
     expect(sent).toEqual([])
@@ -210,9 +239,9 @@ describe('order list', () => {
     const page = createOrderList(deps)
     page.hooks.onShow!()
     await settle()
-    page.askAccept(page.list.list[0])
-    expect(await page.confirmAccept()).toBe(false)
-    expect(page.state.acceptShow).toBe(true)
+    page.accept.ask(page.list.list[0])
+    expect(await page.accept.confirm()).toBe(false)
+    expect(page.accept.state.show).toBe(true)
     await vi.advanceTimersByTimeAsync(2000)
     expect(sent).toEqual([])
   })
@@ -241,7 +270,12 @@ describe('order list', () => {
     page.hooks.onShow!()
     await settle()
     expect(page.list.list.map((r) => page.rowAction(r))).toEqual(['去沟通', ''])
-    page.openChat(page.list.list[0])
+    // A row without a button does nothing when its action is asked for.
+    page.tapAction(page.list.list[1])
+    await settle()
+    expect(page.accept.state.show).toBe(false)
+    expect(app.stack.stack).toHaveLength(0)
+    page.tapAction(page.list.list[0])
     await settle()
     expect(app.store.imData).toMatchObject({ orderid: 'O1', types: '视频问诊', inquiry: 0 })
     expect(app.stack.stack.at(-1)?.query).toEqual({ userID: 'C2CCONSUMER501', inquiry: '0' })
@@ -275,18 +309,38 @@ describe('order detail', () => {
     expect(app.platform.toasts).toContain('保存成功')
   })
 
-  it('goes back when the countdown reaches zero', async () => {
-    const { page } = detailPage(order(1, { expire: 3 }))
-    await app.nav.navigateTo('/pages/order/index')
-    await app.nav.navigateTo('/pages/order/detail?id=O1')
+  it.each([
+    ['/pages/order/index', '/pages/order/detail', createOrderDetail, 1, ['如未在', '00时00分03秒', '未接诊，将会自动退诊并退款']],
+    ['/pages/order/refund', '/pages/order/refund-detail', createRefundDetail, 2, ['请在', '00时00分', '分后，将自动结束问诊']],
+  ] as const)('from %s, %s goes back when the countdown reaches zero', async (from, route, create, status, parts) => {
+    const { deps } = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => order(1, { status, expire: 3 }) })
+    const page = create(deps)
+    await app.nav.open(from)
+    await app.nav.open(route, { id: 'O1' })
     await settle()
     page.hooks.onLoad!({ id: 'O1' })
     await settle()
-    expect(page.countdownParts()).toEqual(['如未在', '00时00分03秒', '未接诊，将会自动退诊并退款'])
-    expect(routes(app).at(-1)).toBe('/pages/order/detail')
-    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.countdownParts()).toEqual(parts)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.state.left).toBe(1)
+    expect(routes(app).at(-1)).toBe(route)
+    await vi.advanceTimersByTimeAsync(1000)
     await settle()
-    expect(routes(app).at(-1)).toBe('/pages/order/index')
+    expect(routes(app).at(-1)).toBe(from)
+  })
+
+  it.each([
+    ['the detail', createOrderDetail, 4],
+    ['the refund detail', createRefundDetail, 10],
+  ] as const)('%s of an order that is over counts nothing down', async (_name, create, status) => {
+    const { deps } = setUp(DOCTOR, { '/hospital/doctor/order/findDetail': () => order(1, { status, expire: 3 }) })
+    const page = create(deps)
+    page.hooks.onLoad!({ id: 'O1' })
+    await settle()
+    expect(page.countdownParts()).toBeNull()
+    await vi.advanceTimersByTimeAsync(5000)
+    // Nothing ticked: the seconds stay as the order gave them.
+    expect(page.state.left).toBe(3)
   })
 
   it.each([
@@ -294,8 +348,8 @@ describe('order detail', () => {
     ['接诊', '/hospital/doctor/order/takeAConsultation', '接诊成功'],
   ])('confirming %s changes the order once, toasts and then goes back', async (action, path, toast) => {
     const { calls, page } = detailPage(order(1), { [path]: () => null })
-    await app.nav.navigateTo('/pages/order/index')
-    await app.nav.navigateTo('/pages/order/detail?id=O1')
+    await app.nav.open('/pages/order/index')
+    await app.nav.open('/pages/order/detail', { id: 'O1' })
     page.hooks.onLoad!({ id: 'O1', type: '1' })
     await settle()
     page.tapAction(action)
@@ -379,8 +433,8 @@ describe('refund audits', () => {
       '/hospital/doctor/order/refundAudit': () => null,
     })
     const page = createRefundDetail(deps)
-    await app.nav.navigateTo('/pages/order/refund')
-    await app.nav.navigateTo('/pages/order/refund-detail?id=O1')
+    await app.nav.open('/pages/order/refund')
+    await app.nav.open('/pages/order/refund-detail', { id: 'O1' })
     page.hooks.onLoad!({ id: 'O1' })
     await settle()
     expect(page.describeText()).toBe('无')
@@ -406,6 +460,35 @@ describe('refund audits', () => {
     page.ask(2)
     expect(await page.confirm()).toBe(false)
     expect(page.state.dialog).toBe(2)
+  })
+})
+
+describe('a failed page', () => {
+  type Deps = ReturnType<typeof setUp>['deps']
+  it.each([
+    ['the order list', '/hospital/doctor/order/findList', (deps: Deps) => createOrderList(deps)],
+    ['the refund list', '/hospital/doctor/order/findList', (deps: Deps) => createRefundList(deps)],
+    ['my patients', '/hospital/doctor/medicalStaff/myPatient', (deps: Deps) => createPatientList(deps)],
+  ])('of %s keeps the rows, shows the retry footer and is asked for again', async (_name, path, create) => {
+    let failing = true
+    const { calls, deps } = setUp(DOCTOR, {
+      [path]: (d) => {
+        if (d.pageNo === 2 && failing) throw new Error('网络异常')
+        return { list: [order(d.pageNo, { outpatientId: d.pageNo })], total: 11 }
+      },
+    })
+    const page = create(deps)
+    page.hooks.onLoad!({})
+    page.hooks.onShow?.()
+    await settle()
+    await page.hooks.onReachBottom!()
+    expect(page.list).toMatchObject({ status: 'error' })
+    expect(page.list.list).toHaveLength(1)
+    failing = false
+    await page.retry()
+    expect(calls.filter((c) => c.path === path).map((c) => c.data.pageNo)).toEqual([1, 2, 2])
+    expect(page.list).toMatchObject({ status: 'nomore' })
+    expect(page.list.list).toHaveLength(2)
   })
 })
 

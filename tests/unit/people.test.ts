@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFansPage, createUnmeasuredPage } from '@/pages/home/people'
-import { createTestApp, serveByPath } from './helpers'
-
-const settle = () => new Promise((r) => setTimeout(r, 0))
+import { createTestApp, serveByPath, settle } from './helpers'
 
 describe('unmeasured patients', () => {
   it('loads 23 patients in three pages and then says "nomore"', async () => {
@@ -24,14 +22,14 @@ describe('unmeasured patients', () => {
     expect(page.state.status).toBe('nomore')
   })
 
-  it('opens the patient\'s blood-pressure records', async () => {
+  it.each(['王芳', '王 芳&type=1'])('opens the blood-pressure records of %s', async (name) => {
     const app = createTestApp()
     await app.nav.reLaunch('/pages/index/home')
     const page = createUnmeasuredPage(app)
-    page.openRecords({ id: 8, memberId: 108, name: '王芳', sex: 2, age: 61 })
+    page.openRecords({ id: 8, memberId: 108, name, sex: 2, age: 61 })
     await settle()
     expect(app.stack.top?.route).toBe('/pages/patient/record')
-    expect(app.stack.top?.query).toEqual({ type: '8', index: '1', outpatientId: '8', memberId: '108', patientName: '王芳' })
+    expect(app.stack.top?.query).toEqual({ type: '8', index: '1', outpatientId: '8', memberId: '108', patientName: name })
   })
 })
 
@@ -60,5 +58,33 @@ describe('fans', () => {
     await settle()
     expect(page.state.empty).toBe(true)
     expect(page.countText()).toBe('共0个粉丝')
+  })
+})
+
+describe('a failed page', () => {
+  it.each([
+    ['unmeasured patients', '/hospital/doctor/wzBloodPressureRecord/dayList', createUnmeasuredPage],
+    ['fans', '/hospital/doctor/doctorAttention/getattentionlist', createFansPage],
+  ] as const)('of %s keeps the rows, shows the retry footer and is asked for again', async (_name, path, create) => {
+    const app = createTestApp()
+    let failing = true
+    const calls = serveByPath(app, {
+      [path]: (d) => {
+        if (d.pageNo === 2 && failing) throw new Error('网络异常')
+        return { records: [{ id: d.pageNo, name: `第${d.pageNo}页` }], total: 11 }
+      },
+    })
+    const page = create(app)
+    page.hooks.onLoad!({ day: '7', doctorId: '21' })
+    await settle()
+    page.hooks.onReachBottom!()
+    await settle()
+    expect(page.state).toMatchObject({ status: 'error' })
+    expect(page.state.list).toHaveLength(1)
+    failing = false
+    await page.retry()
+    expect(calls.map((c) => c.data.pageNo)).toEqual([1, 2, 2])
+    expect(page.state).toMatchObject({ status: 'nomore' })
+    expect(page.state.list).toHaveLength(2)
   })
 })

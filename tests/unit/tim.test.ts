@@ -4,6 +4,8 @@ import { createMonitor } from '@/utils/monitor'
 import {
   DEFAULT_IM_FACTORIES, MESSAGE_TAB, NEW_MESSAGE_SOUND_PATH, NEW_ORDER_SOUND, SIGN_PATH, TIM_TEXTS, type ImFactories,
 } from '@/utils/tim'
+import { launch } from '@/app/App'
+import { INVALID_TOKEN, LOGIN_ROUTE } from '@/utils/http'
 import { createTestApp, HOST, routes, serveByPath, settle, type TestApp } from './helpers'
 import { conversation, createFakeCall, createFakeIm, message, type FakeIm } from './im-fakes'
 
@@ -170,6 +172,35 @@ describe('IM session', () => {
       expect(app.platform.toasts).toEqual(['只能获取本人的聊天签名', TIM_TEXTS.signFailed])
       expect(im.calls.filter((c) => c[0] === 'login')).toEqual([])
       expect(call.calls).toEqual([])
+    })
+
+    it.each([
+      ['the signature answered first', false],
+      ['another call answered first', true],
+    ])('an expired session at start (%s): the HTTP client\'s one "登录过期", no "聊天初始化失败1", the login screen once after 1 s', async (_label, otherFirst) => {
+      await app.nav.reLaunch('/pages/index/home')
+      const refuse = () => { throw new Error(INVALID_TOKEN) }
+      const BANNER = '/hospital/doctor/index/getBanner'
+      const calls = serveByPath(app, { [SIGN_PATH]: refuse, [BANNER]: refuse })
+      const other = () => app.http.request(BANNER, {}).then(() => 'answered', () => 'refused')
+      const answers: Promise<string>[] = []
+      if (otherFirst) answers.push(other())
+      launch(app)
+      if (!otherFirst) answers.push(other())
+      await settle()
+      expect(await Promise.all(answers)).toEqual(['refused'])
+      expect(new Set(calls.map((c) => c.path))).toEqual(new Set([SIGN_PATH, BANNER]))
+      expect(app.platform.toasts).toEqual(['登录过期'])
+      expect(app.storage.get('userinfo')).toBeUndefined()
+      expect(app.store.isLogin).toBe(false)
+      expect(im.calls.filter((c) => c[0] === 'login')).toEqual([])
+      expect(call.calls).toEqual([])
+      expect(routes(app)).toEqual(['/pages/index/home'])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(routes(app)).toEqual(['/pages/index/home', LOGIN_ROUTE])
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(app.platform.toasts).toEqual(['登录过期'])
+      expect(routes(app)).toEqual(['/pages/index/home', LOGIN_ROUTE])
     })
 
     it('a failed IM sign-in: "聊天初始化失败2" and no profile update', async () => {

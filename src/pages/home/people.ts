@@ -18,7 +18,7 @@ export interface FanRow {
 }
 
 /** The doctor's patients who have not measured their blood pressure within `day` days. */
-export function createUnmeasuredPage(deps: { http: Pick<Http, 'request'>; nav: Pick<Router, 'navigateTo'> }) {
+export function createUnmeasuredPage(deps: { http: Pick<Http, 'request'>; nav: Pick<Router, 'open'> }) {
   let day = ''
   let doctorId = ''
   const list = createPagedList<UnmeasuredRow>({
@@ -36,12 +36,10 @@ export function createUnmeasuredPage(deps: { http: Pick<Http, 'request'>; nav: P
   }
 
   function openRecords(row: UnmeasuredRow) {
-    void deps.nav.navigateTo(
-      `/pages/patient/record?type=8&index=1&outpatientId=${row.id}&memberId=${row.memberId}&patientName=${encodeURIComponent(row.name)}`,
-    )
+    void deps.nav.open('/pages/patient/record', { type: 8, index: 1, outpatientId: row.id, memberId: row.memberId, patientName: row.name })
   }
 
-  return { state: list.state, hooks, title: () => `${day}天未测量患者`, openRecords }
+  return { state: list.state, hooks, retry: list.retry, title: () => `${day}天未测量患者`, openRecords }
 }
 
 /** The members who follow the doctor. */

@@ -3,15 +3,15 @@ import type { AppConfig } from '@/config/config'
 import type { Clock } from '@/platform/types'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
-import type { UserInfo } from '@/store/types'
+import { sessionOf } from '@/store/session'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import type { DelayedActions } from '@/utils/delayed'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { consultationName, GREEN_CHANNEL_TYPE } from '@shared/tables'
-import { acceptOrder } from '@/pages/order/accept'
-import { formatHourMinute, secondsOf } from '@/utils/time'
+import { ROLE, type RoleCode } from '@shared/roles'
+import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
+import { countdownLine, createAcceptFlow, openOrderDetail, rowActionTap, secondsLeft, withDeadline, type RowAction } from '@/pages/order/rows'
 
 export const EMPTY_ORDERS = '暂无待接诊订单'
 export const EMPTY_ABNORMAL = '暂无异常数据'
@@ -81,7 +81,7 @@ export interface AppEventBus {
 export interface HomeDeps {
   http: Pick<Http, 'request'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo' | 'switchTab'>
+  nav: Pick<Router, 'open'>
   ui: Pick<Ui, 'toast'>
   clock: Clock
   config: Pick<AppConfig, 'programname'>
@@ -93,57 +93,43 @@ export interface HomeDeps {
   openBanner: (banner: Banner) => void
 }
 
-export function isDoctor(category: unknown): boolean {
-  return Number(category) === 1
-}
-
 /** The home header's title by sign-in and role. */
-export function headerTitle(programname: string, signedIn: boolean, category: unknown): string {
+export function headerTitle(programname: string, signedIn: boolean, role: RoleCode): string {
   if (!signedIn) return `${programname}·互联网医院`
-  if (isDoctor(category)) return `${programname}·互联网医院-医生端`
-  if (Number(category) === 4) return '医助端'
+  if (role === ROLE.Doctor) return `${programname}·互联网医院-医生端`
+  if (role === ROLE.MedicalAssistant) return '医助端'
   return '健康师端'
 }
 
-/** Banner position by role. */
-export function bannerPosition(category: unknown): string {
-  const c = Number(category)
-  return c === 1 ? '4' : c === 4 ? '5' : '6'
+/** The banner position of each role. */
+export const BANNER_POSITIONS: Readonly<Record<RoleCode, string>> = {
+  [ROLE.Doctor]: '4',
+  [ROLE.MedicalAssistant]: '5',
+  [ROLE.HealthManager]: '6',
 }
 
 export function createHomePage(deps: HomeDeps) {
   const { http, store, clock } = deps
-  const user = (): UserInfo => deps.storage.get<UserInfo>('userinfo') ?? {}
-  const category = () => user().category ?? store.userData.category
-  const signedIn = () => store.isLogin && !!user().id
+  const session = sessionOf(deps)
+  const signedIn = () => session.signedIn()
   // The banner position is fixed by the role at the time the screen was created.
-  const position = bannerPosition(user().category)
+  const position = BANNER_POSITIONS[session.role()]
 
   const state = reactive({
     tab: 0,
     counts: [0, 0, 0] as number[],
-    abnormal: [] as AbnormalRow[],
     dashboard: {} as Dashboard,
     banners: [] as Banner[],
     unmeasured: { 7: 0, 15: 0, 30: 0 } as Record<number, number>,
     doctors: [] as Doctor[],
     pickerShow: false,
-    acceptShow: false,
-    chosen: null as OrderRow | null,
-    emptyText: EMPTY_ORDERS,
     /** The clock's time, moved on every second while the screen shows (drives the countdowns). */
     now: clock.now(),
   })
 
-  /** The doctor whose work is shown: the user for a doctor, else the chosen bound doctor. */
-  function doctorId(): string | number | undefined {
-    if (isDoctor(category())) return user().medicalStaffId
-    const id = store.myDoctor?.id
-    return id === undefined || id === '' ? undefined : id
-  }
-
+  /** A request body with the doctor whose work is shown, when there is one. */
   function withDoctor<T extends object>(body: T): T & { doctorId?: string | number } {
-    const id = doctorId()
+    const id = session.actingDoctorId()
     return id === undefined ? body : { ...body, doctorId: id }
   }
 
@@ -152,42 +138,39 @@ export function createHomePage(deps: HomeDeps) {
       const res = await http.request('/hospital/doctor/order/findList', withDoctor({ pageNo, pageSize, status: state.tab }))
       return pageOf<OrderRow>(res)
     },
-    map: (row) => {
-      const expire = secondsOf(row.expire)
-      return { ...row, expire, deadline: expire > 0 ? clock.now() + expire * 1000 : 0 }
+    map: (row) => withDeadline(row, clock.now()),
+  })
+
+  // Today's abnormal measurements are not paged: one answer holds every row, their count the total.
+  const abnormal = createPagedList<AbnormalRow>({
+    style: 'advance',
+    fetch: async () => {
+      const res = await http.request('/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', withDoctor({}))
+      const rows = (res.result?.records ?? []) as AbnormalRow[]
+      state.counts[0] = rows.length
+      return { rows, total: rows.length }
     },
   })
 
-  function loadAbnormal(): Promise<void> {
-    orders.state.status = 'loading'
-    return http
-      .request('/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', withDoctor({}))
-      .then((res) => {
-        const rows = (res.result?.records ?? []) as AbnormalRow[]
-        state.abnormal = rows
-        state.counts[0] = rows.length
-        orders.state.empty = rows.length === 0
-        state.emptyText = rows.length === 0 ? EMPTY_ABNORMAL : EMPTY_ORDERS
-        orders.state.status = 'nomore'
-      })
-      .catch(() => undefined)
+  /** The list of the active tab. */
+  const activeList = () => (state.tab === 0 ? abnormal : orders)
+
+  /** The empty text of the active tab's list. */
+  function emptyText(): string {
+    return state.tab === 0 && signedIn() ? EMPTY_ABNORMAL : EMPTY_ORDERS
   }
 
-  /** Empties the active tab's list and loads its first page. */
+  /** Empties the active tab's list and loads its first page; the other tab's list is let go. */
   function reloadList(): Promise<void> {
-    state.emptyText = EMPTY_ORDERS
-    if (state.tab === 0) {
-      orders.state.empty = false
-      return loadAbnormal()
-    }
-    state.abnormal = []
-    return orders.reload()
+    if (state.tab === 0) orders.clear()
+    else abnormal.clear()
+    return activeList().reload()
   }
 
   function loadUnmeasured() {
     for (const day of UNMEASURED_DAYS) {
       http
-        .request('/hospital/doctor/wzBloodPressureRecord/num', { day, doctorId: user().medicalStaffId })
+        .request('/hospital/doctor/wzBloodPressureRecord/num', { day, doctorId: session.user().medicalStaffId })
         .then((res) => { state.unmeasured[day] = Number(res.result) || 0 })
         .catch(() => undefined)
     }
@@ -202,7 +185,7 @@ export function createHomePage(deps: HomeDeps) {
 
   function loadDashboard(): Promise<void> {
     return http
-      .request('/hospital/doctor/index/index', isDoctor(category()) ? {} : withDoctor({}))
+      .request('/hospital/doctor/index/index', session.isDoctor() ? {} : withDoctor({}))
       .then((res) => {
         const r = (res.result ?? {}) as Dashboard & { medicalStaff?: Record<string, unknown> }
         const dashboard = { ...r, ...(r.medicalStaff ?? {}), medicalStaff: r.medicalStaff }
@@ -231,7 +214,7 @@ export function createHomePage(deps: HomeDeps) {
     const list = reloadList()
     loadUnmeasured()
     loadBanners()
-    if (isDoctor(category())) void loadDashboard()
+    if (session.isDoctor()) void loadDashboard()
     else void loadDoctors()
     return list
   }
@@ -249,10 +232,15 @@ export function createHomePage(deps: HomeDeps) {
     loadUnmeasured()
   }
 
+  /** Reaching the bottom: the next page, or the page that failed (the abnormal list has one page). */
   function reachBottom() {
-    // The abnormal list is not paged: reaching its bottom has nothing more to ask for.
-    if (!signedIn() || state.tab === 0) return
-    void orders.loadMore()
+    if (!signedIn()) return
+    void activeList().loadMore()
+  }
+
+  /** The footer's "try again". */
+  function retry(): Promise<void> {
+    return activeList().retry()
   }
 
   // ---- countdowns: one ticker for all rows while the screen shows
@@ -273,6 +261,9 @@ export function createHomePage(deps: HomeDeps) {
     ticker = undefined
   }
 
+  /** The tab's status: tab 1 lists the waiting orders, tab 2 those in progress. */
+  const tabStatus = () => (state.tab === 1 ? ORDER_STATE.Waiting : ORDER_STATE.InProgress)
+
   function showsCountdown(row: OrderRow): boolean {
     if (row.deadline <= 0) return false
     return state.tab === 1 || (state.tab === 2 && Number(row.type) !== GREEN_CHANNEL_TYPE)
@@ -281,52 +272,33 @@ export function createHomePage(deps: HomeDeps) {
   /** The countdown line of an order row, or the empty text when it has none. */
   function countdownText(row: OrderRow): string {
     if (!showsCountdown(row)) return ''
-    const left = Math.max(0, Math.ceil((row.deadline - state.now) / 1000))
-    return state.tab === 1 ? `${formatHourMinute(left)}后未接诊将自动取消订单` : `${formatHourMinute(left)}后将自动结束订单`
+    return countdownLine('home', tabStatus(), secondsLeft(row.deadline, state.now))
   }
 
   /** Which button an order row shows: "接诊", "去沟通" or none. */
-  function rowAction(row: OrderRow): '接诊' | '去沟通' | '' {
-    if (!isDoctor(category())) return '去沟通'
+  function rowAction(row: OrderRow): RowAction {
+    if (!session.isDoctor()) return '去沟通'
     if (state.tab === 1) return '接诊'
     if (state.tab === 2 && Number(row.type) !== GREEN_CHANNEL_TYPE) return '去沟通'
     return ''
   }
 
-  // ---- accepting
-  function askAccept(row: OrderRow) {
-    state.chosen = row
-    state.acceptShow = true
-  }
-
-  /** "确定" of the acceptance dialog; resolves true when the dialog may close. */
-  async function confirmAccept(): Promise<boolean> {
-    const row = state.chosen
-    if (!row) return true
-    if (!(await acceptOrder(deps, row))) return false
-    state.acceptShow = false
-    void deps.ui.toast('接诊成功')
+  const accept = createAcceptFlow<OrderRow>(deps, () => {
     void reloadList()
     void loadDashboard()
-    return true
-  }
-
-  function openChat(row: { orderId: string; type: number; memberId: string | number }) {
-    const inquiry = isDoctor(category()) ? 1 : 0
-    store.SET_IMDATA_DATA({ orderid: row.orderId, types: consultationName(row.type), inquiry })
-    void deps.nav.navigateTo(`/pages/message/TUI-Chat/chat?userID=C2CCONSUMER${row.memberId}&inquiry=${inquiry}`)
-  }
+  })
+  const tapAction = rowActionTap(deps, accept, rowAction)
 
   function openOrder(row: OrderRow) {
-    void deps.nav.navigateTo(`/pages/order/detail?id=${row.orderId}&type=${row.order_type}`)
+    openOrderDetail(deps.nav, row)
   }
 
   function openAbnormal(row: AbnormalRow) {
-    void deps.nav.navigateTo(`/pages/patient/record?type=8&index=1&outpatientId=${row.uid}&memberId=${row.memberId}`)
+    void deps.nav.open('/pages/patient/record', { type: 8, index: 1, outpatientId: row.uid, memberId: row.memberId })
   }
 
   function openUnmeasured(day: number) {
-    void deps.nav.navigateTo(`/pages/home/abnormal-patients?day=${day}&doctorId=${state.dashboard.medicalStaff?.id ?? ''}`)
+    void deps.nav.open('/pages/home/abnormal-patients', { day, doctorId: state.dashboard.medicalStaff?.id ?? '' })
   }
 
   const onNewOrder = () => {
@@ -345,8 +317,8 @@ export function createHomePage(deps: HomeDeps) {
       if (signedIn()) {
         void refresh()
       } else {
-        orders.state.empty = true
-        state.emptyText = EMPTY_ORDERS
+        orders.clear()
+        abnormal.clear()
         loadBanners()
       }
     },
@@ -357,7 +329,7 @@ export function createHomePage(deps: HomeDeps) {
       deps.events.off('addDocter', onAddDoctor)
     },
     onPullDownRefresh() {
-      if (!user().id) return undefined
+      if (!session.user().id) return undefined
       // The animation ends with the list's answer, and after 5 s in any case.
       return Promise.race([refresh(), new Promise<void>((resolve) => clock.setTimeout(resolve, 5000))])
     },
@@ -367,21 +339,23 @@ export function createHomePage(deps: HomeDeps) {
   return {
     state,
     orders: orders.state,
+    abnormal: abnormal.state,
     hooks,
-    title: () => headerTitle(deps.config.programname, signedIn(), category()),
+    title: () => headerTitle(deps.config.programname, signedIn(), session.role()),
     signedIn,
-    isDoctor: () => isDoctor(category()),
+    isDoctor: () => session.isDoctor(),
+    emptyText,
     changeTab,
     chooseDoctor,
     countdownText,
     rowAction,
-    askAccept,
-    confirmAccept,
-    openChat,
+    accept,
+    tapAction,
     openOrder,
     openAbnormal,
     openUnmeasured,
     openBanner: deps.openBanner,
     reachBottom,
+    retry,
   }
 }

@@ -11,7 +11,7 @@ import { ADMIN_USER_ID, PATIENT_PREFIX } from '@shared/im/ids'
 import { FRIEND_STATUS } from '@shared/im/model'
 import { isDoctor } from '@shared/roles'
 import type { ImConversation, ImService } from '@/im/types'
-import { avatarUrl } from '@/components/tui-chat/avatar'
+import { avatarUrl } from '@/components/tui-chat/pictures'
 import { PAGE_COUNT, prefetchFirstPage } from '@/components/tui-chat/first-page'
 
 export const TAB_CONSULT = '咨询'

@@ -1,5 +1,6 @@
 import type { Http } from '@/utils/http'
 import type { DelayedActions } from '@/utils/delayed'
+import { patientUserId } from '@shared/im/ids'
 import { PHONE_CONSULTATION_TYPE } from '@shared/tables'
 
 export const GREETING = '我已接诊，请稍后'
@@ -36,7 +37,7 @@ export async function acceptOrder(deps: AcceptDeps, order: AcceptTarget): Promis
       .request('/hospital/doctor/physicianVisitsOrder/bindNumber', { physicianVisitsOrderId: order.id }, { errorOutput: false, showLoading: false })
       .catch(() => undefined)
   }
-  const to = `CONSUMER${order.memberId}`
+  const to = patientUserId(order.memberId)
   deps.delayed.schedule(`greeting:${to}`, 1500, () => deps.sendText(to, GREETING))
   return true
 }

@@ -5,30 +5,31 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { startCountdown, type Countdown } from '@/utils/countdown'
-import { formatHourMinuteSecond, secondsOf } from '@/utils/time'
-import { GREEN_CHANNEL_TYPE } from '@shared/tables'
+import { formatHourMinuteSecond } from '@/utils/time'
+import { sessionOf } from '@/store/session'
+import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
 import { acceptOrder, type AcceptDeps } from './accept'
-import { categoryOf, detailActions, openOrderChat, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
+import { createOrderCountdown, detailActions, findOrderDetail, parseContent, pictureUrls, type Description, type OrderDetail } from './order'
+import { openOrderChat } from './rows'
 
 /** The status header of a non-green-channel order: its icon and title by status. */
 export const STATUS_HEADERS: Readonly<Record<number, { icon: string; title: string }>> = {
-  1: { icon: '/static/images/order/waiting.svg', title: '待接诊' },
-  2: { icon: '/static/images/order/running.svg', title: '进行中' },
-  10: { icon: '/static/images/order/finished.svg', title: '已完成' },
+  [ORDER_STATE.Waiting]: { icon: '/static/images/order/waiting.svg', title: '待接诊' },
+  [ORDER_STATE.InProgress]: { icon: '/static/images/order/running.svg', title: '进行中' },
+  [ORDER_STATE.Ended]: { icon: '/static/images/order/finished.svg', title: '已完成' },
 }
 
 /** The countdown line under the header: text before the time, the time, text after. */
 export function detailCountdownParts(status: unknown, secondsLeft: number): [string, string, string] | null {
-  if (Number(status) === 1) return ['如未在', formatHourMinuteSecond(secondsLeft), '未接诊，将会自动退诊并退款']
-  if (Number(status) === 2) return ['将在', formatHourMinuteSecond(secondsLeft), '分后，自动结束问诊']
+  if (Number(status) === ORDER_STATE.Waiting) return ['如未在', formatHourMinuteSecond(secondsLeft), '未接诊，将会自动退诊并退款']
+  if (Number(status) === ORDER_STATE.InProgress) return ['将在', formatHourMinuteSecond(secondsLeft), '分后，自动结束问诊']
   return null
 }
 
 export interface OrderDetailDeps extends AcceptDeps {
-  http: Pick<Http, 'request' | 'getImg'>
+  http: Pick<Http, 'request' | 'fileUrl'>
   store: UserStore
-  nav: Pick<Router, 'navigateTo' | 'navigateBack'>
+  nav: Pick<Router, 'open' | 'navigateBack'>
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
   storage: { get<T>(key: string): T | undefined }
@@ -38,7 +39,7 @@ export interface OrderDetailDeps extends AcceptDeps {
 /** "订单详情": the order, its description and pictures, and the actions its state allows. */
 export function createOrderDetail(deps: OrderDetailDeps) {
   const { http, clock } = deps
-  const category = () => categoryOf(deps)
+  const session = sessionOf(deps)
 
   const state = reactive({
     id: '',
@@ -53,32 +54,24 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     busy: false,
   })
 
-  let countdown: Countdown | undefined
+  const countdown = createOrderCountdown(clock, state, () => { void deps.nav.navigateBack(1) })
 
   function load(): Promise<void> {
-    return http
-      .request('/hospital/doctor/order/findDetail', { orderId: state.id })
-      .then((res) => {
-        const order = (res.result ?? {}) as OrderDetail
+    return findOrderDetail(http, state.id)
+      .then((order) => {
         state.order = order
         state.description = parseContent(order.content)
-        state.pictures = pictureUrls(order.imgs, () => http.getImg())
-        startTimer(order)
+        state.pictures = pictureUrls(order.imgs, (path) => http.fileUrl(path, 'static'))
+        countdown.start(order.expire, showsCountdown())
       })
       .catch(() => undefined)
       .finally(() => { clock.setTimeout(() => { state.ready = true }, 500) })
   }
 
-  function startTimer(order: OrderDetail) {
-    countdown?.stop()
-    state.left = secondsOf(order.expire)
-    if (!showsCountdown() || state.left <= 0) return
-    countdown = startCountdown(clock, state.left, (left) => { state.left = left }, () => { void deps.nav.navigateBack(1) })
-  }
-
   function showsCountdown(): boolean {
     const o = state.order
-    return !!o && Number(o.type) !== GREEN_CHANNEL_TYPE && (Number(o.status) === 1 || Number(o.status) === 2)
+    const status = Number(o?.status)
+    return !!o && Number(o.type) !== GREEN_CHANNEL_TYPE && (status === ORDER_STATE.Waiting || status === ORDER_STATE.InProgress)
   }
 
   function header() {
@@ -92,7 +85,7 @@ export function createOrderDetail(deps: OrderDetailDeps) {
   }
 
   function actions() {
-    return state.order ? detailActions(state.order, state.queryType, category()) : []
+    return state.order ? detailActions(state.order, state.queryType, session.role()) : []
   }
 
   function previewPicture(index: number) {
@@ -124,7 +117,7 @@ export function createOrderDetail(deps: OrderDetailDeps) {
 
   async function finish(text: string) {
     state.dialog = ''
-    countdown?.stop()
+    countdown.stop()
     await deps.ui.toast(text)
     void deps.nav.navigateBack(1)
   }
@@ -179,7 +172,7 @@ export function createOrderDetail(deps: OrderDetailDeps) {
     if (!o) return
     if (action === '退诊' || action === '接诊') state.dialog = action
     else if (action === '去接单') void accept()
-    else if (action === '去沟通') openOrderChat(deps, o, category())
+    else if (action === '去沟通') openOrderChat(deps, o)
     else if (action === '删除') void remove()
   }
 
@@ -195,7 +188,7 @@ export function createOrderDetail(deps: OrderDetailDeps) {
       void load()
     },
     onUnload() {
-      countdown?.stop()
+      countdown.stop()
     },
   }
 

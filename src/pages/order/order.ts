@@ -1,8 +1,10 @@
-import type { UserStore } from '@/store/modules/user'
-import type { UserInfo } from '@/store/types'
-import type { Router } from '@/utils/navigation'
+import type { Clock } from '@/platform/types'
+import { startCountdown, type Countdown } from '@/utils/countdown'
+import type { Http } from '@/utils/http'
+import { secondsOf } from '@/utils/time'
 import { checkJson } from '@/utils/validate'
-import { consultationName, GREEN_CHANNEL_TYPE } from '@shared/tables'
+import { ROLE, type RoleCode } from '@shared/roles'
+import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
 
 /** The order record as the list and the detail give it. */
 export interface Order {
@@ -52,15 +54,29 @@ export interface OrderDetail extends Order {
   refund?: RefundApplication | null
 }
 
-export const Category = { Doctor: 1, MedicalAssistant: 4 } as const
-
-export function isDoctor(category: unknown): boolean {
-  return Number(category) === Category.Doctor
+/** The order that the detail screens show. */
+export async function findOrderDetail(http: Pick<Http, 'request'>, orderId: string): Promise<OrderDetail> {
+  const res = await http.request('/hospital/doctor/order/findDetail', { orderId })
+  return (res.result ?? {}) as OrderDetail
 }
 
-/** The category of the signed-in user, from the stored record or the store. */
-export function categoryOf(deps: { storage: { get<T>(key: string): T | undefined }; store: Pick<UserStore, 'userData'> }): unknown {
-  return deps.storage.get<UserInfo>('userinfo')?.category ?? deps.store.userData.category
+/**
+ * The countdown of a detail screen: `start` counts an order's `expire` seconds down into
+ * `target.left` when the order `runs` one; `ended` runs when they are over (the screen goes back).
+ * A new start replaces the countdown before it.
+ */
+export function createOrderCountdown(clock: Clock, target: { left: number }, ended: () => void) {
+  let countdown: Countdown | undefined
+  return {
+    start(expire: unknown, runs: boolean): void {
+      countdown?.stop()
+      target.left = secondsOf(expire)
+      if (runs && target.left > 0) countdown = startCountdown(clock, target.left, (left) => { target.left = left }, ended)
+    },
+    stop(): void {
+      countdown?.stop()
+    },
+  }
 }
 
 export interface QuestionEntry {
@@ -86,45 +102,32 @@ function entryOf(value: unknown): QuestionEntry {
   return { name: String(v.name ?? ''), content: String(v.content ?? '') }
 }
 
-/** The order's pictures as addresses: each comma-separated path under the static-image base. */
-export function pictureUrls(imgs: unknown, getImg: () => string): string[] {
+/** The order's pictures as addresses: each comma-separated path, addressed by `fileUrl`. */
+export function pictureUrls(imgs: unknown, fileUrl: (path: string) => string): string[] {
   if (typeof imgs !== 'string' || imgs.trim() === '') return []
   return imgs
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean)
-    .map((p) => `${getImg()}/${p}`)
+    .map(fileUrl)
 }
 
 export type DetailAction = '退诊' | '接诊' | '去沟通' | '删除' | '去接单'
 
 /**
  * The detail's action bar by the order's status and type, the screen's query type (5: a
- * green-channel order) and the signed-in user's category. Only a doctor declines or accepts with
+ * green-channel order) and the signed-in user's role. Only a doctor declines or accepts with
  * the dialog; a waiting green-channel order also offers "去接单", to the doctor and to the staff
  * who work for the doctor (the server accepts theirs for green-channel orders only).
  */
-export function detailActions(order: { status: unknown; type: unknown }, queryType: unknown, category: unknown): DetailAction[] {
+export function detailActions(order: { status: unknown; type: unknown }, queryType: unknown, role: RoleCode): DetailAction[] {
   const status = Number(order.status)
-  const doctor = isDoctor(category)
   const actions: DetailAction[] = []
-  if (status === 1 && doctor) actions.push('退诊', '接诊')
-  if (status === 2 && Number(order.type) !== GREEN_CHANNEL_TYPE) actions.push('去沟通')
+  if (status === ORDER_STATE.Waiting && role === ROLE.Doctor) actions.push('退诊', '接诊')
+  if (status === ORDER_STATE.InProgress && Number(order.type) !== GREEN_CHANNEL_TYPE) actions.push('去沟通')
   if (Number(queryType) === GREEN_CHANNEL_TYPE) {
-    if (status === 5) actions.push('删除')
-    if (status === 1) actions.push('去接单')
+    if (status === ORDER_STATE.Refunded) actions.push('删除')
+    if (status === ORDER_STATE.Waiting) actions.push('去接单')
   }
   return actions
-}
-
-export interface ChatDeps {
-  store: Pick<UserStore, 'SET_IMDATA_DATA'>
-  nav: Pick<Router, 'navigateTo'>
-}
-
-/** Opens the chat of an order with its consultation context; `inquiry` is 1 for a doctor. */
-export function openOrderChat(deps: ChatDeps, order: { orderId: string; type: unknown; memberId: unknown }, category: unknown): void {
-  const inquiry = isDoctor(category) ? 1 : 0
-  deps.store.SET_IMDATA_DATA({ orderid: order.orderId, types: consultationName(order.type), inquiry })
-  void deps.nav.navigateTo(`/pages/message/TUI-Chat/chat?userID=C2CCONSUMER${order.memberId}&inquiry=${inquiry}`)
 }

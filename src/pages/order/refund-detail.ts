@@ -4,24 +4,25 @@ import type { PageHooks } from '@/platform/shell/stack'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { startCountdown, type Countdown } from '@/utils/countdown'
-import { formatHourMinute, secondsOf } from '@/utils/time'
+import { formatHourMinute } from '@/utils/time'
 import type { UserStore } from '@/store/modules/user'
-import { categoryOf, isDoctor, type OrderDetail } from './order'
+import { sessionOf } from '@/store/session'
+import { ORDER_STATE } from '@shared/tables'
+import { createOrderCountdown, findOrderDetail, type OrderDetail } from './order'
 import { auditToast, type Audit } from './refund'
 
 /** The refund detail's status header by order status. */
 export function refundHeader(status: unknown): { icon: string; title: string } | undefined {
   const s = Number(status)
-  if (s === 4) return { icon: '/static/images/order/waiting.svg', title: '待处理' }
-  if (s === 5 || s === 6) return { icon: '/static/images/order/finished.svg', title: '已完成' }
+  if (s === ORDER_STATE.Refunding) return { icon: '/static/images/order/waiting.svg', title: '待处理' }
+  if (s === ORDER_STATE.Refunded || s === ORDER_STATE.RefundRefused) return { icon: '/static/images/order/finished.svg', title: '已完成' }
   return undefined
 }
 
 /** The countdown line of a waiting or running order: text before the time, the time, text after. */
 export function refundCountdownParts(status: unknown, secondsLeft: number): [string, string, string] | null {
-  if (Number(status) === 1) return ['请在', formatHourMinute(secondsLeft), '内未接诊，将会自动退诊并退款']
-  if (Number(status) === 2) return ['请在', formatHourMinute(secondsLeft), '分后，将自动结束问诊']
+  if (Number(status) === ORDER_STATE.Waiting) return ['请在', formatHourMinute(secondsLeft), '内未接诊，将会自动退诊并退款']
+  if (Number(status) === ORDER_STATE.InProgress) return ['请在', formatHourMinute(secondsLeft), '分后，将自动结束问诊']
   return null
 }
 
@@ -43,21 +44,16 @@ export interface RefundDetailDeps {
 /** The refund detail: the order, the application, and the doctor's decision while it waits. */
 export function createRefundDetail(deps: RefundDetailDeps) {
   const { http, clock } = deps
+  const session = sessionOf(deps)
   const state = reactive({ id: '', order: null as OrderDetail | null, left: 0, dialog: 0 as 0 | Audit, busy: false })
-  let countdown: Countdown | undefined
+  const countdown = createOrderCountdown(clock, state, () => { void deps.nav.navigateBack(1) })
 
   function load(): Promise<void> {
-    return http
-      .request('/hospital/doctor/order/findDetail', { orderId: state.id })
-      .then((res) => {
-        const order = (res.result ?? {}) as OrderDetail
+    return findOrderDetail(http, state.id)
+      .then((order) => {
         state.order = order
-        countdown?.stop()
-        state.left = secondsOf(order.expire)
         const s = Number(order.status)
-        if ((s === 1 || s === 2) && state.left > 0) {
-          countdown = startCountdown(clock, state.left, (left) => { state.left = left }, () => { void deps.nav.navigateBack(1) })
-        }
+        countdown.start(order.expire, s === ORDER_STATE.Waiting || s === ORDER_STATE.InProgress)
       })
       .catch(() => undefined)
   }
@@ -73,7 +69,7 @@ export function createRefundDetail(deps: RefundDetailDeps) {
 
   /** The decision bar: a pending refund, for the doctor (the server refuses anyone else). */
   function showsAuditBar(): boolean {
-    return Number(state.order?.status) === 4 && isDoctor(categoryOf(deps))
+    return Number(state.order?.status) === ORDER_STATE.Refunding && session.isDoctor()
   }
 
   function ask(audit: Audit) {
@@ -95,7 +91,7 @@ export function createRefundDetail(deps: RefundDetailDeps) {
       state.busy = false
     }
     state.dialog = 0
-    countdown?.stop()
+    countdown.stop()
     void deps.ui.toast(auditToast(audit)).then(() => deps.nav.navigateBack(1))
     return true
   }
@@ -106,7 +102,7 @@ export function createRefundDetail(deps: RefundDetailDeps) {
       void load()
     },
     onUnload() {
-      countdown?.stop()
+      countdown.stop()
     },
   }
 

@@ -4,14 +4,15 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { consultationType } from '@shared/tables'
+import { consultationType, ORDER_STATE } from '@shared/tables'
 import type { UserStore } from '@/store/modules/user'
-import { categoryOf, isDoctor, type Order } from './order'
+import { sessionOf } from '@/store/session'
+import type { Order } from './order'
 
 /** The two tabs: pending (status 4) and handled (granted 5 or refused 6). */
 export const REFUND_TABS = [
-  { title: '待处理', status: '4', empty: '暂无待处理订单' },
-  { title: '已处理', status: '5', empty: '暂无已处理订单' },
+  { title: '待处理', status: String(ORDER_STATE.Refunding), empty: '暂无待处理订单' },
+  { title: '已处理', status: String(ORDER_STATE.Refunded), empty: '暂无已处理订单' },
 ] as const
 
 export type Audit = 1 | 2
@@ -30,9 +31,9 @@ export function refundBadge(type: unknown): string {
 /** What a refund row shows at its right: the "处理" button while pending, else the decision. */
 export function refundRowEnd(status: unknown): { button: boolean; text: string; refused: boolean } {
   const s = Number(status)
-  if (s === 4) return { button: true, text: '', refused: false }
-  if (s === 5) return { button: false, text: '已同意退款', refused: false }
-  if (s === 6) return { button: false, text: '已拒绝退款', refused: true }
+  if (s === ORDER_STATE.Refunding) return { button: true, text: '', refused: false }
+  if (s === ORDER_STATE.Refunded) return { button: false, text: '已同意退款', refused: false }
+  if (s === ORDER_STATE.RefundRefused) return { button: false, text: '已拒绝退款', refused: true }
   return { button: false, text: '', refused: false }
 }
 
@@ -46,13 +47,14 @@ export interface RefundListDeps {
   http: Pick<Http, 'request'>
   store: UserStore
   storage: { get<T>(key: string): T | undefined }
-  nav: Pick<Router, 'navigateTo'>
+  nav: Pick<Router, 'open'>
   ui: Pick<Ui, 'toast'>
 }
 
 /** "退款处理": pending and handled refund applications. */
 export function createRefundList(deps: RefundListDeps) {
   const { http } = deps
+  const session = sessionOf(deps)
   const state = reactive({ tab: 0, auditShow: false, chosen: '' as string, busy: false })
 
   const list = createPagedList<Order>({
@@ -60,7 +62,7 @@ export function createRefundList(deps: RefundListDeps) {
       const tab = REFUND_TABS[state.tab] ?? REFUND_TABS[0]
       // The handled tab asks for refused refunds too (status 6), so none drops out of sight.
       const body: Record<string, unknown> = { pageNo, pageSize, status: tab.status }
-      if (tab.status === '5') body.refundHandled = 1
+      if (tab.status === String(ORDER_STATE.Refunded)) body.refundHandled = 1
       return pageOf<Order>(await http.request('/hospital/doctor/order/findList', body))
     },
   })
@@ -76,7 +78,7 @@ export function createRefundList(deps: RefundListDeps) {
 
   /** Only the doctor decides on refunds (the server refuses anyone else); others see the list. */
   function canAudit(): boolean {
-    return isDoctor(categoryOf(deps))
+    return session.isDoctor()
   }
 
   function askAudit(row: Order) {
@@ -103,7 +105,7 @@ export function createRefundList(deps: RefundListDeps) {
   }
 
   function openRefund(row: Order) {
-    void deps.nav.navigateTo(`/pages/order/refund-detail?id=${row.orderId}&type=${row.order_type}`)
+    void deps.nav.open('/pages/order/refund-detail', { id: row.orderId, type: row.order_type })
   }
 
   const hooks: PageHooks = {
@@ -117,5 +119,5 @@ export function createRefundList(deps: RefundListDeps) {
     onReachBottom: () => list.loadMore(),
   }
 
-  return { state, list: list.state, hooks, selectTab, emptyText, canAudit, askAudit, audit, openRefund }
+  return { state, list: list.state, hooks, selectTab, emptyText, canAudit, askAudit, audit, openRefund, retry: list.retry }
 }

@@ -14,7 +14,7 @@ export interface PatientRow {
 
 export interface PatientListDeps {
   http: Pick<Http, 'request'>
-  nav: Pick<Router, 'navigateTo'>
+  nav: Pick<Router, 'open'>
 }
 
 /** "我的患者": the people who have consulted the doctor, searchable by name. */
@@ -35,7 +35,7 @@ export function createPatientList(deps: PatientListDeps) {
   }
 
   function openPatient(row: PatientRow) {
-    void deps.nav.navigateTo(`/pages/order/patient/detail?id=${row.outpatientId}`)
+    void deps.nav.open('/pages/order/patient/detail', { id: row.outpatientId })
   }
 
   const hooks: PageHooks = {
@@ -45,5 +45,5 @@ export function createPatientList(deps: PatientListDeps) {
     onReachBottom: () => list.loadMore(),
   }
 
-  return { state, list: list.state, hooks, search, openPatient }
+  return { state, list: list.state, hooks, search, openPatient, retry: list.retry }
 }

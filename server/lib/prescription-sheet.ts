@@ -1,5 +1,7 @@
 /** The prescription sheet picture of an issued prescription, drawn as an SVG document. */
 
+import { ageText, sexText } from '../../shared/tables.js'
+
 export interface SheetDrug {
   drugName: string
   spec: string
@@ -50,8 +52,8 @@ export function renderPrescriptionSheet(facts: SheetFacts): string {
   rows.push(`<line x1="40" y1="${y}" x2="${WIDTH - 40}" y2="${y}" stroke="#333" stroke-width="2"/>`)
   y += 44
   text(40, `姓名：${facts.patientName}`)
-  text(320, `性别：${facts.sex === 1 ? '男' : '女'}`)
-  text(520, `年龄：${facts.age}岁`)
+  text(320, `性别：${sexText(facts.sex)}`)
+  text(520, `年龄：${ageText(facts.age)}`)
   y += 44
   text(40, `科室：${facts.department}`)
   y += 44

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { STAFF, staffHeaders, startServer, type TestServer } from './helpers.js'
+
+// The list paths answer through response schemas, and Fastify's serializer writes only what a
+// schema names, in the type it names (a null becomes 0 or "" where the type does not allow it).
+// Each answer must leave the serializer exactly as its handler built it.
+
+let server: TestServer
+/** What the last handler answered, before serialisation. */
+let built: unknown
+/** Paths (method and URL) declared with a response schema. */
+const withSchema = new Set<string>()
+const who: Record<'doctor' | 'assistant' | 'none', { token?: string }> = { doctor: {}, assistant: {}, none: {} }
+
+beforeAll(async () => {
+  server = await startServer({
+    beforeRoutes(app) {
+      app.addHook('onRoute', (route) => {
+        if (!route.schema?.response) return
+        for (const method of [route.method].flat()) if (method !== 'HEAD') withSchema.add(`${method} ${route.url}`)
+      })
+      app.addHook('preSerialization', async (_request, _reply, payload) => {
+        built = payload
+        return payload
+      })
+    },
+  })
+  const db = server.app.db
+  const staff = staffHeaders(server.app)
+  who.doctor = staff.doctor
+  who.assistant = staff.assistant
+
+  // A past prescription (its template row has a prescription id; the seeded templates have none).
+  const order = db.prepare('SELECT order_id FROM consultation_order WHERE doctor_id = 1 AND status = 2 ORDER BY id LIMIT 1').pluck().get()
+  const drug = db
+    .prepare('SELECT d.id, d.drugstore_id AS store, s.id AS spec FROM drug d JOIN drug_specification s ON s.drug_id = d.id ORDER BY d.id LIMIT 1')
+    .get() as { id: number; store: number; spec: number }
+  const issued = await server.app.inject({
+    method: 'POST',
+    url: '/hospital/doctor/prescription/issuePrescription',
+    headers: who.doctor as Record<string, string>,
+    payload: {
+      orderId: order,
+      clinicalDiagnosis: '原发性高血压',
+      drugstoreId: String(drug.store),
+      drugs: [{ drugId: String(drug.id), num: 1, specificationsId: String(drug.spec), usageDosage: '口服，一日1次' }],
+    },
+  })
+  expect(issued.json()).toMatchObject({ success: true })
+  // An SMS code for the gateway's list.
+  expect((await server.app.inject({ method: 'POST', url: '/common/method/getCode', payload: { phone: STAFF.doctor.phone, way: 'login' } })).json()).toMatchObject({ success: true })
+})
+afterAll(() => server.close())
+
+type Rows = (answer: Record<string, unknown>) => unknown
+const result = (key?: string): Rows => (answer) => {
+  const value = (answer.result ?? answer.data) as Record<string, unknown> | unknown[]
+  return key ? (value as Record<string, unknown>)[key] : value
+}
+
+// path, body or query, who asks, where the rows are, and whether there must be some
+const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undefined, user: keyof typeof who, rows: Rows, some: boolean]> = [
+  ['POST', '/hospital/doctor/order/findList', { pageNo: 1, pageSize: 100, status: 0 }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/medicalStaff/myPatient', { pageNo: 1, pageSize: 100 }, 'assistant', result('list'), true],
+  ['POST', '/hospital/doctor/doctorAttention/getattentionlist', { pageNo: 1, pageSize: 100 }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/wzBloodPressureRecord/dayList', { day: 7, pageNo: 1, pageSize: 100 }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', {}, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/medicalStaff/doctorTeamList', { type: 1 }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/medicalStaff/bindDoctorList', {}, 'assistant', result(), true],
+  ['POST', '/hospital/doctor/index/getBanner', { position: '4' }, 'none', result('result'), true],
+  ['POST', '/hospital/doctor/inform/list', { pageNo: 1, pageSize: 100 }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/illness/list', { pageNo: 1, pageSize: 100, search: '高血压' }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 100, isPastRecords: '0' }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 100, isPastRecords: '1' }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/prescription/findDrugstore', { pageNo: 1, pageSize: 100 }, 'doctor', result('list'), true],
+  ['POST', '/hospital/doctor/prescription/findPrescriptionList', { pageNum: 1, pageSize: 100, drugstoreId: '1' }, 'doctor', result('list'), true],
+  ['POST', '/kqt_program/prescription/getConsultationList', { page_num: 1, page_size: 100, doctor_id: '10001', patient_id: '2001' }, 'doctor', result('list'), true],
+  ['GET', '/sim/api/accounts', undefined, 'none', result(), true],
+  ['GET', '/sim/api/members', undefined, 'none', result(), true],
+  ['GET', '/sim/api/doctors', undefined, 'none', result(), true],
+  ['GET', '/sim/api/pictures', undefined, 'none', result(), true],
+  ['GET', '/sim/api/online', undefined, 'none', result(), false],
+  ['GET', '/sim/api/call-online', undefined, 'none', result(), false],
+  ['GET', '/sim/api/orders', { memberId: 1001 }, 'none', result(), true],
+  ['GET', '/sim/api/sms', undefined, 'none', result(), true],
+]
+
+async function ask(method: 'GET' | 'POST', url: string, payload: object | undefined, headers: { token?: string }) {
+  built = undefined
+  const res = await server.app.inject({
+    method,
+    url,
+    headers: headers as Record<string, string>,
+    ...(method === 'GET' ? { query: payload as Record<string, string> | undefined } : { payload: payload ?? {} }),
+  })
+  expect(res.statusCode).toBe(200)
+  return res.json() as Record<string, unknown>
+}
+
+describe('list answers through their response schemas', () => {
+  it.each(CASES)('%s %s %j sends every row field as built', async (method, url, payload, user, rows, some) => {
+    expect(withSchema).toContain(`${method} ${url}`)
+    const answer = await ask(method, url, payload, who[user])
+    expect(answer.success).toBe(true)
+    expect(answer).toEqual(JSON.parse(JSON.stringify(built)))
+    const list = rows(answer)
+    expect(Array.isArray(list)).toBe(true)
+    if (some) expect((list as unknown[]).length).toBeGreaterThan(0)
+  })
+
+  it('covers every path that has a response schema', () => {
+    expect([...withSchema].sort()).toEqual([...new Set(CASES.map(([method, url]) => `${method} ${url}`))].sort())
+  })
+
+  it('keeps the nulls of rows that have them', async () => {
+    const unmeasured = result('records')(await ask('POST', '/hospital/doctor/wzBloodPressureRecord/dayList', { day: 7, pageSize: 100 }, who.doctor))
+    expect(unmeasured).toContainEqual(expect.objectContaining({ lastMeasured: null }))
+    const templates = result('records')(await ask('POST', '/hospital/doctor/prescriptionCommon/list', { pageSize: 100 }, who.doctor))
+    expect(templates).toContainEqual(expect.objectContaining({ prescriptionId: null }))
+    const orders = result()(await ask('GET', '/sim/api/orders', { memberId: 1001 }, who.none)) as Array<{ endTime: unknown }>
+    expect(orders.some((o) => o.endTime === null)).toBe(true)
+  })
+
+  it.each(CASES.filter(([, , , user]) => user !== 'none'))('%s %s answers a missing sign-in in full', async (method, url, payload) => {
+    const answer = await ask(method, url, payload, who.none)
+    expect(answer).toEqual(JSON.parse(JSON.stringify(built)))
+    expect(answer).toMatchObject({ success: false, code: 401 })
+    expect('result' in answer ? answer.result : answer.data).toBeNull()
+    expect(answer.message ?? answer.msg).toBe('Invalid Token')
+  })
+
+  it('answers bad input in full through the schema', async () => {
+    const answer = await ask('POST', '/hospital/doctor/order/findList', { pageNo: 0 }, who.doctor)
+    expect(answer).toEqual(JSON.parse(JSON.stringify(built)))
+    expect(answer).toMatchObject({ success: false, code: 400, message: '参数错误: pageNo 不能小于 1', result: null, timestamp: expect.any(Number) })
+  })
+})
