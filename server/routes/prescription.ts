@@ -78,6 +78,13 @@ const TEMPLATE_ROW = rowSchema({
   createTime: STRING,
 })
 
+type ContentLine = Pick<DrugLine, 'drugId' | 'specificationsId' | 'usageDosage'> & { num: number | string }
+
+/** What makes two prescriptions, or two templates, the same: the diagnosis text and the drug lines in order. */
+function contentOf(diagnosis: string, lines: ContentLine[]): string {
+  return JSON.stringify([diagnosis, lines.map((d) => [Number(d.drugId), Number(d.specificationsId), Number(d.num), d.usageDosage.trim()])])
+}
+
 /**
  * Issuing prescriptions against a running consultation, the doctor's prescription templates and
  * past prescriptions, the prescription detail with its sheet, and the consultation's patient summary.
@@ -170,9 +177,7 @@ export default async function prescriptionRoutes(fastify: FastifyInstance): Prom
       const diagnosis = request.body.clinicalDiagnosis.trim()
       if (diagnosis === '') throw new ApiError('请输入诊断', 400)
       const storeId = Number(request.body.drugstoreId)
-      const key = createHash('sha256')
-        .update(JSON.stringify([diagnosis, drugs.map((d) => [Number(d.drugId), Number(d.specificationsId), d.num, d.usageDosage.trim()])]))
-        .digest('hex')
+      const key = createHash('sha256').update(contentOf(diagnosis, drugs)).digest('hex')
       const now = formatDateTime()
 
       const issued = db.transaction(() => {
@@ -280,6 +285,15 @@ export default async function prescriptionRoutes(fastify: FastifyInstance): Prom
     },
   )
 
+  // A template the doctor already keeps is not added a second time.
+  const sameDiagnosisTemplates = db
+    .prepare('SELECT id FROM prescription_common WHERE doctor_id = ? AND is_past = 0 AND deleted_at IS NULL AND clinical_diagnosis = ?')
+    .pluck()
+  const templateLines = db.prepare(
+    `SELECT drug_id AS drugId, specifications_id AS specificationsId, num, usage_dosage AS usageDosage
+       FROM prescription_common_drug WHERE common_id = ? ORDER BY position`,
+  )
+
   app.post(
     '/hospital/doctor/prescriptionCommon/add',
     { schema: { body: templateBody } },
@@ -291,6 +305,11 @@ export default async function prescriptionRoutes(fastify: FastifyInstance): Prom
       if (drugs.some((d) => d.usageDosage.trim() === '')) throw new ApiError('请填写用法用量', 400)
       const id = db.transaction(() => {
         const known = checkDrugs(drugs)
+        const content = contentOf(diagnosis, drugs)
+        const kept = sameDiagnosisTemplates.all(staff, diagnosis) as number[]
+        if (kept.some((common) => contentOf(diagnosis, templateLines.all(common) as ContentLine[]) === content)) {
+          throw new ApiError('该处方已在常用处方中', 409)
+        }
         // The names are the catalogue's, whatever text came with the request.
         const names = known.map((k) => k.drugName).join(',')
         const common = Number(

@@ -13,6 +13,22 @@ async function pickDiagnosis(page: Page, search: string, text: string) {
   await top(page).locator('.diagnose__row', { hasText: text }).click()
 }
 
+/**
+ * The bars held at the bottom of the screen on top: elements that stay put while it scrolls (fixed
+ * or sticky) in the lower part of the window, outside any other such bar; with their texts.
+ */
+async function bottomBars(page: Page) {
+  return top(page).evaluate((layer) => {
+    const held = (el: Element) => ['fixed', 'sticky'].includes(getComputedStyle(el).position)
+    const low = (el: Element) => el.getBoundingClientRect().bottom > window.innerHeight * 0.75
+    const bars = [...layer.querySelectorAll('*')].filter((el) => held(el) && low(el) && (el as HTMLElement).offsetHeight > 0)
+    return bars.filter((el) => !bars.some((other) => other !== el && other.contains(el))).map((el) => {
+      const box = el.getBoundingClientRect()
+      return { top: box.top, bottom: box.bottom, buttons: [...el.querySelectorAll('button')].map((b) => b.textContent?.trim()) }
+    })
+  })
+}
+
 async function pickDrug(page: Page, pharmacy: string, drug: string, screen = '/pages/message/add-recipe') {
   await top(page).getByRole('button', { name: '添加药品' }).click()
   await expectRoute(page, '/pages/message/pharmacy')
@@ -121,8 +137,10 @@ test('from a running consultation the doctor writes, sends, keeps and reuses a p
 
   // "使用该处方" on the new template fills the screen again.
   await top(page).getByRole('tab', { name: '常用处方' }).click()
-  const template = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' }).first()
+  const templates = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' })
+  const template = templates.first()
   await expect(template).toContainText('苯磺酸氨氯地平片,盐酸二甲双胍片')
+  const kept = await templates.count()
   await template.getByRole('button', { name: '使用该处方' }).click()
   await expectRoute(page, '/pages/message/add-recipe')
   await expect(top(page).locator('.diagnosis')).toHaveText(['原发性高血压(I10)', '2型糖尿病不伴有并发症(E11.9)'])
@@ -131,6 +149,16 @@ test('from a running consultation the doctor writes, sends, keeps and reuses a p
   await expect(again.nth(0).getByRole('textbox', { name: '数量' })).toHaveValue('2')
   await expect(again.nth(0).getByRole('textbox', { name: '用法用量' })).toHaveValue('口服，一次1片，一日1次，晨起')
   await page.screenshot({ path: 'test-results/screens/prescription-template.png' })
+
+  // Kept again unchanged, it is not kept twice.
+  await top(page).getByRole('button', { name: '保存为常用' }).click()
+  await expect(page.locator('.app-toast', { hasText: '该处方已在常用处方中' })).toBeVisible()
+  await expect(page.locator('.app-toast:visible')).toHaveCount(0)
+  await expectRoute(page, '/pages/message/add-recipe')
+  await top(page).getByRole('button', { name: '返回' }).click()
+  await expectRoute(page, '/pages/message/prescription')
+  await expect(templates.first()).toBeVisible()
+  await expect(templates).toHaveCount(kept)
   await patientContext.close()
 })
 
@@ -188,6 +216,7 @@ test('offline prescribing from the prescribe page, the template view, the inquir
 
   await page.goto('/pages/message/evolution')
   await expect(top(page)).toContainText('患者选择药品')
+  await expect(page.locator('.page-layer.is-entering')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/screens/layout-preview.png' })
 })
 
@@ -224,6 +253,39 @@ test('a consulted colleague fills in the joint-consultation opinion with a diagn
   expect(read.result).toMatchObject({ diagnose: '高脂血症', idea: '建议低脂饮食，三个月后复查血脂' })
 })
 
+test('the prescription screen holds one bar at the bottom, and its last drug scrolls clear of it', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/message/prescription')
+  const template = top(page).locator('.recipes__row', { hasText: '原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)' }).first()
+  await template.getByRole('button', { name: '使用该处方' }).click()
+  await expectRoute(page, '/pages/message/add-recipe')
+  await expect(top(page).locator('.drug-box')).toHaveCount(2)
+  await pickDrug(page, '康桥大药房', '阿托伐他汀钙片')
+  await expect(top(page).locator('.drug-box')).toHaveCount(3)
+
+  const [bar, ...others] = await bottomBars(page)
+  expect(others).toEqual([])
+  expect(bar.buttons).toEqual(['发送处方', '保存为常用', '添加药品'])
+  expect(bar.bottom).toBeCloseTo(page.viewportSize()!.height, 0)
+  const send = (await top(page).locator('.recipe__send').boundingBox())!
+  const save = (await top(page).getByRole('button', { name: '保存为常用' }).boundingBox())!
+  const add = (await top(page).getByRole('button', { name: '添加药品' }).boundingBox())!
+  expect(send.y + send.height).toBeLessThanOrEqual(save.y)
+  expect(save.x + save.width).toBeLessThanOrEqual(add.x)
+
+  // At the end of the content the last drug box is above the bar, not under it.
+  await top(page).locator('.page-body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }))
+  const last = (await top(page).locator('.drug-box').last().boundingBox())!
+  expect(last.y + last.height).toBeLessThanOrEqual((await bottomBars(page))[0].top)
+  await page.screenshot({ path: 'test-results/screens/prescription-bottom-bar.png' })
+
+  // The offline variant: one bar too, with "添加药品" at the left and "发送处方" at the right.
+  await page.goto('/pages/prescribe/add-recipe')
+  await expect(top(page).locator('.nav-bar')).toContainText('线下开药')
+  const offline = await bottomBars(page)
+  expect(offline.map((b) => b.buttons)).toEqual([['添加药品', '发送处方']])
+})
+
 test('a picker whose page failed offers it again with a tap on its footer', async ({ page, request }) => {
   await signInAs(page, request, '13800000001', 1)
   // The first answer of each list is refused; what follows reaches the server.
@@ -248,4 +310,49 @@ test('a picker whose page failed offers it again with a tap on its footer', asyn
   await retry.click()
   await expect(top(page).locator('.drugs__row').first()).toBeVisible()
   await expect(top(page).locator('.list-footer')).not.toHaveAttribute('data-status', 'error')
+})
+
+test('back from a template, the prescription list shows the same rows at the same scroll', async ({ page, request }) => {
+  const user = await signInAs(page, request, '13800000001', 1)
+  const headers = { TOKEN: `applet:${user.token}` }
+  const post = async (path: string, data: object) => (await (await request.post(path, { data, headers })).json()).result
+  // A list of two pages: fifteen templates more, one diagnosis of the catalogue each.
+  const illnesses = [...(await post('/hospital/doctor/illness/list', { pageNo: 3, pageSize: 10 })).records, ...(await post('/hospital/doctor/illness/list', { pageNo: 4, pageSize: 10 })).records].slice(0, 15)
+  const ids: string[] = []
+  for (const { illnessName, icd } of illnesses) {
+    ids.push(await post('/hospital/doctor/prescriptionCommon/add', {
+      clinicalDiagnosis: `${illnessName}(${icd})`,
+      drugName: '',
+      drugs: [{ drugId: '101', num: 1, specificationsId: '1011', drugName: '', usageDosage: '口服，一次1片，一日1次' }],
+    }))
+  }
+  try {
+    await page.goto('/pages/message/prescription')
+    const rows = top(page).locator('.recipes__row')
+    await expect(rows).toHaveCount(10)
+    const body = top(page).locator('.page-body')
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => rows.count()).toBeGreaterThan(15)
+    await expect(top(page).locator('.list-footer')).toHaveAttribute('data-status', 'nomore')
+
+    // Down the list, the thirteenth row in the middle of the screen; it opens its template view.
+    const row = rows.nth(12)
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    const scrolled = await body.evaluate((el) => el.scrollTop)
+    expect(scrolled).toBeGreaterThan(0)
+    const texts = await rows.locator('.recipes__diagnosis').allInnerTexts()
+    await row.locator('.recipes__main').click()
+    await expectRoute(page, '/pages/mine/recipeEdit')
+    await expect(top(page).locator('.card__diagnosis')).toHaveText(texts[12])
+    const refreshed = page.waitForResponse('**/hospital/doctor/prescriptionCommon/list')
+    await top(page).getByRole('button', { name: '返回' }).click()
+    await expectRoute(page, '/pages/message/prescription')
+    await refreshed
+    await expect.poll(() => rows.locator('.recipes__diagnosis').allInnerTexts()).toEqual(texts)
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(scrolled)
+    await expect(row).toBeInViewport()
+    await page.screenshot({ path: 'test-results/screens/prescription-list-return.png' })
+  } finally {
+    for (const id of ids) await post('/hospital/doctor/prescriptionCommon/delete', { id })
+  }
 })

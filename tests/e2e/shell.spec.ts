@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { signInAs } from './helpers'
 
 declare global {
   // App-wide functions the app installs for code outside the screens.
@@ -108,4 +109,32 @@ test('the Android privacy page shows the privacy agreement as plain text', async
   await page.goto('/static/htmls/androidPrivacy.html?type=999')
   await page.waitForLoadState('networkidle')
   await expect(page.locator('textarea')).toHaveValue('')
+})
+
+test('a screen closed while its code is still on the way leaves the next tap working', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/')
+  const home = page.locator('.page-layer[data-route="/pages/index/home"]')
+  await expect(home.locator('.home__figure').first()).toBeVisible()
+  // A slow network from here on: every screen's code not loaded yet arrives late.
+  let late = 0
+  await page.route(/\/assets\/.+\.(js|css)$/, async (route) => {
+    late += 1
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue().catch(() => undefined)
+    late -= 1
+  })
+
+  await home.getByRole('button', { name: '服务次数' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/index')
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+
+  await home.getByRole('button', { name: '好评率' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/evaluate')
+  await expect(top(page)).toContainText('页面建设中')
+  // The late code of the closed screen, once it has arrived, opens nothing.
+  await expect.poll(() => late).toBe(0)
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/evaluate')
+  await expect(page.locator('.page-layer[data-route="/pages/order/index"]')).toHaveCount(0)
 })

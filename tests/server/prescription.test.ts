@@ -209,6 +209,60 @@ describe('prescription templates', () => {
     expect(res.message).toContain(message)
   })
 
+  describe('the same template twice', () => {
+    const add = '/hospital/doctor/prescriptionCommon/add'
+    const kept = {
+      clinicalDiagnosis: '偏头痛(G43.9),失眠(G47.0)',
+      drugName: 'x',
+      drugs: [{ ...drug(112, 2, '口服，一次1粒，必要时'), drugName: 'x' }, { ...drug(101, 1, '口服，一次1片，一日1次'), drugName: 'y' }],
+    }
+    const templatesOf = (diagnosis: string, staffId = 1) =>
+      server.app.db
+        .prepare('SELECT id FROM prescription_common WHERE doctor_id = ? AND is_past = 0 AND deleted_at IS NULL AND clinical_diagnosis = ?')
+        .pluck()
+        .all(staffId, diagnosis) as number[]
+
+    it('refuses what the doctor already keeps, written with other spaces or the quantity as text, and adds nothing', async () => {
+      expect(await post(add, kept)).toMatchObject({ success: true, code: 200 })
+      const again = {
+        ...kept,
+        clinicalDiagnosis: ` ${kept.clinicalDiagnosis} `,
+        drugs: [{ ...kept.drugs[0], num: '2', usageDosage: ' 口服，一次1粒，必要时 ' }, kept.drugs[1]],
+      }
+      expect(await post(add, again)).toMatchObject({ success: false, code: 409, message: '该处方已在常用处方中' })
+      expect(templatesOf(kept.clinicalDiagnosis)).toHaveLength(1)
+    })
+
+    it.each([
+      ['another quantity', { drugs: [{ ...kept.drugs[0], num: 3 }, kept.drugs[1]] }],
+      ['another usage', { drugs: [kept.drugs[0], { ...kept.drugs[1], usageDosage: '口服，一次1片，一日2次' }] }],
+      ['one drug fewer', { drugs: [kept.drugs[0]] }],
+      ['the drugs in another order', { drugs: [kept.drugs[1], kept.drugs[0]] }],
+      ['the diagnoses in another order', { clinicalDiagnosis: '失眠(G47.0),偏头痛(G43.9)' }],
+    ])('adds a template that differs by %s', async (_case, change) => {
+      const res = await post(add, { ...kept, ...change })
+      expect(res).toMatchObject({ success: true, code: 200 })
+      expect((await post('/hospital/doctor/prescriptionCommon/delete', { id: res.result })).success).toBe(true)
+    })
+
+    it('counts neither a colleague\'s templates, nor past prescriptions, nor a deleted template', async () => {
+      const content = {
+        clinicalDiagnosis: '原发性高血压(I10)',
+        drugName: 'x',
+        drugs: [{ ...drug(103, 1, '口服，一次1片，一日1次，晨起'), drugName: 'x' }],
+      }
+      // Issued once, it is a past prescription of the same content.
+      const issued = await post('/hospital/doctor/prescription/issuePrescription', { orderId: orderOf(1, true), ...content, drugstoreId: '1' })
+      expect(issued.success).toBe(true)
+      expect((await post(add, content, colleague)).success).toBe(true)
+      const mine = await post(add, content)
+      expect(mine.success).toBe(true)
+      expect((await post('/hospital/doctor/prescriptionCommon/delete', { id: mine.result })).success).toBe(true)
+      expect((await post(add, content)).success).toBe(true)
+      expect(templatesOf(content.clinicalDiagnosis)).toHaveLength(1)
+    })
+  })
+
   it('has the demo doctor\'s seeded templates', async () => {
     const list = await post('/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 10, isPastRecords: '0' })
     expect(list.result.records.map((r: { clinicalDiagnosis: string }) => r.clinicalDiagnosis)).toContain('原发性高血压(I10),2型糖尿病不伴有并发症(E11.9)')

@@ -494,6 +494,69 @@ describe('prescription screen', () => {
     expect(routes(app).at(-1)).toBe('/pages/message/prescription')
     expect(app.store.drugschan).toHaveLength(1)
   })
+
+  describe('"保存为常用" on a template the doctor keeps', () => {
+    const adds = (calls: { path: string }[]) => calls.filter((c) => c.path === '/hospital/doctor/prescriptionCommon/add')
+
+    async function opened(query: Record<string, string>) {
+      const { app, calls } = recipeApp()
+      await openStack(app, ['/pages/message/prescription', '/pages/message/add-recipe'])
+      const recipe = page(app)
+      recipe.onLoad(query)
+      recipe.onShow()
+      await settle()
+      return { app, calls, recipe }
+    }
+
+    it('says it is kept already, asks nothing and stays while nothing was changed, also after a change undone', async () => {
+      const { app, calls, recipe } = await opened({ id: '31', template: '1' })
+      const item = app.store.drugschan[0]
+      item.usageDosage = '一日2次'
+      item.usageDosage = '一日1次'
+      const saving = recipe.saveTemplate()
+      await vi.advanceTimersByTimeAsync(1500)
+      await saving
+      expect(app.platform.toasts).toEqual([TEXTS.templateKept])
+      expect(adds(calls)).toEqual([])
+      expect(routes(app).at(-1)).toBe('/pages/message/add-recipe')
+    })
+
+    it.each([
+      ['another quantity', (recipe: ReturnType<typeof page>) => recipe.step(0, 1)],
+      ['another usage', (_: unknown, app: TestApp) => { app.store.drugschan[0].usageDosage = '一日1次，饭后' }],
+      ['a drug more', (_: unknown, app: TestApp) => app.store.SET_DRUGSCHAN_DATA(item(106))],
+      ['a diagnosis fewer', (_: unknown, app: TestApp) => app.store.SET_DIAGNOSE_DATA([{ illnessName: '原发性高血压', icd: 'I10' }])],
+    ] as const)('saves it after %s', async (_case, change) => {
+      const { app, calls, recipe } = await opened({ id: '31', template: '1' })
+      change(recipe, app)
+      const saving = recipe.saveTemplate()
+      await vi.advanceTimersByTimeAsync(1500)
+      await saving
+      expect(adds(calls)).toHaveLength(1)
+      expect(app.platform.toasts).toEqual([TEXTS.templateSaved])
+    })
+
+    it('saves a past prescription used unchanged: it is no template yet', async () => {
+      const { app, calls, recipe } = await opened({ id: '31' })
+      const saving = recipe.saveTemplate()
+      await vi.advanceTimersByTimeAsync(1500)
+      await saving
+      expect(adds(calls)).toHaveLength(1)
+      expect(routes(app).at(-1)).toBe('/pages/message/prescription')
+    })
+
+    it('sends one template for taps in quick succession, and a refusal lets the doctor try again', async () => {
+      const { app, calls } = recipeApp({ '/hospital/doctor/prescriptionCommon/add': () => { throw new Error('该处方已在常用处方中') } })
+      app.store.SET_DIAGNOSE_DATA([{ illnessName: '头痛', icd: 'R51' }])
+      app.store.SET_ININT_DATA([item(101)])
+      const recipe = page(app)
+      await Promise.all([recipe.saveTemplate(), recipe.saveTemplate()])
+      expect(adds(calls)).toHaveLength(1)
+      expect(app.platform.toasts).toEqual(['该处方已在常用处方中'])
+      await recipe.saveTemplate()
+      expect(adds(calls)).toHaveLength(2)
+    })
+  })
 })
 
 describe('prescription list', () => {
@@ -511,7 +574,8 @@ describe('prescription list', () => {
     expect(list.list.total).toBe(15)
     await list.useTemplate(list.list.list[0])
     expect(routes(app)).toEqual(['/pages/message/add-recipe'])
-    expect(app.stack.top?.query).toEqual({ id: '1' })
+    // A template says so; a past prescription (tab 1) is no template yet.
+    expect(app.stack.top?.query).toEqual({ id: '1', template: '1' })
     expect(app.store.diagnoseData).toEqual([])
     expect(app.store.drugschan).toEqual([])
     await list.view(list.list.list[1])
@@ -522,6 +586,9 @@ describe('prescription list', () => {
     expect(app.stack.top?.route).toBe('/pages/message/add-recipe')
     expect(app.stack.top?.query).toEqual({})
     expect(app.store.diagnoseData).toEqual([])
+    await list.selectTab(1)
+    await list.useTemplate(list.list.list[0])
+    expect(app.stack.top?.query).toEqual({ id: '1' })
   })
 
   it.each([['0'], ['1']])('tab %s turns a failed page into the empty state with its text', async (tab) => {

@@ -27,6 +27,7 @@ export const TEXTS = {
   templateNoDrug: '请选择药品',
   templateNoUsage: '请填写用法用量',
   templateSaved: '新增常用处方成功',
+  templateKept: '该处方已在常用处方中',
   cardFailed: '处方已开具，处方消息发送失败',
 } as const
 
@@ -154,9 +155,14 @@ export function createRecipePage(deps: RecipeDeps, variant: RecipeVariant) {
   const { http, store, ui } = deps
   const state = reactive({
     templateId: '',
+    /** Opened from one of the doctor's templates ("template" in the query), not from a past prescription. */
+    fromTemplate: false,
+    /** The template as it would be saved, when it arrived: saving it unchanged would keep it twice. */
+    keptBody: '',
     patient: {} as PatientSummary,
     patientDrugs: [] as AnyRecord[],
     issuing: false,
+    saving: false,
   })
   const drugs = computed(() => store.drugschan as DrugItem[])
   const diagnoses = computed(() => store.diagnoseData as DiagnosisEntry[])
@@ -173,6 +179,7 @@ export function createRecipePage(deps: RecipeDeps, variant: RecipeVariant) {
         if (!store.drugschan.some((d) => String(d.id) === String(item.id))) store.SET_DRUGSCHAN_DATA(item)
       }
       store.SET_DIAGNOSE_DATA(parsed)
+      if (state.fromTemplate) state.keptBody = JSON.stringify(templateBody(diagnoses.value, drugs.value))
     } catch {
       // The HTTP client has shown the failure.
     }
@@ -192,6 +199,7 @@ export function createRecipePage(deps: RecipeDeps, variant: RecipeVariant) {
 
   function onLoad(query: Record<string, string>): void {
     state.templateId = query.id && query.id !== 'undefined' ? query.id : ''
+    state.fromTemplate = state.templateId !== '' && query.template === '1'
     if (state.templateId) void loadTemplate(state.templateId)
   }
 
@@ -313,13 +321,25 @@ export function createRecipePage(deps: RecipeDeps, variant: RecipeVariant) {
       await ui.toast(refusal)
       return
     }
+    if (state.saving) return
+    const body = templateBody(diagnoses.value, drugs.value)
+    if (state.keptBody !== '' && JSON.stringify(body) === state.keptBody) {
+      await ui.toast(TEXTS.templateKept)
+      return
+    }
+    state.saving = true
     try {
-      const env = await http.request('/hospital/doctor/prescriptionCommon/add', templateBody(diagnoses.value, drugs.value))
-      if (env.code !== 200) return
+      const env = await http.request('/hospital/doctor/prescriptionCommon/add', body)
+      if (env.code !== 200) {
+        state.saving = false
+        return
+      }
+      // Saved: the screen goes back, and further taps meanwhile save nothing.
       await ui.toast(TEXTS.templateSaved)
       await deps.nav.navigateBack(1)
     } catch {
-      // Shown by the HTTP client.
+      // Shown by the HTTP client (also the server's "kept already"); the doctor may change and try again.
+      state.saving = false
     }
   }
 

@@ -67,7 +67,8 @@ export function createPrescriptionListPage(deps: PrescriptionListDeps) {
 
   function useTemplate(row: TemplateRow): Promise<boolean> {
     startAfresh()
-    return deps.nav.open('/pages/message/add-recipe', { id: row.id })
+    // A template says so: saving it unchanged would keep it twice. A past prescription is no template yet.
+    return deps.nav.open('/pages/message/add-recipe', { id: row.id, template: state.tab === 0 ? 1 : undefined })
   }
 
   function addNew(): Promise<boolean> {
@@ -79,6 +80,8 @@ export function createPrescriptionListPage(deps: PrescriptionListDeps) {
     return deps.nav.open('/pages/mine/recipeEdit', { id: row.id })
   }
 
-  const hooks: PageHooks = { onShow: () => void list.reload(), onReachBottom: () => void list.loadMore() }
+  // Shown again (back from a template, the prescription screen), the rows loaded are asked for
+  // again in place, so a template saved or changed elsewhere shows and the scroll stays.
+  const hooks: PageHooks = { onShow: () => void list.refresh(), onReachBottom: () => void list.loadMore() }
   return { state, list: list.state, hooks, empty: list.empty, emptyText: list.emptyText, reload: list.reload, loadMore: list.loadMore, retry: list.retry, selectTab, askDelete, confirmDelete, useTemplate, addNew, view }
 }

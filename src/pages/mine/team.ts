@@ -104,7 +104,8 @@ export function createTeamPage(deps: TeamDeps) {
     },
     onShow() {
       state.sending = false
-      void list().reload()
+      // The rows loaded are asked for again in place: the scroll stays where it was.
+      void list().refresh()
     },
     onReachBottom() {
       void list().loadMore()

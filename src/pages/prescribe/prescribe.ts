@@ -79,6 +79,7 @@ export function createPrescribePage(deps: PrescribeDeps) {
 
   const canPrescribe = (order: PrescribeOrder) => Number(order.status) === TAB_STATUS[0]
 
-  const hooks: PageHooks = { onLoad, onShow: () => void list.reload(), onReachBottom: () => void list.loadMore() }
+  // Shown again, the rows loaded are asked for again in place: the scroll stays where it was.
+  const hooks: PageHooks = { onLoad, onShow: () => void list.refresh(), onReachBottom: () => void list.loadMore() }
   return { state, list: list.state, hooks, onLoad, selectTab, refresh, prescribe, canPrescribe, loadMore: list.loadMore, reload: list.reload, retry: list.retry }
 }
