@@ -11,6 +11,8 @@ import dashboardRoutes from './routes/dashboard.js'
 import homeRoutes from './routes/home.js'
 import orderRoutes from './routes/order.js'
 import patientRoutes from './routes/patients.js'
+import healthRecordRoutes from './routes/health-records.js'
+import patientDataRoutes from './routes/patient-data.js'
 import refundRoutes from './routes/refund.js'
 import informRoutes from './routes/inform.js'
 import teamRoutes from './routes/team.js'
@@ -116,6 +118,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(orderRoutes)
   await app.register(refundRoutes)
   await app.register(patientRoutes)
+  await app.register(healthRecordRoutes)
+  await app.register(patientDataRoutes)
   await app.register(informRoutes)
   await app.register(teamRoutes)
   await app.register(consultationRoutes)
