@@ -44,7 +44,7 @@ describe('who reaches a patient\'s health records', () => {
     ['a category out of range', RECORDS, { outpatientId: OWN, category: 9 }, 'doctor', '参数错误: category 不能大于 8'],
     ['a missing patient', POLYLINE, { category: 8 }, 'doctor', '参数错误: outpatientId 为必填项'],
   ] as const)('refuses %s', async (_what, url, body, who, message) => {
-    const res = await post(url, body, typeof who === 'string' ? staff[who] : who)
+    const res = await post(url, body, typeof who === 'string' ? staff[who as keyof StaffHeaders] : who)
     expect(res).toMatchObject({ success: false, message })
   })
 })

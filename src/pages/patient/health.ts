@@ -91,7 +91,7 @@ export interface HealthDeps {
 
 /** A patient's health overview: the latest values of the indicators and the archive. */
 export function createHealthPage(deps: HealthDeps) {
-  const state = reactive({ id: '', name: '', memberId: '', sections: sectionsOf(null) })
+  const state = reactive({ id: '', name: '', memberId: '', sections: sectionsOf(null), loaded: false })
 
   async function load(): Promise<void> {
     try {
@@ -100,6 +100,7 @@ export function createHealthPage(deps: HealthDeps) {
     } catch {
       // The HTTP client has shown the failure; the sections stay empty and say so.
     }
+    state.loaded = true
   }
 
   const hooks: PageHooks = {
@@ -111,8 +112,9 @@ export function createHealthPage(deps: HealthDeps) {
     },
   }
 
+  /** A section says it has nothing once the answer (or its failure) is in, not while it is on its way. */
   function isEmpty(key: SectionKey): boolean {
-    return state.sections[key].length === 0
+    return state.loaded && state.sections[key].length === 0
   }
 
   function openRecord(card: LatestCard): void {
