@@ -82,7 +82,7 @@ test('the blood-pressure overview draws its chart, changes range and exports a w
   const file = await download
   expect(file.suggestedFilename()).toBe('患者血压数据-近30天.xlsx')
   const workbook = new ExcelJS.Workbook()
-  await workbook.xlsx.load(await readFile((await file.path())!))
+  await workbook.xlsx.load((await readFile((await file.path())!)) as unknown as ArrayBuffer)
   const rows: unknown[][] = []
   workbook.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)))
   expect(rows[0]).toEqual(['患者姓名', '平均高压', '平均低压'])
