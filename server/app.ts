@@ -13,6 +13,8 @@ import orderRoutes from './routes/order.js'
 import patientRoutes from './routes/patients.js'
 import patientLabelRoutes from './routes/patient-labels.js'
 import patientDetailRoutes from './routes/patient-detail.js'
+import healthRecordRoutes from './routes/health-records.js'
+import patientDataRoutes from './routes/patient-data.js'
 import refundRoutes from './routes/refund.js'
 import informRoutes from './routes/inform.js'
 import teamRoutes from './routes/team.js'
@@ -120,6 +122,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(patientRoutes)
   await app.register(patientLabelRoutes)
   await app.register(patientDetailRoutes)
+  await app.register(healthRecordRoutes)
+  await app.register(patientDataRoutes)
   await app.register(informRoutes)
   await app.register(teamRoutes)
   await app.register(consultationRoutes)

@@ -534,4 +534,73 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE INDEX consultation_order_outpatient ON consultation_order (outpatient_id, order_time);
   `,
+  // 10: patients' health archive: measurements of the indicators other than blood pressure (which
+  // stay in blood_pressure_record), current illnesses, lifestyle, medication plans, check-up
+  // reports and hospital visits
+  `
+  CREATE TABLE health_record (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    category      INTEGER NOT NULL CHECK (category BETWEEN 1 AND 7),  -- indicator code; 8 (blood pressure) lives in blood_pressure_record
+    value_one     REAL,
+    value_two     REAL,
+    value_three   REAL,
+    value_four    REAL,
+    meal_state    INTEGER NOT NULL DEFAULT 0,        -- blood sugar: 2 fasting, 3 after a meal, 1 random, 0 not given
+    verdict       TEXT    NOT NULL DEFAULT '',       -- the measurement's verdict; empty when abnormal
+    measured_at   TEXT    NOT NULL,                  -- YYYY-MM-DD HH:mm:ss, local time
+    measured_ms   INTEGER NOT NULL
+  );
+  CREATE INDEX health_record_patient ON health_record (outpatient_id, category, measured_ms);
+
+  CREATE TABLE archive_disease (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    name          TEXT    NOT NULL,
+    duration      TEXT    NOT NULL DEFAULT '',
+    grade_name    TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX archive_disease_patient ON archive_disease (outpatient_id, id);
+
+  CREATE TABLE archive_lifestyle (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    setting_name  TEXT    NOT NULL,
+    setting_value TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX archive_lifestyle_patient ON archive_lifestyle (outpatient_id, id);
+
+  CREATE TABLE archive_medication (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    drugs_name    TEXT    NOT NULL,
+    start_date    TEXT    NOT NULL,                  -- YYYY-MM-DD
+    end_date      TEXT    NOT NULL
+  );
+  CREATE INDEX archive_medication_patient ON archive_medication (outpatient_id, start_date);
+
+  CREATE TABLE archive_examination (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    report_name   TEXT    NOT NULL,
+    examined_on   TEXT    NOT NULL,                  -- YYYY-MM-DD
+    pictures      TEXT    NOT NULL DEFAULT ''        -- file paths below the static base, joined with commas
+  );
+  CREATE INDEX archive_examination_patient ON archive_examination (outpatient_id, examined_on);
+
+  CREATE TABLE archive_visit (
+    id            INTEGER PRIMARY KEY,
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    material_type INTEGER NOT NULL CHECK (material_type BETWEEN 1 AND 5),  -- 1 门诊病历, 2 处方记录, 3 检查检验, 4 住院记录, 5 其它
+    department    TEXT    NOT NULL DEFAULT '',
+    illness_desc  TEXT    NOT NULL DEFAULT '',
+    diagnose      TEXT    NOT NULL DEFAULT '',
+    visited_on    TEXT    NOT NULL,                  -- YYYY-MM-DD
+    pictures      TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX archive_visit_patient ON archive_visit (outpatient_id, visited_on);
+
+  -- the overview's day-by-day rates read a doctor's patients' readings by time
+  CREATE INDEX blood_pressure_record_time ON blood_pressure_record (measured_ms, outpatient_id);
+  `,
 ]

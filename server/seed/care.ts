@@ -90,7 +90,7 @@ const QUESTIONS = [
 ]
 
 /** Midnight of the day the data dir is seeded: the anchor of every time below. */
-function seedDay(): number {
+export function seedDay(): number {
   const day = new Date()
   day.setHours(0, 0, 0, 0)
   return day.getTime()

@@ -4,6 +4,7 @@ import { configSeed } from './config.js'
 import { imUsersSeed, pastConsultationSeed, patientsSeed } from './patients.js'
 import { careSeed } from './care.js'
 import { labelsSeed } from './labels.js'
+import { healthSeed } from './health.js'
 import { ordersSeed } from './orders.js'
 import { conversationsSeed } from './conversations.js'
 import { homeSeed } from './home.js'
@@ -23,7 +24,7 @@ export type { SeedStep } from './types.js'
  * `seed_step`); a new kind of demo data is a new step appended here, so an
  * existing data dir picks it up once and keeps everything else it has.
  */
-export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed]
+export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, healthSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed]
 
 /** Applies the steps this database has not had yet. Returns their names. */
 export function applySeed(db: Database, steps: readonly SeedStep[] = SEED_STEPS): string[] {

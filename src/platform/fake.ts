@@ -1,5 +1,5 @@
 import type {
-  AudioPlayer, Clock, DeviceInfo, PlatformSocket, SocketHandlers, KeyValueStorage, ModalOptions, ModalResult, Platform, RequestOptions, RequestResult, UploadOptions, UploadResult,
+  AudioPlayer, Clock, DeviceInfo, DownloadOptions, DownloadResult, OpenDocumentOptions, PlatformSocket, SocketHandlers, KeyValueStorage, ModalOptions, ModalResult, Platform, RequestOptions, RequestResult, UploadOptions, UploadResult,
 } from './types'
 
 /** Storage in a Map, the same JSON round trip as the real one. */
@@ -97,6 +97,14 @@ export interface FakePlatform extends Platform {
   answerModals(...answers: boolean[]): void
   respond: Responder
   respondUpload: (req: UploadOptions) => UploadResult | Promise<UploadResult>
+  /** Downloads asked for, in order. */
+  downloads: DownloadOptions[]
+  /** Answers a download (by default 200 with an object URL); may call `onProgress` first, or reject. */
+  respondDownload: (req: DownloadOptions) => DownloadResult | Promise<DownloadResult>
+  /** Documents handed to a viewer, in order. */
+  documents: Array<{ path: string; options?: OpenDocumentOptions }>
+  /** Whether a viewer opens a document; false: the platform has none for it. */
+  canOpenDocument: (path: string, options?: OpenDocumentOptions) => boolean
 }
 
 const device: DeviceInfo = {
@@ -128,6 +136,10 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     },
     answerModals(...a) { answers.push(...a) },
     respond: () => ({ statusCode: 200, data: { success: true, code: 200, message: '操作成功', result: null } }),
+    downloads: [],
+    respondDownload: () => ({ statusCode: 200, tempFilePath: 'blob:fake' }),
+    documents: [],
+    canOpenDocument: () => true,
     respondUpload: () => ({ statusCode: 200, data: JSON.stringify({ success: true, code: 200, result: 'upload/x.png' }) }),
     toast(o) { record('toast', o); fake.toasts.push(o.title) },
     hideToast() { record('hideToast') },
@@ -166,7 +178,7 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
       createPeerConnection() { record('createPeerConnection'); throw new Error('no peer connections in the fake platform') },
     },
     async upload(o) { record('upload', o); fake.uploads.push(o); return fake.respondUpload(o) },
-    async download(o) { record('download', o); return { statusCode: 200, tempFilePath: 'blob:fake' } },
+    async download(o) { record('download', o); fake.downloads.push(o); return fake.respondDownload(o) },
     async deviceInfo() { record('deviceInfo'); return device },
     quit() { record('quit'); fake.quitCalled++ },
     async chooseImage() { record('chooseImage'); return [] },
@@ -176,7 +188,11 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     async scanCode() { record('scanCode'); return '' },
     async makePhoneCall(n) { record('makePhoneCall', n) },
     async saveImageToAlbum(u) { record('saveImageToAlbum', u) },
-    async openDocument(p) { record('openDocument', p) },
+    async openDocument(p, o) {
+      record('openDocument', p, o)
+      if (!fake.canOpenDocument(p, o)) throw { errMsg: 'openDocument:fail 没有可打开该文件的应用' }
+      fake.documents.push({ path: p, options: o })
+    },
     openUrl(u) { record('openUrl', u) },
     openAppStore(id) { record('openAppStore', id) },
     async installPackage(p) { record('installPackage', p) },

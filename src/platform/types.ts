@@ -74,7 +74,15 @@ export interface DownloadOptions {
 
 export interface DownloadResult {
   statusCode: number
+  /** Where the downloaded file is kept (an object URL in a browser). */
   tempFilePath: string
+}
+
+export interface OpenDocumentOptions {
+  /** The document's type by its extension ("xlsx", "pdf"), for choosing a viewer. */
+  fileType?: string
+  /** The name the document is kept under. */
+  fileName?: string
 }
 
 /** A picture or video chosen by the user. `path` can be shown directly (object URL in a browser). */
@@ -199,7 +207,11 @@ export interface Platform {
   scanCode(): Promise<string>
   makePhoneCall(phoneNumber: string): Promise<void>
   saveImageToAlbum(url: string): Promise<void>
-  openDocument(path: string): Promise<void>
+  /**
+   * Keeps a downloaded document and opens it with a viewer of the phone; rejects when no viewer
+   * can open its type. A browser saves it as a download instead.
+   */
+  openDocument(path: string, options?: OpenDocumentOptions): Promise<void>
   openUrl(url: string): void
   openAppStore(appStoreId: string): void
   installPackage(path: string): Promise<void>

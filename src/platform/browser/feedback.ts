@@ -8,7 +8,8 @@ allowMultipleToast(true)
 
 type Handle = { close: () => void }
 let textToast: Handle | undefined
-let loading: Handle | undefined
+let loading: (Handle & { message?: unknown }) | undefined
+let loadingMask: boolean | undefined
 
 export function toast(options: ToastOptions) {
   textToast?.close()
@@ -28,8 +29,14 @@ export function hideToast() {
 }
 
 export function showLoading(options: LoadingOptions) {
+  // A new title for the dialog on screen (a download's progress) changes its text in place.
+  if (loading && loadingMask === !!options.mask) {
+    loading.message = options.title
+    return
+  }
   loading?.close()
-  loading = showLoadingToast({ message: options.title, forbidClick: !!options.mask, duration: 0, className: 'app-loading' })
+  loadingMask = !!options.mask
+  loading = showLoadingToast({ message: options.title, forbidClick: loadingMask, duration: 0, className: 'app-loading' })
 }
 
 export function hideLoading() {

@@ -1,7 +1,7 @@
 import type { Clock, DeviceInfo, Platform } from '../types'
 import { tabBar } from '../shell/tab-badges'
 import { createLocalStorage } from './storage'
-import { browserDownload, browserRequest, browserUpload } from './transport'
+import { browserDownload, browserRequest, browserUpload, saveDocument } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
 import { actionSheet, previewImage } from './overlays'
@@ -82,7 +82,7 @@ export function createBrowserPlatform(): Platform {
       a.download = url.split('/').pop() || 'image'
       a.click()
     },
-    openDocument: async (path) => { window.open(path, '_blank', 'noopener') },
+    openDocument: saveDocument,
     openUrl: (url) => { window.open(url, '_blank', 'noopener') },
     openAppStore: (id) => { window.open(`https://apps.apple.com/app/id${encodeURIComponent(id)}`, '_blank', 'noopener') },
     installPackage: () => unavailable('installPackage'),

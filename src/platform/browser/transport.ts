@@ -1,4 +1,4 @@
-import type { DownloadOptions, DownloadResult, RequestOptions, RequestResult, TransportError, UploadOptions, UploadResult } from '../types'
+import type { DownloadOptions, DownloadResult, RequestOptions, RequestResult, TransportError, UploadOptions, UploadResult, OpenDocumentOptions } from '../types'
 
 function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url
@@ -89,4 +89,23 @@ export async function browserDownload(options: DownloadOptions): Promise<Downloa
   options.onProgress?.(100)
   const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') || 'application/octet-stream' })
   return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+}
+
+/**
+ * A browser has no document viewers to hand a file to: the document is saved as a download,
+ * under its name (else the last part of its address).
+ */
+export async function saveDocument(path: string, options: OpenDocumentOptions = {}): Promise<void> {
+  const extension = options.fileType ? `.${options.fileType}` : ''
+  const fallback = (path.split(/[/?#]/).filter(Boolean).pop() || 'document') + (path.startsWith('blob:') ? extension : '')
+  const a = document.createElement('a')
+  a.href = path
+  a.download = options.fileName || fallback
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // The download has its own copy by now; the address is let go a while later.
+  if (path.startsWith('blob:')) window.setTimeout(() => URL.revokeObjectURL(path), 60_000)
 }

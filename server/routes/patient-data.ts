@@ -1,0 +1,167 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { Database } from 'better-sqlite3'
+import ExcelJS from 'exceljs'
+import type { FastifyInstance } from 'fastify'
+import { ALARM } from '../../shared/tables.js'
+import { currentUser, INVALID_TOKEN, resolveToken, tokenFromHeader } from '../lib/auth.js'
+import { envelopeResponse, fail, ok } from '../lib/envelope.js'
+import { ApiError } from '../lib/errors.js'
+import { arrayOf, idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
+import { requestedDoctors } from '../lib/scope.js'
+import { placeholders } from '../lib/sql.js'
+import { formatDateTime } from '../lib/time.js'
+
+const DAY_MS = 24 * 3600 * 1000
+/** The days the overview's chart covers, ending today. */
+const OVERVIEW_DAYS = 30
+const ON_TARGET: number[] = [ALARM.OnTarget, ALARM.WellOnTarget]
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+
+const daySchema = { type: 'integer', enum: [7, 15, 30] } as const
+const staffBody = { type: 'object', required: ['medicalStaffId'], properties: { medicalStaffId: idSchema } } as const
+const listBody = { type: 'object', required: ['medicalStaffId', 'day'], properties: { medicalStaffId: idSchema, day: daySchema } } as const
+/** The export is fetched by the platform's downloader, which sends no headers: the token comes in the address. */
+const exportQuery = {
+  type: 'object',
+  required: ['medicalStaffId', 'day'],
+  properties: { medicalStaffId: idSchema, day: daySchema, token: { type: 'string', maxLength: 100 } },
+} as const
+
+const LINE_ROW = rowSchema({ name: STRING, avgH: INTEGER, avgL: INTEGER })
+const OVERVIEW = rowSchema({
+  totalMeasurementRate: STRING,
+  totalControlRate: STRING,
+  measurementRates: arrayOf(rowSchema({ month: STRING, cll: STRING })),
+  controlRates: arrayOf(rowSchema({ kzl: STRING })),
+})
+type Line = FromSchema<typeof LINE_ROW>
+
+/** A share as the overview writes it: "85.5%", "0%" for nothing measured. */
+export function percentText(part: number, whole: number): string {
+  if (!whole) return '0%'
+  return `${Math.round((part / whole) * 1000) / 10}%`
+}
+
+const PATIENTS_OF = (doctors: number[]) => `SELECT outpatient_id FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)})`
+
+function midnight(ms: number): number {
+  const d = new Date(ms)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+/**
+ * Measurement and control rates of the doctors' patients, per day over the last 30 days and in
+ * total: measured = patients with a reading that day (in the period) among all their patients;
+ * controlled = patients whose last reading that day (in the period) was on target, among the measured.
+ */
+function overview(db: Database, doctors: number[], now: number): FromSchema<typeof OVERVIEW> {
+  const total = Number(db.prepare(`SELECT COUNT(DISTINCT outpatient_id) FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)})`).pluck().get(...doctors))
+  const first = midnight(now) - (OVERVIEW_DAYS - 1) * DAY_MS
+  const readings = db
+    .prepare(
+      `SELECT outpatient_id AS patient, label, measured_at AS at FROM blood_pressure_record
+        WHERE measured_ms >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
+        ORDER BY measured_ms, id`,
+    )
+    .all(first, ...doctors) as Array<{ patient: number; label: number; at: string }>
+  // The last reading of each patient per day (readings come oldest first), and over the period.
+  const byDay = new Map<string, Map<number, number>>()
+  const lastOfPeriod = new Map<number, number>()
+  for (const r of readings) {
+    const day = r.at.slice(0, 10)
+    if (!byDay.has(day)) byDay.set(day, new Map())
+    byDay.get(day)!.set(r.patient, r.label)
+    lastOfPeriod.set(r.patient, r.label)
+  }
+  const controlled = (labels: Map<number, number>) => [...labels.values()].filter((l) => ON_TARGET.includes(l)).length
+  const days = Array.from({ length: OVERVIEW_DAYS }, (_, i) => formatDateTime(new Date(first + i * DAY_MS + 12 * 3600_000)).slice(0, 10))
+  return {
+    totalMeasurementRate: percentText(lastOfPeriod.size, total),
+    totalControlRate: percentText(controlled(lastOfPeriod), lastOfPeriod.size),
+    measurementRates: days.map((month) => ({ month, cll: percentText(byDay.get(month)?.size ?? 0, total) })),
+    controlRates: days.map((month) => {
+      const labels = byDay.get(month) ?? new Map<number, number>()
+      return { kzl: percentText(controlled(labels), labels.size) }
+    }),
+  }
+}
+
+/** Each patient's mean pressures over the last `day` days, highest systolic first; patients without readings are left out. */
+function lines(db: Database, doctors: number[], day: number, now: number): Line[] {
+  return db
+    .prepare(
+      `SELECT p.name, CAST(ROUND(AVG(r.sdp)) AS INTEGER) AS avgH, CAST(ROUND(AVG(r.dbp)) AS INTEGER) AS avgL
+         FROM blood_pressure_record r JOIN outpatient p ON p.id = r.outpatient_id
+        WHERE r.measured_ms >= ? AND r.outpatient_id IN (${PATIENTS_OF(doctors)})
+        GROUP BY p.id
+        ORDER BY avgH DESC, p.id`,
+    )
+    .all(now - day * DAY_MS, ...doctors) as Line[]
+}
+
+/** The table as a workbook: one sheet, a header line and a line per patient. */
+export async function bloodPressureWorkbook(rows: Line[], day: number): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook()
+  workbook.created = new Date()
+  const sheet = workbook.addWorksheet(`近${day}天血压数据`)
+  sheet.columns = [
+    { header: '患者姓名', key: 'name', width: 16 },
+    { header: '平均高压', key: 'avgH', width: 12 },
+    { header: '平均低压', key: 'avgL', width: 12 },
+  ]
+  sheet.getRow(1).font = { bold: true }
+  for (const row of rows) sheet.addRow(row)
+  return Buffer.from(await workbook.xlsx.writeBuffer())
+}
+
+/** The blood-pressure overview of a staff member's patients, its table and the table's spreadsheet. */
+export default async function patientDataRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+
+  app.post(
+    '/hospital/doctor/wzBloodPressureRecord/dataView',
+    { schema: { body: staffBody, response: envelopeResponse(OVERVIEW) } },
+    async (request) => {
+      const doctors = requestedDoctors(app.db, currentUser(request), request.body.medicalStaffId)
+      return ok(overview(app.db, doctors, Date.now()))
+    },
+  )
+
+  app.post(
+    '/hospital/doctor/wzBloodPressureRecord/bloodDataList',
+    { schema: { body: listBody, response: envelopeResponse(arrayOf(LINE_ROW)) } },
+    async (request) => {
+      const doctors = requestedDoctors(app.db, currentUser(request), request.body.medicalStaffId)
+      return ok(lines(app.db, doctors, request.body.day, Date.now()))
+    },
+  )
+
+  // Declared public so that the token check below can read the token from the address as well as
+  // from the TOKEN header; it refuses exactly as the server-wide check does, with a failing status
+  // so that a downloader never keeps the refusal as the file.
+  app.get(
+    '/hospital/doctor/wzBloodPressureRecord/exportXls',
+    { config: { public: true }, schema: { querystring: exportQuery } },
+    async (request, reply) => {
+      const token = tokenFromHeader(request.query.token ?? request.headers.token)
+      const user = token ? resolveToken(app.db, token) : null
+      if (!user) return reply.code(401).send(fail(INVALID_TOKEN, 401))
+      let doctors: number[]
+      try {
+        doctors = requestedDoctors(app.db, user, request.query.medicalStaffId)
+      } catch (e) {
+        if (e instanceof ApiError) return reply.code(403).send(fail(e.message, e.code))
+        throw e
+      }
+      const file = await bloodPressureWorkbook(lines(app.db, doctors, request.query.day, Date.now()), request.query.day)
+      const name = `患者血压数据-近${request.query.day}天.xlsx`
+      return reply
+        .header('Content-Type', XLSX_TYPE)
+        .header('Content-Length', String(file.length))
+        .header('Content-Disposition', `attachment; filename="patient-data.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`)
+        .header('Cache-Control', 'no-store')
+        .send(file)
+    },
+  )
+}

@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import type { PageHooks } from '@/platform/shell/stack'
+import type { Platform } from '@/platform/types'
+import type { Http } from '@/utils/http'
+import type { Router } from '@/utils/navigation'
+import { indicatorOf, latestValueTexts, type MeasurementRecord } from './indicators'
+
+export interface DiseaseRecord { name: string; durationId: string; gradeName: string }
+export interface LifestyleRecord { settingName: string; settingValue: string }
+export interface MedicationPlan { eatDrugStart: string; eatDrugEnd: string; drugsName: string }
+export interface Examination { reportName: string; examinationDate: string; count: number | string; reportImgs: string }
+export interface Visit { materialType: number | string; departmentView: string; illnessDesc: string; diagnose: string; seeDoctorDate: string; reportImgs: string }
+
+export interface HealthReply {
+  archivesRecords?: MeasurementRecord[]
+  archivesDiseaseRecords?: DiseaseRecord[]
+  archivesLifestyleRecords?: LifestyleRecord[]
+  archivesMedicationPlans?: MedicationPlan[]
+  archivesPhysicalExaminations?: Examination[]
+  archivesSeeDoctorRecords?: Visit[]
+}
+
+/** A latest-value card of "健康检测". */
+export interface LatestCard {
+  category: number
+  title: string
+  values: string[]
+  testTime: string
+}
+
+export const MATERIAL_TYPES: Readonly<Record<number, string>> = { 1: '门诊病历', 2: '处方记录', 3: '检查检验', 4: '住院记录', 5: '其它' }
+
+export function materialText(code: unknown): string {
+  return MATERIAL_TYPES[Number(code)] ?? ''
+}
+
+/** The sections in screen order, with what each shows when it has nothing. */
+export const SECTIONS = [
+  { key: 'records', heading: '健康检测', emptyAction: '去完善' },
+  { key: 'diseases', heading: '现有病症', emptyAction: '待完善' },
+  { key: 'lifestyles', heading: '生活方式', emptyAction: '待完善' },
+  { key: 'medications', heading: '用药记录', emptyAction: '待完善' },
+  { key: 'examinations', heading: '体检报告', emptyAction: '待完善' },
+  { key: 'visits', heading: '就医记录', emptyAction: '待完善' },
+] as const
+
+export type SectionKey = (typeof SECTIONS)[number]['key']
+
+export interface HealthSections {
+  records: LatestCard[]
+  diseases: DiseaseRecord[]
+  lifestyles: LifestyleRecord[]
+  medications: MedicationPlan[]
+  examinations: Examination[]
+  visits: Visit[]
+}
+
+const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : [])
+
+/** The six sections of a health reply (a missing reply gives six empty ones). */
+export function sectionsOf(reply: HealthReply | null | undefined): HealthSections {
+  const r = reply ?? {}
+  return {
+    records: list(r.archivesRecords).map((record) => ({
+      category: Number(record.category),
+      title: indicatorOf(record.category)?.title ?? '',
+      values: latestValueTexts(record),
+      testTime: record.testTime,
+    })),
+    diseases: list(r.archivesDiseaseRecords),
+    lifestyles: list(r.archivesLifestyleRecords),
+    medications: list(r.archivesMedicationPlans),
+    examinations: list(r.archivesPhysicalExaminations),
+    visits: list(r.archivesSeeDoctorRecords),
+  }
+}
+
+/** The picture file names of a report, joined with commas, as addresses below the static base. */
+export function pictureUrls(reportImgs: unknown, fileUrl: (path: string) => string): string[] {
+  return String(reportImgs ?? '')
+    .split(',')
+    .map((name) => fileUrl(name.trim()))
+    .filter(Boolean)
+}
+
+export interface HealthDeps {
+  http: Pick<Http, 'request' | 'fileUrl'>
+  nav: Pick<Router, 'open'>
+  platform: Pick<Platform, 'previewImage'>
+}
+
+/** A patient's health overview: the latest values of the indicators and the archive. */
+export function createHealthPage(deps: HealthDeps) {
+  const state = reactive({ id: '', name: '', memberId: '', sections: sectionsOf(null), loaded: false })
+
+  async function load(): Promise<void> {
+    try {
+      const env = await deps.http.request('/hospital/doctor/archivesProposal/queryHealthList', { outpatientId: state.id })
+      state.sections = sectionsOf(env.result as HealthReply)
+    } catch {
+      // The HTTP client has shown the failure; the sections stay empty and say so.
+    }
+    state.loaded = true
+  }
+
+  const hooks: PageHooks = {
+    onLoad(query) {
+      state.id = query.id ?? ''
+      state.name = query.name ?? ''
+      state.memberId = query.memberId ?? ''
+      void load()
+    },
+  }
+
+  /** A section says it has nothing once the answer (or its failure) is in, not while it is on its way. */
+  function isEmpty(key: SectionKey): boolean {
+    return state.loaded && state.sections[key].length === 0
+  }
+
+  function openRecord(card: LatestCard): void {
+    void deps.nav.open('/pages/patient/record', {
+      type: card.category,
+      outpatientId: state.id,
+      memberId: state.memberId || undefined,
+      patientName: state.name || undefined,
+    })
+  }
+
+  function viewPictures(reportImgs: unknown): void {
+    const urls = pictureUrls(reportImgs, (path) => deps.http.fileUrl(path, 'static'))
+    if (urls.length) deps.platform.previewImage({ urls, current: 0 })
+  }
+
+  return { state, hooks, title: () => `${state.name}-健康消息`, isEmpty, openRecord, viewPictures }
+}
