@@ -144,15 +144,19 @@ export async function send(content: MessageContent): Promise<void> {
   addMessage(await request('sendMessage', { message }))
 }
 
-/** Sends the typed text; the field empties once it is sent. */
+/**
+ * Sends the typed text. The field empties as it goes, so that what is typed next while the answer
+ * is on its way stays; a text that could not be sent comes back when nothing new was typed.
+ */
 export async function sendText(): Promise<void> {
   const field = $('text')
   const text = field.value.trim()
   if (!text) return
+  field.value = ''
   try {
     await send({ type: ELEM.text, payload: { text } })
-    field.value = ''
   } catch (error) {
+    if (!field.value) field.value = text
     showError(error)
   }
 }
