@@ -32,6 +32,7 @@ import simRoutes from './routes/sim.js'
 import simSmsRoutes from './routes/sim-sms.js'
 import simulatorRoutes from './routes/simulator.js'
 import uploadRoutes from './routes/upload.js'
+import walletRoutes from './routes/wallet.js'
 import { registerWebApp } from './routes/web.js'
 
 declare module 'fastify' {
@@ -135,6 +136,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(kqtRoutes)
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)
+  await app.register(walletRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

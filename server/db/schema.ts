@@ -603,4 +603,47 @@ export const MIGRATIONS: readonly string[] = [
   -- the overview's day-by-day rates read a doctor's patients' readings by time
   CREATE INDEX blood_pressure_record_time ON blood_pressure_record (measured_ms, outpatient_id);
   `,
+  // 11: the wallet: each doctor's account (balance in fen, bound bank card, WeChat open id), the
+  // banks a card may belong to, bill records and withdrawal requests
+  `
+  CREATE TABLE bank (
+    id   INTEGER PRIMARY KEY,
+    name TEXT    NOT NULL UNIQUE
+  );
+
+  CREATE TABLE wallet_account (
+    staff_id         INTEGER PRIMARY KEY REFERENCES medical_staff(id),
+    balance_fen      INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),
+    bank_id          INTEGER REFERENCES bank(id),
+    bank_card_num    TEXT,
+    wechat_openid    TEXT,
+    withdraw_rate_bp INTEGER NOT NULL DEFAULT 0,        -- fee in hundredths of a percent
+    updated_at       TEXT    NOT NULL
+  );
+  CREATE UNIQUE INDEX wallet_account_card ON wallet_account (bank_card_num) WHERE bank_card_num IS NOT NULL;
+
+  CREATE TABLE wallet_bill (
+    id          INTEGER PRIMARY KEY,
+    staff_id    INTEGER NOT NULL REFERENCES medical_staff(id),
+    create_time TEXT    NOT NULL,                      -- YYYY-MM-DD HH:mm:ss
+    source      INTEGER NOT NULL CHECK (source BETWEEN 0 AND 6),
+    income_type INTEGER NOT NULL CHECK (income_type IN (1, 2)),  -- 1 income, 2 expenditure
+    sum_fen     INTEGER NOT NULL CHECK (sum_fen > 0),
+    balance_fen INTEGER NOT NULL                       -- the balance after the movement
+  );
+  CREATE INDEX wallet_bill_staff ON wallet_bill (staff_id, create_time);
+  CREATE INDEX wallet_bill_staff_type ON wallet_bill (staff_id, income_type, create_time);
+
+  CREATE TABLE wallet_withdrawal (
+    id          INTEGER PRIMARY KEY,
+    staff_id    INTEGER NOT NULL REFERENCES medical_staff(id),
+    create_time TEXT    NOT NULL,
+    amount_fen  INTEGER NOT NULL CHECK (amount_fen > 0),
+    fee_fen     INTEGER NOT NULL CHECK (fee_fen >= 0),
+    status      INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),  -- 0 审核中, 1 已通过, 2 已拒绝
+    reason      TEXT    NOT NULL DEFAULT '',
+    bank_card_num TEXT  NOT NULL
+  );
+  CREATE INDEX wallet_withdrawal_staff ON wallet_withdrawal (staff_id, create_time);
+  `,
 ]

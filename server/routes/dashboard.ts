@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
 import { ALARM } from '../../shared/tables.js'
+import { walletAccountOf } from '../lib/wallet.js'
 import { currentUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ORDER_STATE, SERVED_STATES, settleExpiredOrders, statusIn } from '../lib/orders.js'
@@ -101,6 +102,8 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
         wait: count([ORDER_STATE.Waiting]),
         execute: count([ORDER_STATE.InProgress]),
         medicalStaff: staff,
+        // The account record of the wallet: a doctor's own, zeros for everyone else.
+        ...walletAccountOf(app.db, isDoctor(user.category) ? user.medicalStaffId : null),
       })
     },
   )

@@ -93,6 +93,8 @@ export interface FakePlatform extends Platform {
   /** Reports handed to `sendBeacon`. */
   beacons: Array<{ url: string; data: any }>
   quitCalled: number
+  /** The sign-in services the fake offers; none unless a test names some ("weixin"). */
+  offeredSignIns: string[]
   /** Answers the next dialogs, in order; a dialog without an answer is cancelled. */
   answerModals(...answers: boolean[]): void
   respond: Responder
@@ -130,6 +132,7 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     onSocket: () => undefined,
     beacons: [],
     quitCalled: 0,
+    offeredSignIns: [],
     tabBar: {
       setBadge(index, text) { fake.badges[index] = text },
       removeBadge(index) { delete fake.badges[index] },
@@ -197,6 +200,7 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     openAppStore(id) { record('openAppStore', id) },
     async installPackage(p) { record('installPackage', p) },
     async openMiniProgram(a, p) { record('openMiniProgram', a, p) },
+    async signInServices() { record('signInServices'); return [...fake.offeredSignIns] },
     async wechatLogin() { record('wechatLogin'); return { code: 'fake' } },
   }
   function record(name: string, ...args: unknown[]) {

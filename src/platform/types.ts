@@ -216,5 +216,7 @@ export interface Platform {
   openAppStore(appStoreId: string): void
   installPackage(path: string): Promise<void>
   openMiniProgram(appId: string, path: string): Promise<void>
+  /** The sign-in services the platform offers ("weixin" where WeChat is installed); none in a browser. */
+  signInServices(): Promise<string[]>
   wechatLogin(): Promise<{ code: string }>
 }

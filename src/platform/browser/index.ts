@@ -87,6 +87,8 @@ export function createBrowserPlatform(): Platform {
     openAppStore: (id) => { window.open(`https://apps.apple.com/app/id${encodeURIComponent(id)}`, '_blank', 'noopener') },
     installPackage: () => unavailable('installPackage'),
     openMiniProgram: () => unavailable('openMiniProgram'),
+    // A browser has no WeChat to sign in with: it offers no sign-in service.
+    signInServices: async () => [],
     wechatLogin: () => unavailable('wechatLogin'),
   }
 }
