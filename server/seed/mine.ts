@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { ROLE } from '../../shared/roles.js'
 import type { SeedStep } from './types.js'
 
@@ -13,7 +13,7 @@ const PRICES: ReadonlyArray<[type: number, subType: number, prices: readonly str
   [2, 3, ['40', '60']],
 ]
 
-/** Service prices, the doctors' balances, service settings and name-card codes. */
+/** Service prices (the demo's cards are the same in every data dir), the doctors' balances, service settings and name-card codes. */
 export const mineSeed: SeedStep = {
   name: 'mine',
   run(db) {
@@ -27,7 +27,7 @@ export const mineSeed: SeedStep = {
         `INSERT INTO staff_service (staff_id, is_online, photo_switch, photo_price, phone_switch, phone_price, video_price)
          VALUES (?, 1, 1, '30', 1, '50', '0')`,
       ).run(id)
-      db.prepare('INSERT INTO name_card (doctor_id, code) VALUES (?, ?)').run(id, `kqdoctor:${id}:${randomBytes(9).toString('base64url')}`)
+      db.prepare('INSERT INTO name_card (doctor_id, code) VALUES (?, ?)').run(id, `kqdoctor:${id}:${createHash('sha256').update(`name-card ${id}`).digest('base64url').slice(0, 12)}`)
     })
   },
 }
