@@ -236,7 +236,8 @@ describe('sign-out and account deletion', () => {
     expect(routes(app)).toEqual(['/module/app-login/login'])
   })
 
-  it.each([
+  type Handlers = Record<string, (d: unknown) => unknown>
+  it.each<[string, Handlers, boolean]>([
     ['queryinfo refuses', { '/hospital/doctor/index/queryinfo': () => { throw new Error('您还有进行中的问诊，暂不能注销') } }, false],
     ['delect fails', { '/hospital/doctor/index/queryinfo': () => null, '/hospital/doctor/index/delect': () => { throw new Error('注销信息有误') } }, true],
   ])('stays signed in when %s', async (_what, handlers, deleteAsked) => {
