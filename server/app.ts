@@ -27,6 +27,7 @@ import consultationOpinionRoutes from './routes/prescription-consultation.js'
 import kqtRoutes from './routes/kqt.js'
 import imRoutes from './routes/im.js'
 import loginRoutes from './routes/login.js'
+import mineRoutes from './routes/mine.js'
 import monitorRoutes from './routes/monitor.js'
 import simRoutes from './routes/sim.js'
 import simSmsRoutes from './routes/sim-sms.js'
@@ -137,6 +138,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)
   await app.register(walletRoutes)
+  await app.register(mineRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

@@ -646,4 +646,62 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX wallet_withdrawal_staff ON wallet_withdrawal (staff_id, create_time);
   `,
+  // 12: the staff's own corner (the balance is the wallet's): service switches and prices,
+  // name-card codes, feedback, account deletion and IM sign-outs
+  `
+  -- a doctor's consultation and referral services: one row per doctor, prices in yuan as text
+  CREATE TABLE staff_service (
+    staff_id           INTEGER PRIMARY KEY REFERENCES medical_staff(id),
+    is_online          INTEGER NOT NULL DEFAULT 1 CHECK (is_online IN (0, 1)),
+    health_switch      INTEGER NOT NULL DEFAULT 0 CHECK (health_switch IN (0, 1)),
+    health_price       TEXT    NOT NULL DEFAULT '',
+    photo_switch       INTEGER NOT NULL DEFAULT 0 CHECK (photo_switch IN (0, 1)),
+    photo_price        TEXT    NOT NULL DEFAULT '',
+    video_switch       INTEGER NOT NULL DEFAULT 0 CHECK (video_switch IN (0, 1)),
+    video_price        TEXT    NOT NULL DEFAULT '',
+    phone_switch       INTEGER NOT NULL DEFAULT 0 CHECK (phone_switch IN (0, 1)),
+    phone_price        TEXT    NOT NULL DEFAULT '',
+    shift_photo_switch INTEGER NOT NULL DEFAULT 0 CHECK (shift_photo_switch IN (0, 1)),
+    shift_photo_price  TEXT    NOT NULL DEFAULT '',
+    shift_video_switch INTEGER NOT NULL DEFAULT 0 CHECK (shift_video_switch IN (0, 1)),
+    shift_video_price  TEXT    NOT NULL DEFAULT '',
+    shift_phone_switch INTEGER NOT NULL DEFAULT 0 CHECK (shift_phone_switch IN (0, 1)),
+    shift_phone_price  TEXT    NOT NULL DEFAULT ''
+  );
+
+  -- the prices a doctor may choose from, by service type and sub-type
+  CREATE TABLE service_price (
+    id       INTEGER PRIMARY KEY,
+    type     INTEGER NOT NULL,
+    sub_type INTEGER NOT NULL,
+    price    TEXT    NOT NULL,
+    sort     INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (type, sub_type, price)
+  );
+
+  -- the code on a doctor's name card: who scans it may bind to that doctor
+  CREATE TABLE name_card (
+    doctor_id INTEGER PRIMARY KEY REFERENCES medical_staff(id),
+    code      TEXT    NOT NULL UNIQUE
+  );
+
+  CREATE TABLE feedback (
+    id               INTEGER PRIMARY KEY,
+    account_id       INTEGER NOT NULL REFERENCES account(id),
+    medical_staff_id INTEGER REFERENCES medical_staff(id),
+    feedback_id      TEXT    NOT NULL,
+    description      TEXT    NOT NULL,
+    photo            TEXT    NOT NULL DEFAULT '',
+    created_at       TEXT    NOT NULL
+  );
+  CREATE INDEX feedback_account ON feedback (account_id, created_at);
+
+  -- IM signatures issued to a user before this time no longer sign in (sign-out, deletion)
+  CREATE TABLE im_sign_out (
+    user_id       TEXT    PRIMARY KEY,
+    signed_out_at INTEGER NOT NULL                  -- epoch ms
+  );
+
+  ALTER TABLE account ADD COLUMN deleted_at TEXT;
+  `,
 ]

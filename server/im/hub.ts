@@ -50,6 +50,15 @@ export class ImHub {
   }
 
   /** IM user ids signed in right now. */
+  /** Ends the user's live sign-in, if any (the account signed out or was deleted). */
+  signOut(userID: string): void {
+    const conn = this.online.get(userID)
+    if (!conn) return
+    this.online.delete(userID)
+    conn.userID = null
+    conn.socket.close(CLOSE.normal, 'logout')
+  }
+
   onlineUsers(): string[] {
     return [...this.online.keys()].sort()
   }

@@ -4,7 +4,8 @@ import { MAX_FRAME_BYTES } from '../../shared/im/protocol.js'
 import { callRingMs } from '../lib/settings.js'
 import { CallHub } from './calls.js'
 import { ImHub } from './hub.js'
-import { createSigner, loadSigningSecret } from './signature.js'
+import { createSigner, loadSigningSecret, signatureTtlSeconds } from './signature.js'
+import { signedOutAt } from '../lib/sign-out.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,7 +22,7 @@ declare module 'fastify' {
  */
 export async function installImService(app: FastifyInstance): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
-  const hub = new ImHub(app.db, createSigner(loadSigningSecret(app.db)), app.log)
+  const hub = new ImHub(app.db, createSigner(loadSigningSecret(app.db), signatureTtlSeconds, (userID) => signedOutAt(app.db, userID)), app.log)
   app.decorate('im', hub)
   const calls = new CallHub(hub, hub.signer, app.log, { ringMs: callRingMs() })
   app.decorate('calls', calls)

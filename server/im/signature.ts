@@ -58,7 +58,15 @@ export interface Signer {
   verify(signature: unknown, userID: string, now?: number): SignatureCheck
 }
 
-export function createSigner(secret: Buffer, ttlSeconds: () => number = signatureTtlSeconds): Signer {
+/**
+ * `signedOutAt` gives when a user last signed out (epoch ms): signatures issued in or before that
+ * second no longer sign in.
+ */
+export function createSigner(
+  secret: Buffer,
+  ttlSeconds: () => number = signatureTtlSeconds,
+  signedOutAt: (userID: string) => number | undefined = () => undefined,
+): Signer {
   const mac = (text: string): Buffer => createHmac('sha256', secret).update(text).digest()
 
   return {
@@ -77,7 +85,7 @@ export function createSigner(secret: Buffer, ttlSeconds: () => number = signatur
       const given = Buffer.from(parts[1], 'base64url')
       const expected = mac(parts[0])
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'badMac' }
-      let claims: { v?: unknown; id?: unknown; exp?: unknown }
+      let claims: { v?: unknown; id?: unknown; iat?: unknown; exp?: unknown }
       try {
         claims = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'))
       } catch {
@@ -86,6 +94,8 @@ export function createSigner(secret: Buffer, ttlSeconds: () => number = signatur
       if (claims.v !== VERSION || typeof claims.id !== 'string' || typeof claims.exp !== 'number') return { ok: false, reason: 'malformed' }
       if (claims.id !== userID) return { ok: false, reason: 'otherUser' }
       if (claims.exp * 1000 <= now) return { ok: false, reason: 'expired' }
+      const out = signedOutAt(claims.id)
+      if (out !== undefined && (typeof claims.iat !== 'number' || claims.iat <= Math.floor(out / 1000))) return { ok: false, reason: 'expired' }
       return { ok: true, userID: claims.id, expiresAt: claims.exp * 1000 }
     },
   }

@@ -44,3 +44,11 @@ export function e2eHooksEnabled(): boolean {
 export function callRingMs(): number {
   return positiveNumberSetting('CALL_RING_MS', DEFAULT_RING_MS, 'milliseconds')
 }
+
+const DEFAULT_DELETE_ACCOUNT_CODE = '260415'
+
+/** The six-digit code an account-deletion request must carry (`DELETE_ACCOUNT_CODE`, default "260415"). */
+export function deleteAccountCode(): string {
+  const raw = process.env.DELETE_ACCOUNT_CODE
+  return raw === undefined || raw === '' ? DEFAULT_DELETE_ACCOUNT_CODE : raw
+}

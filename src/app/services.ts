@@ -142,6 +142,8 @@ export function createServices(
     navigateBack: (delta) => nav.navigateBack(delta),
     imLogin: (user) => { void services.tim.login(user) },
     imLogout: () => services.tim.logout(),
+    endServerSession: () => http.request('/hospital/doctor/index/logout', {}, { errorOutput: false }),
+    reLaunch: (url) => nav.reLaunch(url),
     updateCheck: (trigger) => services.updateCheck(trigger),
   }
   const store: UserStore = useUserStore(pinia)

@@ -57,7 +57,7 @@ export function readConfig(env: Env, origin: string): AppConfig {
     monitorUrl: env.VITE_MONITOR_URL || `${host}/monitor/report`,
     versionName: env.VITE_VERSION_NAME || '1.0.0',
     versionCode: Number(env.VITE_VERSION_CODE || 100) || 100,
-    deleteAccountCode: env.VITE_DELETE_ACCOUNT_CODE || '',
+    deleteAccountCode: env.VITE_DELETE_ACCOUNT_CODE || '260415',
     callIceServers: readIceServers(env.VITE_CALL_ICE_SERVERS),
   }
 }

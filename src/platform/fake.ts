@@ -97,6 +97,8 @@ export interface FakePlatform extends Platform {
   offeredSignIns: string[]
   /** Answers the next dialogs, in order; a dialog without an answer is cancelled. */
   answerModals(...answers: boolean[]): void
+  /** What the next scans read, in order; null is a cancelled scan, and a scan without an answer reads ''. */
+  scanAnswers: Array<string | null>
   respond: Responder
   respondUpload: (req: UploadOptions) => UploadResult | Promise<UploadResult>
   /** Downloads asked for, in order. */
@@ -138,6 +140,7 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
       removeBadge(index) { delete fake.badges[index] },
     },
     answerModals(...a) { answers.push(...a) },
+    scanAnswers: [],
     respond: () => ({ statusCode: 200, data: { success: true, code: 200, message: '操作成功', result: null } }),
     downloads: [],
     respondDownload: () => ({ statusCode: 200, tempFilePath: 'blob:fake' }),
@@ -188,7 +191,12 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     async chooseVideo() { record('chooseVideo'); return { path: 'blob:v', name: 'v.mp4', size: 1, type: 'video/mp4' } },
     previewImage(o) { record('previewImage', o) },
     async setClipboard(t) { record('setClipboard', t) },
-    async scanCode() { record('scanCode'); return '' },
+    async scanCode() {
+      record('scanCode')
+      const answer = fake.scanAnswers.shift()
+      if (answer === null) throw { errMsg: 'scanCode:fail cancel' }
+      return answer ?? ''
+    },
     async makePhoneCall(n) { record('makePhoneCall', n) },
     async saveImageToAlbum(u) { record('saveImageToAlbum', u) },
     async openDocument(p, o) {

@@ -25,6 +25,9 @@ export interface StoreServices {
   /** Signs the stored user in to the IM service and the calling component; does not wait. */
   imLogin: (user: UserInfo) => void
   imLogout: () => void | Promise<void>
+  /** Tells the server the signed-in user signs out (ends the token and the IM signatures). */
+  endServerSession: () => Promise<unknown>
+  reLaunch: (url: string) => Promise<unknown>
   /** The version check; `trigger` is "click" when the user asked for it. */
   updateCheck: (trigger?: string) => void | Promise<void>
 }

@@ -90,6 +90,7 @@ const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undef
   ['POST', '/hospital/doctor/medicalStaff/billRecord', { pageNo: 1, pageSize: 100, type: '' }, 'doctor', (a) => (result('pageInfo')(a) as Record<string, unknown>).list, true],
   ['POST', '/hospital/doctor/medicalStaff/withdrawRecord', { pageNo: 1, pageSize: 100 }, 'doctor', result('list'), true],
   ['POST', '/hospital/doctor/medicalStaff/getBanks', {}, 'doctor', result(), true],
+  ['POST', '/hospital/doctor/medicalServicePriceSetting/getList', {}, 'doctor', result(), true],
   ['GET', '/sim/api/accounts', undefined, 'none', result(), true],
   ['GET', '/sim/api/members', undefined, 'none', result(), true],
   ['GET', '/sim/api/doctors', undefined, 'none', result(), true],

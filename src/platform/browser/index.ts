@@ -4,6 +4,7 @@ import { createLocalStorage } from './storage'
 import { browserDownload, browserRequest, browserUpload, saveDocument } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
+import { scanCode } from './scanner'
 import { actionSheet, previewImage } from './overlays'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from './media'
 
@@ -72,7 +73,7 @@ export function createBrowserPlatform(): Platform {
     chooseVideo,
     previewImage: (options) => { void previewImage(options) },
     setClipboard: (text) => navigator.clipboard.writeText(text),
-    scanCode: () => unavailable('scanCode'),
+    scanCode,
     makePhoneCall: async (phoneNumber) => {
       window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
     },

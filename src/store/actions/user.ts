@@ -29,6 +29,18 @@ export const userActions = {
     }
   },
 
+  /**
+   * Signs out: the server ends this token and the IM signatures first (a refusal or a lost answer
+   * does not keep the user signed in), then the phone forgets the user and only the login screen
+   * is left.
+   */
+  async signOut(this: ActionThis & { logout(showToast?: boolean): Promise<void> }) {
+    const s = this.$services
+    await s.endServerSession().catch(() => undefined)
+    await this.logout()
+    await s.reLaunch('/module/app-login/login')
+  },
+
   /** Starts the IM sign-in of the stored user and returns at once. */
   imLogin(this: ActionThis) {
     const user = this.$services.storage.get<UserInfo>('userinfo')
