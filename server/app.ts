@@ -30,6 +30,8 @@ import simRoutes from './routes/sim.js'
 import simSmsRoutes from './routes/sim-sms.js'
 import simulatorRoutes from './routes/simulator.js'
 import uploadRoutes from './routes/upload.js'
+import versionRoutes from './routes/version.js'
+import workspaceRoutes from './routes/workspace.js'
 import { registerWebApp } from './routes/web.js'
 
 declare module 'fastify' {
@@ -131,6 +133,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(kqtRoutes)
   await app.register(loginRoutes)
   await app.register(simSmsRoutes)
+  await app.register(versionRoutes)
+  await app.register(workspaceRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

@@ -11,6 +11,7 @@ import { illnessSeed } from './icd.js'
 import { pharmacySeed } from './pharmacy.js'
 import { prescriptionSeed } from './prescription.js'
 import { staffSeed } from './staff.js'
+import { evaluationPicturesSeed } from './workspace.js'
 import type { SeedStep } from './types.js'
 
 export { writeSeedPictures } from './pictures.js'
@@ -23,7 +24,7 @@ export type { SeedStep } from './types.js'
  * `seed_step`); a new kind of demo data is a new step appended here, so an
  * existing data dir picks it up once and keeps everything else it has.
  */
-export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed]
+export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed, evaluationPicturesSeed]
 
 /** Applies the steps this database has not had yet. Returns their names. */
 export function applySeed(db: Database, steps: readonly SeedStep[] = SEED_STEPS): string[] {

@@ -82,6 +82,8 @@ const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undef
   ['POST', '/hospital/doctor/doctorpatientlabel/findPatientDetailToApi', { patientId: '2002' }, 'doctor', result('patientLabelList'), true],
   ['POST', '/hospital/doctor/physicianVisitsOrder/getByOutpatientId', { pageNo: 1, pageSize: 100, outpatientId: '2001' }, 'doctor', result('records'), true],
   ['POST', '/hospital/doctor/outpatientFollowupRecord/getPage', { pageNo: 1, pageSize: 100, outpatientId: '2001' }, 'assistant', result('records'), true],
+  ['POST', '/hospital/doctor/medicalStaff/evaluateList', { pageNo: 1, pageSize: 100 }, 'doctor', result('list'), true],
+  ['POST', '/hospital/doctor/order/queryLvtList', { medicalStaffId: '1', status: '' }, 'doctor', result(), true],
   ['GET', '/sim/api/accounts', undefined, 'none', result(), true],
   ['GET', '/sim/api/members', undefined, 'none', result(), true],
   ['GET', '/sim/api/doctors', undefined, 'none', result(), true],
