@@ -4,7 +4,7 @@ import { currentUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ORDER_TYPE } from '../lib/orders.js'
 import { page, pageWithListSchema, pagingProperties } from '../lib/paging.js'
-import { arrayOf, INTEGER, NUMBER, optionalIdSchema, rowSchema, STRING } from '../lib/schemas.js'
+import { arrayOf, INTEGER, NUMBER, optionalIdSchema, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 
@@ -51,7 +51,7 @@ export default async function workspaceRoutes(fastify: FastifyInstance): Promise
     { schema: { body: { type: 'object', properties: pagingProperties } as const, response: envelopeResponse(pageWithListSchema(EVALUATION_ROW)) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), undefined)
-      const result = page<Record<string, unknown>>(
+      const result = page<FromSchema<typeof EVALUATION_ROW>>(
         app.db,
         {
           sql: `SELECT e.id, m.head_portrait AS headPortrait, o.patient_name AS patientName, e.created_at AS createTime,
@@ -86,7 +86,7 @@ export default async function workspaceRoutes(fastify: FastifyInstance): Promise
               ${status === '' ? '' : 'AND status = ?'}
             ORDER BY order_time, id`,
         )
-        .all(...doctors, ORDER_TYPE.GreenChannel, ...(status === '' ? [] : [Number(status)]))
+        .all(...doctors, ORDER_TYPE.GreenChannel, ...(status === '' ? [] : [Number(status)])) as Array<FromSchema<typeof GREEN_ROW>>
       return ok(rows)
     },
   )
