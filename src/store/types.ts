@@ -25,8 +25,11 @@ export interface StoreServices {
   /** Signs the stored user in to the IM service and the calling component; does not wait. */
   imLogin: (user: UserInfo) => void
   imLogout: () => void | Promise<void>
-  /** The version check; `trigger` is "click" when the user asked for it. */
-  updateCheck: (trigger?: string) => void | Promise<void>
+  /**
+   * The version check; `trigger` is "click" when the user asked for it. Resolves with the package
+   * address's envelope once the user accepts an update; otherwise never settles.
+   */
+  updateCheck: (trigger?: string) => Promise<unknown>
 }
 
 declare module 'pinia' {

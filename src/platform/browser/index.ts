@@ -85,7 +85,8 @@ export function createBrowserPlatform(): Platform {
     openDocument: async (path) => { window.open(path, '_blank', 'noopener') },
     openUrl: (url) => { window.open(url, '_blank', 'noopener') },
     openAppStore: (id) => { window.open(`https://apps.apple.com/app/id${encodeURIComponent(id)}`, '_blank', 'noopener') },
-    installPackage: () => unavailable('installPackage'),
+    // A browser can download a package but never install one.
+    installPackage: () => Promise.reject({ errMsg: 'installPackage:fail 浏览器中不能安装应用' }),
     openMiniProgram: () => unavailable('openMiniProgram'),
     wechatLogin: () => unavailable('wechatLogin'),
   }
