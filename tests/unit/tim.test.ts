@@ -189,7 +189,8 @@ describe('IM session', () => {
       if (!otherFirst) answers.push(other())
       await settle()
       expect(await Promise.all(answers)).toEqual(['refused'])
-      expect(new Set(calls.map((c) => c.path))).toEqual(new Set([SIGN_PATH, BANNER]))
+      // The launch's version check asks too (it needs no sign-in).
+      expect(new Set(calls.map((c) => c.path))).toEqual(new Set([SIGN_PATH, BANNER, '/hospital/doctor/config/queryversion']))
       expect(app.platform.toasts).toEqual(['登录过期'])
       expect(app.storage.get('userinfo')).toBeUndefined()
       expect(app.store.isLogin).toBe(false)
