@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_LOGO_URL?: string
   readonly VITE_IM_SDK_APP_ID?: string
   readonly VITE_APP_STORE_ID?: string
+  readonly VITE_UPDATE_HOSTS?: string
   readonly VITE_MONITOR_ID?: string
   readonly VITE_MONITOR_URL?: string
   readonly VITE_VERSION_NAME?: string

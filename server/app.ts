@@ -34,6 +34,8 @@ import simSmsRoutes from './routes/sim-sms.js'
 import simulatorRoutes from './routes/simulator.js'
 import uploadRoutes from './routes/upload.js'
 import walletRoutes from './routes/wallet.js'
+import versionRoutes from './routes/version.js'
+import workspaceRoutes from './routes/workspace.js'
 import { registerWebApp } from './routes/web.js'
 
 declare module 'fastify' {
@@ -139,6 +141,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(simSmsRoutes)
   await app.register(walletRoutes)
   await app.register(mineRoutes)
+  await app.register(versionRoutes)
+  await app.register(workspaceRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

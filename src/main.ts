@@ -5,6 +5,7 @@ import { createBrowserPlatform } from '@/platform/browser'
 import { bindHistory, initialTarget } from '@/platform/browser/history'
 import Shell from '@/platform/shell/Shell.vue'
 import CallHost from '@/app/call/CallHost.vue'
+import UpdateHost from '@/app/UpdateHost.vue'
 import { createServices } from '@/app/services'
 import { provideServices } from '@/app/context'
 import { resolveScreen } from '@/app/screens'
@@ -15,14 +16,15 @@ const platform = createBrowserPlatform()
 const services = createServices(platform, config)
 const { nav, stack, http, ui, validate } = services
 
-// The call screen lies over every screen, so it sits beside the page stack, not in it.
+// The call screen and the update's download overlay lie over every screen, so they sit beside
+// the page stack, not in it.
 const app = createApp({
   render: () => h(Shell, {
     stack,
     resolveScreen,
     onTab: (route: string) => { void nav.switchTab(route) },
     onBack: () => { void nav.navigateBack(1) },
-  }, { default: () => h(CallHost) }),
+  }, { default: () => [h(CallHost), h(UpdateHost)] }),
 })
 app.use(services.pinia)
 provideServices(app, services)

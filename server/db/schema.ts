@@ -704,4 +704,18 @@ export const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE account ADD COLUMN deleted_at TEXT;
   `,
+  // 13: pictures of evaluations, the app's published releases; indexes of the evaluation and
+  // green-channel lists
+  `
+  ALTER TABLE evaluation ADD COLUMN images TEXT NOT NULL DEFAULT '';  -- picture paths joined with commas
+  CREATE INDEX evaluation_doctor_time ON evaluation (doctor_id, created_at);
+  CREATE INDEX consultation_order_green ON consultation_order (doctor_id, order_type, status);
+
+  -- the app's releases; the newest row is the version offered
+  CREATE TABLE app_release (
+    id           INTEGER PRIMARY KEY,
+    version_name TEXT    NOT NULL,                   -- "1.0.10"
+    created_at   TEXT    NOT NULL
+  );
+  `,
 ]

@@ -1,5 +1,6 @@
 import type { Services } from './services'
 import type { UserInfo } from '@/store/types'
+import type { Envelope } from '@/utils/http'
 
 /** Launch: device metrics, the stored user, and the version check (which does not wait for the rest). */
 export function launch(services: Services): void {
@@ -27,8 +28,10 @@ export function launch(services: Services): void {
     void store.logout()
   }
 
+  // Resolves only when the user has accepted an update; the waiting dialog shows its download.
   Promise.resolve()
     .then(() => store.updatePopup())
+    .then((envelope) => services.update.install(envelope as Envelope<{ typeContent?: string }>, 'dialog'))
     .catch((err) => logger.warn('version check failed', err))
 }
 

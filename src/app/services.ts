@@ -13,6 +13,7 @@ import { logger as defaultLogger, type Logger } from '@/utils/logger'
 import { setUpIm, type ImFactories, type TimSession } from '@/utils/tim'
 import { createCallSession, type CallSession } from '@/utils/call-session'
 import type { Monitor } from '@/utils/monitor'
+import { createUpdater, type Updater } from '@/utils/update'
 import type { CallService, ImService } from '@/im/types'
 import { useUserStore, type UserStore } from '@/store/modules/user'
 import type { StoreServices } from '@/store/types'
@@ -56,7 +57,8 @@ export interface Services {
   /** The one notification sound player. */
   sound: AudioPlayer
   monitor: Monitor
-  updateCheck: (trigger?: string) => void | Promise<void>
+  /** The version check and update; its state drives the download overlay. */
+  update: Updater
 }
 
 /** Builds the app's services around one platform. Tests build them around the fake platform. */
@@ -132,7 +134,7 @@ export function createServices(
     tim,
     sound,
     monitor,
-    updateCheck: () => undefined,
+    update: markRaw(createUpdater({ http, ui, platform, config, osName: () => services.device.osName, logger })),
   }
   const storeServices: StoreServices = {
     storage: platform.storage,
@@ -144,7 +146,7 @@ export function createServices(
     imLogout: () => services.tim.logout(),
     endServerSession: () => http.request('/hospital/doctor/index/logout', {}, { errorOutput: false }),
     reLaunch: (url) => nav.reLaunch(url),
-    updateCheck: (trigger) => services.updateCheck(trigger),
+    updateCheck: (trigger) => services.update.popup(trigger),
   }
   const store: UserStore = useUserStore(pinia)
   // The store's actions reach the rest of the app through this one property.

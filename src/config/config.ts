@@ -15,6 +15,8 @@ export interface AppConfig {
   imSdkAppId: number
   /** Numeric App Store id, for the iOS update path. */
   appStoreId: string
+  /** Hosts (host[:port]) besides the server's own that may serve the Android package, over https. */
+  updateHosts: string[]
   /** Monitoring project id and the endpoint the monitoring client reports to. */
   monitorId: string
   monitorUrl: string
@@ -53,6 +55,7 @@ export function readConfig(env: Env, origin: string): AppConfig {
     logoUrl: env.VITE_LOGO_URL || '/static/images/logo.svg',
     imSdkAppId: Number(env.VITE_IM_SDK_APP_ID || 0) || 0,
     appStoreId: env.VITE_APP_STORE_ID || '',
+    updateHosts: (env.VITE_UPDATE_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     monitorId: env.VITE_MONITOR_ID || 'medstaff-local',
     monitorUrl: env.VITE_MONITOR_URL || `${host}/monitor/report`,
     versionName: env.VITE_VERSION_NAME || '1.0.0',

@@ -28,8 +28,11 @@ export interface StoreServices {
   /** Tells the server the signed-in user signs out (ends the token and the IM signatures). */
   endServerSession: () => Promise<unknown>
   reLaunch: (url: string) => Promise<unknown>
-  /** The version check; `trigger` is "click" when the user asked for it. */
-  updateCheck: (trigger?: string) => void | Promise<void>
+  /**
+   * The version check; `trigger` is "click" when the user asked for it. Resolves with the package
+   * address's envelope once the user accepts an update; otherwise never settles.
+   */
+  updateCheck: (trigger?: string) => Promise<unknown>
 }
 
 declare module 'pinia' {

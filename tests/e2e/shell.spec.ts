@@ -132,7 +132,7 @@ test('a screen closed while its code is still on the way leaves the next tap wor
 
   await home.getByRole('button', { name: '好评率' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/evaluate')
-  await expect(top(page)).toContainText('页面建设中')
+  await expect(top(page)).toContainText('好评率：')
   // The late code of the closed screen, once it has arrived, opens nothing.
   await expect.poll(() => late).toBe(0)
   await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/evaluate')

@@ -91,6 +91,8 @@ const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undef
   ['POST', '/hospital/doctor/medicalStaff/withdrawRecord', { pageNo: 1, pageSize: 100 }, 'doctor', result('list'), true],
   ['POST', '/hospital/doctor/medicalStaff/getBanks', {}, 'doctor', result(), true],
   ['POST', '/hospital/doctor/medicalServicePriceSetting/getList', {}, 'doctor', result(), true],
+  ['POST', '/hospital/doctor/medicalStaff/evaluateList', { pageNo: 1, pageSize: 100 }, 'doctor', result('list'), true],
+  ['POST', '/hospital/doctor/order/queryLvtList', { medicalStaffId: '1', status: '' }, 'doctor', result(), true],
   ['GET', '/sim/api/accounts', undefined, 'none', result(), true],
   ['GET', '/sim/api/members', undefined, 'none', result(), true],
   ['GET', '/sim/api/doctors', undefined, 'none', result(), true],

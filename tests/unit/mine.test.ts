@@ -256,4 +256,19 @@ describe('sign-out and account deletion', () => {
     page.dial()
     expect(app.platform.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args)).toEqual([['400-100-2000']])
   })
+
+  it.each([
+    ['the installed version', '1.0.0', ['已经是最新版本'], 0],
+    ['a newer version', '1.0.10', [], 1],
+  ])('the version row asks the server for the version and, with %s there, says so or offers it', async (_what, latest, toasts, dialogs) => {
+    const { page, calls } = setup({ '/hospital/doctor/config/queryversion': () => ({ typeContent: latest }) })
+    await settle()
+    app.platform.toasts.length = 0
+    app.platform.answerModals(false)
+    page.checkUpdate()
+    await settle()
+    expect(calls.filter((c) => c.path === '/hospital/doctor/config/queryversion')).toHaveLength(1)
+    expect(app.platform.toasts).toEqual(toasts)
+    expect(app.platform.modals).toHaveLength(dialogs)
+  })
 })

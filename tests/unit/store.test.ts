@@ -99,9 +99,10 @@ describe('session store actions', () => {
 describe('launch', () => {
   it('without a stored user: signed out, storage cleared, no IM sign-in, version check started', async () => {
     const login = vi.fn()
-    const check = vi.fn()
+    // Nothing to offer: the check never settles.
+    const check = vi.fn(() => new Promise<never>(() => undefined))
     app.tim.login = login
-    app.updateCheck = check
+    app.update.popup = check
     app.storage.set('something', 1)
     launch(app)
     expect(app.store.isLogin).toBe(false)

@@ -181,7 +181,8 @@ describe('IM session', () => {
       await app.nav.reLaunch('/pages/index/home')
       const refuse = () => { throw new Error(INVALID_TOKEN) }
       const BANNER = '/hospital/doctor/index/getBanner'
-      const calls = serveByPath(app, { [SIGN_PATH]: refuse, [BANNER]: refuse })
+      // The launch's version check finds the installed version current.
+      const calls = serveByPath(app, { [SIGN_PATH]: refuse, [BANNER]: refuse, '/hospital/doctor/config/queryversion': () => ({ typeContent: app.config.versionName }) })
       const other = () => app.http.request(BANNER, {}).then(() => 'answered', () => 'refused')
       const answers: Promise<string>[] = []
       if (otherFirst) answers.push(other())
@@ -189,7 +190,7 @@ describe('IM session', () => {
       if (!otherFirst) answers.push(other())
       await settle()
       expect(await Promise.all(answers)).toEqual(['refused'])
-      expect(new Set(calls.map((c) => c.path))).toEqual(new Set([SIGN_PATH, BANNER]))
+      expect(new Set(calls.map((c) => c.path))).toEqual(new Set([SIGN_PATH, BANNER, '/hospital/doctor/config/queryversion']))
       expect(app.platform.toasts).toEqual(['登录过期'])
       expect(app.storage.get('userinfo')).toBeUndefined()
       expect(app.store.isLogin).toBe(false)

@@ -86,7 +86,8 @@ export function createBrowserPlatform(): Platform {
     openDocument: saveDocument,
     openUrl: (url) => { window.open(url, '_blank', 'noopener') },
     openAppStore: (id) => { window.open(`https://apps.apple.com/app/id${encodeURIComponent(id)}`, '_blank', 'noopener') },
-    installPackage: () => unavailable('installPackage'),
+    // A browser can download a package but never install one.
+    installPackage: () => Promise.reject({ errMsg: 'installPackage:fail 浏览器中不能安装应用' }),
     openMiniProgram: () => unavailable('openMiniProgram'),
     // A browser has no WeChat to sign in with: it offers no sign-in service.
     signInServices: async () => [],

@@ -83,7 +83,7 @@ export async function browserDownload(options: DownloadOptions): Promise<Downloa
       if (done) break
       chunks.push(value)
       received += value.length
-      if (total) options.onProgress?.(Math.min(100, Math.round((received / total) * 100)))
+      if (total) options.onProgress?.(Math.min(100, Math.floor((received / total) * 100)))
     }
   }
   options.onProgress?.(100)

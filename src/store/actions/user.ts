@@ -47,6 +47,7 @@ export const userActions = {
     if (user && user.id) this.$services.imLogin(user)
   },
 
+  /** The version check: resolves with the package address's envelope once an update is accepted. */
   updatePopup(this: ActionThis, trigger?: string) {
     return this.$services.updateCheck(trigger)
   },

@@ -1,3 +1,4 @@
+import type { Updater } from '@/utils/update'
 import { reactive } from 'vue'
 import type { AppConfig } from '@/config/config'
 import type { KeyValueStorage, Platform } from '@/platform/types'
@@ -17,7 +18,8 @@ export interface SetupDeps {
   platform: Pick<Platform, 'makePhoneCall'>
   config: Pick<AppConfig, 'versionName' | 'deleteAccountCode'>
   storage: Pick<KeyValueStorage, 'clear'>
-  updateCheck: (trigger?: string) => void | Promise<void>
+  /** The version check asked for by the user: the dialog, then the download with the overlay. */
+  update: Pick<Updater, 'detectionUpdate'>
 }
 
 /** "设置": version check, agreements, feedback, customer service, account deletion and sign-out. */
@@ -62,7 +64,7 @@ export function createSetupPage(deps: SetupDeps) {
   return {
     state,
     hooks,
-    checkUpdate: () => { void deps.updateCheck('click') },
+    checkUpdate: () => { deps.update.detectionUpdate().catch(() => undefined) },
     treaty: (title: '用户协议' | '隐私协议') => { void deps.nav.toTreaty(title) },
     openFeedback: () => { void deps.nav.open('/pages/mine/setOptions/contact') },
     dial: () => { if (state.servicePhone) void deps.platform.makePhoneCall(state.servicePhone).catch(() => undefined) },
