@@ -13,7 +13,7 @@ import { logger as defaultLogger, type Logger } from '@/utils/logger'
 import { setUpIm, type ImFactories, type TimSession } from '@/utils/tim'
 import { createCallSession, type CallSession } from '@/utils/call-session'
 import type { Monitor } from '@/utils/monitor'
-import { createUpdater, type Updater } from '@/utils/update'
+import type { UpdateDeps, Updater } from '@/utils/update'
 import type { CallService, ImService } from '@/im/types'
 import { useUserStore, type UserStore } from '@/store/modules/user'
 import type { StoreServices } from '@/store/types'
@@ -62,6 +62,22 @@ export interface Services {
 }
 
 /** Builds the app's services around one platform. Tests build them around the fake platform. */
+/**
+ * The updater as the app holds it from the start: its state at once, its code loaded with its
+ * first use (the launch's version check), so that the first screen does not wait for it.
+ */
+function lazyUpdater(deps: Omit<UpdateDeps, 'state'>): Updater {
+  const state = reactive({ percent: 0 })
+  let updater: Promise<Updater> | undefined
+  const ready = () => (updater ??= import('@/utils/update').then((m) => m.createUpdater({ ...deps, state })))
+  return {
+    state,
+    popup: (trigger) => ready().then((u) => u.popup(trigger)),
+    install: (envelope, display) => ready().then((u) => u.install(envelope, display)),
+    detectionUpdate: () => ready().then((u) => u.detectionUpdate()),
+  }
+}
+
 export function createServices(
   platform: Platform,
   config: AppConfig,
@@ -134,7 +150,7 @@ export function createServices(
     tim,
     sound,
     monitor,
-    update: markRaw(createUpdater({ http, ui, platform, config, osName: () => services.device.osName, logger })),
+    update: markRaw(lazyUpdater({ http, ui, platform, config, osName: () => services.device.osName, logger })),
   }
   const storeServices: StoreServices = {
     storage: platform.storage,

@@ -67,6 +67,13 @@ export interface UpdateDeps {
   /** The system's name as the device reports it ("android", "ios", ...), once known. */
   osName: () => string | undefined
   logger: Pick<Logger, 'warn'>
+  /** The overlay's state, when the app holds it before the updater has loaded. */
+  state?: UpdateState
+}
+
+export interface UpdateState {
+  /** The overlay's progress in percent; the overlay shows while it is above 0 and below 100. */
+  percent: number
 }
 
 /** How a download shows its progress: the waiting dialog (at launch) or the overlay (asked for). */
@@ -78,8 +85,7 @@ const never = <T>() => new Promise<T>(() => undefined)
 /** The version check, the update dialog and the installation of the new version. */
 export function createUpdater(deps: UpdateDeps) {
   const { http, ui, platform, config, logger } = deps
-  /** The overlay's progress in percent; the overlay shows while it is above 0 and below 100. */
-  const state = reactive({ percent: 0 })
+  const state: UpdateState = deps.state ?? reactive({ percent: 0 })
 
   /**
    * Asks for the latest version; when it is newer than the installed one, offers the update and
@@ -167,3 +173,4 @@ export function createUpdater(deps: UpdateDeps) {
 }
 
 export type Updater = ReturnType<typeof createUpdater>
+

@@ -8,6 +8,8 @@ import { launch } from '@/app/App'
 import { INVALID_TOKEN, LOGIN_ROUTE } from '@/utils/http'
 import { createTestApp, HOST, routes, serveByPath, settle, type TestApp } from './helpers'
 import { conversation, createFakeCall, createFakeIm, message, type FakeIm } from './im-fakes'
+// The updater loads with its first use; loaded here, the launch's version check goes out at once.
+import '@/utils/update'
 
 const DOCTOR = { id: 7, token: 'tok', category: 1, medicalStaffId: 21, nickname: '张明远', headPortrait: 'seed/avatar/doctor1.png' }
 

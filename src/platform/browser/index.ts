@@ -4,7 +4,6 @@ import { createLocalStorage } from './storage'
 import { browserDownload, browserRequest, browserUpload, saveDocument } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
-import { scanCode } from './scanner'
 import { actionSheet, previewImage } from './overlays'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from './media'
 
@@ -73,7 +72,8 @@ export function createBrowserPlatform(): Platform {
     chooseVideo,
     previewImage: (options) => { void previewImage(options) },
     setClipboard: (text) => navigator.clipboard.writeText(text),
-    scanCode,
+    // The code reader loads with the first scan.
+    scanCode: () => import('./scanner').then((m) => m.scanCode()),
     makePhoneCall: async (phoneNumber) => {
       window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
     },
