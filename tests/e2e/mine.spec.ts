@@ -69,3 +69,52 @@ test('an assistant sees the scan icon and the six entries, without wallet links'
   await expect(top(page).getByRole('button', { name: '去提现' })).toHaveCount(0)
   await page.screenshot({ path: 'test-results/screens/mine-assistant.png' })
 })
+
+/** A 1x1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+test('a feedback with a picture is sent from the settings, and a report with its own reason', async ({ page, request }) => {
+  await signInAs(page, request, PHONE, 1)
+  await page.goto('/pages/mine/setOptions/setup')
+  await top(page).getByRole('button', { name: '意见反馈' }).click()
+  await expect(top(page).locator('.contact__title')).toHaveText('意见反馈')
+  await top(page).getByRole('radio', { name: '产品建议' }).click()
+  await top(page).getByPlaceholder('请输入15字以上描述').fill('太短')
+  const chooser = page.waitForEvent('filechooser')
+  await top(page).getByRole('button', { name: '添加图片' }).click()
+  await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PNG })
+  await expect(top(page).locator('.pictures__img')).toHaveCount(1)
+  await expect(top(page).locator('.card__count')).toHaveText('（1/3）')
+  await page.screenshot({ path: 'test-results/screens/contact.png' })
+
+  // Too short: refused, nothing leaves the phone.
+  const uploads: string[] = []
+  page.on('request', (r) => { if (r.url().endsWith('/sys/common/upload')) uploads.push(r.url()) })
+  await top(page).getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('反馈内容不少于十个字')).toBeVisible()
+  expect(uploads).toHaveLength(0)
+
+  await top(page).getByPlaceholder('请输入15字以上描述').fill('希望消息页能按患者名字搜索')
+  const sent = page.waitForRequest((r) => r.url().endsWith('/hospital/doctor/feedback/add'))
+  await top(page).getByRole('button', { name: '提交' }).click()
+  const body = (await sent).postDataJSON()
+  expect(body).toMatchObject({ feedbackId: '1', descriptionOfFeedback: '希望消息页能按患者名字搜索', photo: expect.stringMatching(/^upload\/\d{8}\/[0-9a-f]{32}\.png$/) })
+  expect(uploads).toHaveLength(1)
+  await expect(page.getByText('反馈提交成功')).toBeVisible()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/setOptions/setup')
+
+  await page.goto('/pages/mine/setOptions/report')
+  await expect(top(page).locator('.report__title')).toHaveText('举报')
+  await expect(top(page).getByRole('radio', { name: '骚扰' })).toHaveAttribute('aria-checked', 'true')
+  await top(page).getByRole('radio', { name: '其他' }).click()
+  await top(page).getByRole('button', { name: '提交' }).click()
+  await expect(page.getByText('请输入其他原因').last()).toBeVisible()
+  await top(page).getByPlaceholder('请输入其他原因').fill('冒充医生')
+  await page.screenshot({ path: 'test-results/screens/report.png' })
+  const reported = page.waitForResponse((r) => r.url().endsWith('/hospital/doctor/feedback/add'))
+  await top(page).getByRole('button', { name: '提交' }).click()
+  const answer = await reported
+  expect(answer.request().postDataJSON()).toEqual({ medicalStaffId: expect.any(String), feedbackId: 3, descriptionOfFeedback: '冒充医生' })
+  expect((await answer.json()).success).toBe(true)
+  await expect(page.getByText('举报成功,稍后处理')).toBeVisible()
+})

@@ -117,6 +117,16 @@ describe('feedback', () => {
     expect(res.success).toBe(true)
     expect(db().prepare('SELECT feedback_id, description FROM feedback ORDER BY id DESC LIMIT 1').get()).toEqual({ feedback_id: '1', description: '希望增加夜间模式的功能' })
   })
+
+  it('keeps the stored pictures of a feedback, and takes a report\'s kind as a number', async () => {
+    const path = 'upload/20260101/feedbackpicture.png'
+    db().prepare('INSERT INTO file (id, path, original_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)').run('fb-pic', path, 'a.png', 'image/png', 3, '2026-01-01 00:00:00')
+    const last = () => db().prepare('SELECT medical_staff_id, feedback_id, description, photo FROM feedback ORDER BY id DESC LIMIT 1').get()
+    expect((await post('/hospital/doctor/feedback/add', { feedbackId: '0', descriptionOfFeedback: '页面打不开了怎么办呢', photo: path }, staff.doctor)).success).toBe(true)
+    expect(last()).toEqual({ medical_staff_id: staffIdOf('doctor'), feedback_id: '0', description: '页面打不开了怎么办呢', photo: path })
+    expect((await post('/hospital/doctor/feedback/add', { feedbackId: 3, descriptionOfFeedback: '虚假信息' }, staff.doctor)).success).toBe(true)
+    expect(last()).toEqual({ medical_staff_id: staffIdOf('doctor'), feedback_id: '3', description: '虚假信息', photo: '' })
+  })
 })
 
 describe('sign-out and deletion', () => {
