@@ -124,3 +124,17 @@ export function maskIdNumber(value: unknown): string {
   if (significant.length < 7) return text
   return text.slice(0, 3) + '*'.repeat(11) + text.slice(-4)
 }
+
+/**
+ * The services a doctor switches on and prices: the screen's title, the staff record's switch and
+ * price fields, and the type and sub-type of their price list.
+ */
+export const SERVICE_SETTINGS = [
+  { title: '绿通服务', switch: 'healthSwitch', price: 'healthPrice', type: 3, subType: 4 },
+  { title: '图文问诊', switch: 'photoSwitch', price: 'photoPrice', type: 1, subType: 1 },
+  { title: '视频问诊', switch: 'videoSwitch', price: 'videoPrice', type: 1, subType: 2 },
+  { title: '电话问诊', switch: 'phoneSwitch', price: 'phonePrice', type: 1, subType: 3 },
+  { title: '图文转诊', switch: 'shiftPhotoSwitch', price: 'shiftPhotoPrice', type: 2, subType: 1 },
+  { title: '视频转诊', switch: 'shiftVideoSwitch', price: 'shiftVideoPrice', type: 2, subType: 2 },
+  { title: '电话转诊', switch: 'shiftPhoneSwitch', price: 'shiftPhonePrice', type: 2, subType: 3 },
+] as const

@@ -1,3 +1,4 @@
+import { SERVICE_SETTINGS } from '../../shared/tables.js'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { staffUserId } from '../../shared/im/ids.js'
@@ -27,16 +28,11 @@ export const MINE_MESSAGES = {
   deleted: '注销成功',
 } as const
 
-/** The services a doctor switches and prices: switch column, price column, and their names in the app. */
-export const SERVICES = [
-  { switch: 'healthSwitch', price: 'healthPrice', column: 'health', type: 3, subType: 4 },
-  { switch: 'photoSwitch', price: 'photoPrice', column: 'photo', type: 1, subType: 1 },
-  { switch: 'videoSwitch', price: 'videoPrice', column: 'video', type: 1, subType: 2 },
-  { switch: 'phoneSwitch', price: 'phonePrice', column: 'phone', type: 1, subType: 3 },
-  { switch: 'shiftPhotoSwitch', price: 'shiftPhotoPrice', column: 'shift_photo', type: 2, subType: 1 },
-  { switch: 'shiftVideoSwitch', price: 'shiftVideoPrice', column: 'shift_video', type: 2, subType: 2 },
-  { switch: 'shiftPhoneSwitch', price: 'shiftPhonePrice', column: 'shift_phone', type: 2, subType: 3 },
-] as const
+/** The services a doctor switches and prices, with the staff_service columns of each (`shiftPhotoSwitch` → `shift_photo`). */
+export const SERVICES = SERVICE_SETTINGS.map((s) => ({
+  ...s,
+  column: s.switch.replace(/Switch$/, '').replace(/[A-Z]/g, (c) => '_' + c.toLowerCase()),
+}))
 
 const SWITCH = { type: 'integer', enum: [0, 1] } as const
 // Numbers arrive as text (the validator turns a number into its text).

@@ -4,6 +4,8 @@ import { createSetupPage } from '@/pages/mine/setOptions/setup'
 import { createServeSetPage, priceText, saveBody, servicesOf } from '@/pages/mine/setOptions/serveSet'
 import { ROLE } from '@shared/roles'
 import { createTestApp, routes, serveByPath, settle, type TestApp } from './helpers'
+// The updater loads with its first use; loaded here, the version row's check goes out at once.
+import '@/utils/update'
 
 const USER = { token: 't', id: 7, category: ROLE.Doctor, medicalStaffId: 1 }
 

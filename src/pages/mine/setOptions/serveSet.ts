@@ -4,17 +4,10 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { mergeStaffRecord } from '@/pages/index/mine'
+import { SERVICE_SETTINGS } from '@shared/tables'
 
 /** The services a doctor switches and prices, in the screen's order. */
-export const SERVICES = [
-  { title: '绿通服务', switch: 'healthSwitch', price: 'healthPrice', type: 3, subType: 4 },
-  { title: '图文问诊', switch: 'photoSwitch', price: 'photoPrice', type: 1, subType: 1 },
-  { title: '视频问诊', switch: 'videoSwitch', price: 'videoPrice', type: 1, subType: 2 },
-  { title: '电话问诊', switch: 'phoneSwitch', price: 'phonePrice', type: 1, subType: 3 },
-  { title: '图文转诊', switch: 'shiftPhotoSwitch', price: 'shiftPhotoPrice', type: 2, subType: 1 },
-  { title: '视频转诊', switch: 'shiftVideoSwitch', price: 'shiftVideoPrice', type: 2, subType: 2 },
-  { title: '电话转诊', switch: 'shiftPhoneSwitch', price: 'shiftPhonePrice', type: 2, subType: 3 },
-] as const
+export const SERVICES = SERVICE_SETTINGS
 
 export interface PriceEntry {
   type: number
