@@ -37,3 +37,17 @@ for (const list of LISTS) {
     })
   }
 }
+
+test('a portrait whose file is gone on the server shows the default portrait, not a broken picture', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.route('**/order/findList', async (route) => {
+    const answer = await route.fetch()
+    const json = await answer.json()
+    for (const row of json.result?.records ?? []) row.headPortrait = '/seed/avatar/gone-from-the-server.png'
+    await route.fulfill({ response: answer, json })
+  })
+  await page.goto('/pages/order/index')
+  const avatar = top(page).locator('.order-card__avatar').first()
+  await expect(avatar).toHaveAttribute('src', '/static/images/default.png')
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+})
