@@ -8,7 +8,7 @@ import { moneyText } from '@/utils/money'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import type { AppEvents } from '@/utils/events'
-import { isDoctor, ROLE } from '@shared/roles'
+import { isDoctor, isRoleCode } from '@shared/roles'
 
 export interface GridEntry {
   text: string
@@ -57,8 +57,7 @@ export function gridOf(category: unknown): readonly GridEntry[] {
 
 /** Assistants and health managers bind to a doctor by scanning the doctor's name card. */
 export function canScan(category: unknown): boolean {
-  const c = Number(category)
-  return c === ROLE.MedicalAssistant || c === ROLE.HealthManager
+  return isRoleCode(category) && !isDoctor(category)
 }
 
 /** The staff record: `result` with its nested `medicalStaff` over it. */
