@@ -3,6 +3,7 @@ import type { PageHooks } from '@/platform/shell/stack'
 import type { Platform } from '@/platform/types'
 import { DEFAULT_AVATAR, type Http } from '@/utils/http'
 import { createPagedList, pageOf } from '@/utils/paging'
+import { mergeStaffRecord } from '@/pages/index/mine'
 import { consultationName } from '@shared/tables'
 
 /** A patient's evaluation as the server lists it. */
@@ -65,9 +66,8 @@ export function createEvaluatePage(deps: EvaluatePageDeps) {
 
   async function loadRate() {
     try {
-      const res = await http.request<{ goodRate?: string | number; medicalStaff?: { goodRate?: string | number } }>('/hospital/doctor/index/index', {})
-      const merged = { ...res.result, ...res.result?.medicalStaff }
-      summary.goodRate = merged.goodRate ?? ''
+      const res = await http.request('/hospital/doctor/index/index', {})
+      summary.goodRate = (mergeStaffRecord(res.result).goodRate as string | number | undefined) ?? ''
     } catch {
       // The HTTP client has shown the server's message; the line keeps showing 0.
     }
