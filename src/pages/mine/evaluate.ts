@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Platform } from '@/platform/types'
-import { DEFAULT_AVATAR, type Http } from '@/utils/http'
+import { DEFAULT_AVATAR, pictureUrls, type Http } from '@/utils/http'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { mergeStaffRecord } from '@/pages/index/mine'
 import { consultationName } from '@shared/tables'
@@ -39,10 +39,7 @@ export function evaluationRow(e: Evaluation, fileUrl: FileUrl): EvaluationRow {
     time: e.createTime ?? '',
     score: Math.max(0, Math.min(5, Number(e.score) || 0)),
     text: e.evaluate ?? '',
-    pictures: String(e.images ?? '')
-      .split(',')
-      .map((path) => fileUrl(path, 'static'))
-      .filter(Boolean),
+    pictures: pictureUrls(e.images, (path) => fileUrl(path, 'static')),
     typeText: consultationName(e.orderType),
   }
 }
