@@ -9,6 +9,7 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { createPagedList, pageOf } from '@/utils/paging'
+import { pageFrom } from './common'
 
 export interface ConsultationDrug {
   drugName: string
@@ -42,9 +43,7 @@ export function createConsultationHistory(deps: { http: Pick<Http, 'request'> })
   const list = createPagedList<ConsultationRow>({
     map: (row) => ({ ...row, expanded: false }),
     fetch: async (pageNo, pageSize) => {
-      const res = await deps.http.request('/hospital/doctor/physicianVisitsOrder/getByOutpatientId', { pageNo, pageSize, outpatientId: state.id })
-      if (res.code !== 200) throw res
-      const answer = pageOf<ConsultationRow>(res)
+      const answer = await pageFrom<ConsultationRow>(deps.http, '/hospital/doctor/physicianVisitsOrder/getByOutpatientId', { pageNo, pageSize, outpatientId: state.id })
       if (!state.name && answer.rows[0]) state.name = answer.rows[0].patientName
       return answer
     },
