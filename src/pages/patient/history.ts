@@ -9,6 +9,7 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { createPagedList, pageOf } from '@/utils/paging'
+import { CONSULTATION, CONSULTATION_TYPES } from '@shared/tables'
 import { pageFrom } from './common'
 
 export interface ConsultationDrug {
@@ -32,9 +33,10 @@ export interface ConsultationRow {
 
 /** The consultation kinds this list tells apart: 1 图文, 2 视频, anything else 开药. */
 export function historyType(type: unknown): { text: string; tone: 'text' | 'video' | 'medicine' } {
-  if (Number(type) === 1) return { text: '图文', tone: 'text' }
-  if (Number(type) === 2) return { text: '视频', tone: 'video' }
-  return { text: '开药', tone: 'medicine' }
+  const code = Number(type)
+  if (code === CONSULTATION.Text) return { text: CONSULTATION_TYPES[code].detailBadge, tone: 'text' }
+  if (code === CONSULTATION.Video) return { text: CONSULTATION_TYPES[code].detailBadge, tone: 'video' }
+  return { text: CONSULTATION_TYPES[CONSULTATION.Medicine].detailBadge, tone: 'medicine' }
 }
 
 /** "问诊记录". */
