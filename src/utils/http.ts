@@ -81,6 +81,16 @@ export type Http = ReturnType<typeof createHttp>
 
 export { DEFAULT_AVATAR, fileUrlOf, type FileBase } from '@shared/files'
 
+/** A comma-separated list of stored paths as addresses, each through `fileUrl`; blanks are left out. */
+export function pictureUrls(paths: unknown, fileUrl: (path: string) => string): string[] {
+  if (typeof paths !== 'string' || paths.trim() === '') return []
+  return paths
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map(fileUrl)
+}
+
 /** The text of a failed call: the envelope's `msg`, else its `message`, else the fallback. */
 export function failureText(reason: unknown, fallback: string): string {
   const env = reason && typeof reason === 'object' ? (reason as Partial<Envelope>) : {}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { balanceText, canScan, createMineTab, DOCTOR_GRID, gridOf, STAFF_GRID } from '@/pages/index/mine'
+import { canScan, createMineTab, DOCTOR_GRID, gridOf, STAFF_GRID } from '@/pages/index/mine'
+import { moneyText as balanceText } from '@/utils/money'
 import { createSetupPage } from '@/pages/mine/setOptions/setup'
 import { createServeSetPage, priceText, saveBody, servicesOf } from '@/pages/mine/setOptions/serveSet'
 import { ROLE } from '@shared/roles'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createBillPage, pickerLabel, summaryTexts } from '@/pages/mine/expenditure'
-import { createWithdrawalPage, maskCardNumber, moneyText, withdrawalRefusal } from '@/pages/mine/withdrawal'
+import { createWithdrawalPage, maskCardNumber, withdrawalRefusal } from '@/pages/mine/withdrawal'
+import { moneyText } from '@/utils/money'
 import { createWithdrawLogPage, datePart } from '@/pages/mine/paymentLog'
 import { createBindCardPage } from '@/pages/mine/bind-card'
 import { createTestApp, serveByPath, settle } from './helpers'

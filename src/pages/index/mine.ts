@@ -4,10 +4,11 @@ import type { Clock, Platform } from '@/platform/types'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
+import { moneyText } from '@/utils/money'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import type { AppEvents } from '@/utils/events'
-import { isDoctor, ROLE } from '@shared/roles'
+import { isDoctor, isRoleCode } from '@shared/roles'
 
 export interface GridEntry {
   text: string
@@ -54,16 +55,9 @@ export function gridOf(category: unknown): readonly GridEntry[] {
   return isDoctor(category) ? DOCTOR_GRID : STAFF_GRID
 }
 
-/** The balance with exactly two decimals; "0.00" when missing, zero or not a number. */
-export function balanceText(balance: unknown): string {
-  const value = Number(balance)
-  return Number.isFinite(value) && value !== 0 && balance !== null && balance !== '' ? value.toFixed(2) : '0.00'
-}
-
 /** Assistants and health managers bind to a doctor by scanning the doctor's name card. */
 export function canScan(category: unknown): boolean {
-  const c = Number(category)
-  return c === ROLE.MedicalAssistant || c === ROLE.HealthManager
+  return isRoleCode(category) && !isDoctor(category)
 }
 
 /** The staff record: `result` with its nested `medicalStaff` over it. */
@@ -149,7 +143,7 @@ export function createMineTab(deps: MineDeps) {
     isDoctor: () => isDoctor(state.record.category),
     canScan: () => canScan(state.record.category),
     grid: () => gridOf(state.record.category),
-    balance: () => balanceText(state.record.balance),
+    balance: () => moneyText(state.record.balance),
     avatar: () => (deps.store.isLogin ? String(state.record.photo || '') : http.fileUrl(SIGNED_OUT_AVATAR)),
     tapProfile(): void {
       if (!deps.store.isLogin) void deps.nav.open('/module/app-login/login')

@@ -14,9 +14,9 @@ import { sessionOf } from '@/store/session'
 import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
-import { createPagedList, pageOf } from '@/utils/paging'
+import { createPagedList } from '@/utils/paging'
 import type { Ui } from '@/utils/ui'
-import { doctorScope, fetchAllLabels, splitLabelNames, type LabelRecord, type PatientRow } from '@/pages/patient/common'
+import { doctorScope, fetchAllLabels, pageFrom, splitLabelNames, type LabelRecord, type PatientRow } from '@/pages/patient/common'
 
 export const PAGE_SIZE = 15
 
@@ -111,11 +111,7 @@ export function createPatientTab(deps: PatientTabDeps) {
   const list = createPagedList<PatientRow>({
     pageSize: PAGE_SIZE,
     map: splitLabelNames,
-    fetch: async (pageNo) => {
-      const res = await deps.http.request('/hospital/doctor/doctorpatientlabel/findPatientListToApi', patientQuery(state.strip, state.keyword, doctorScope(session), pageNo))
-      if (res.code !== 200) throw res
-      return pageOf<PatientRow>(res)
-    },
+    fetch: (pageNo) => pageFrom<PatientRow>(deps.http, '/hospital/doctor/doctorpatientlabel/findPatientListToApi', patientQuery(state.strip, state.keyword, doctorScope(session), pageNo)),
   })
 
   async function rebuild(): Promise<void> {

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Platform } from '@/platform/types'
-import { DEFAULT_AVATAR, type Http } from '@/utils/http'
+import { DEFAULT_AVATAR, pictureUrls, type Http } from '@/utils/http'
 import { createPagedList, pageOf } from '@/utils/paging'
+import { mergeStaffRecord } from '@/pages/index/mine'
 import { consultationName } from '@shared/tables'
 
 /** A patient's evaluation as the server lists it. */
@@ -38,10 +39,7 @@ export function evaluationRow(e: Evaluation, fileUrl: FileUrl): EvaluationRow {
     time: e.createTime ?? '',
     score: Math.max(0, Math.min(5, Number(e.score) || 0)),
     text: e.evaluate ?? '',
-    pictures: String(e.images ?? '')
-      .split(',')
-      .map((path) => fileUrl(path, 'static'))
-      .filter(Boolean),
+    pictures: pictureUrls(e.images, (path) => fileUrl(path, 'static')),
     typeText: consultationName(e.orderType),
   }
 }
@@ -65,9 +63,8 @@ export function createEvaluatePage(deps: EvaluatePageDeps) {
 
   async function loadRate() {
     try {
-      const res = await http.request<{ goodRate?: string | number; medicalStaff?: { goodRate?: string | number } }>('/hospital/doctor/index/index', {})
-      const merged = { ...res.result, ...res.result?.medicalStaff }
-      summary.goodRate = merged.goodRate ?? ''
+      const res = await http.request('/hospital/doctor/index/index', {})
+      summary.goodRate = (mergeStaffRecord(res.result).goodRate as string | number | undefined) ?? ''
     } catch {
       // The HTTP client has shown the server's message; the line keeps showing 0.
     }

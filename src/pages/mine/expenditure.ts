@@ -13,7 +13,7 @@ import type { PageHooks } from '@/platform/shell/stack'
 import type { Clock } from '@/platform/types'
 import type { Http } from '@/utils/http'
 import { createPagedList } from '@/utils/paging'
-import { two } from '@/utils/time'
+import { dateParts, two } from '@/utils/time'
 
 export interface BillRow {
   id: number
@@ -57,8 +57,8 @@ export function monthParam(month: readonly string[]): string {
 }
 
 export function monthOf(time: number): string[] {
-  const d = new Date(time)
-  return [String(d.getFullYear()), two(d.getMonth() + 1)]
+  const { year, month } = dateParts(time)
+  return [String(year), two(month)]
 }
 
 /** The picker's column labels: years with "年", months with "月". */

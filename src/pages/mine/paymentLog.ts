@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
-import type { Http } from '@/utils/http'
+import { failureText, type Http } from '@/utils/http'
 import { createPagedList, pageOf } from '@/utils/paging'
 
 export interface WithdrawalRow {
@@ -39,7 +39,7 @@ export function createWithdrawLogPage(deps: { http: Pick<Http, 'request'> }) {
         state.emptyText = EMPTY_TEXT
         return answer
       } catch (reason) {
-        const message = (reason as { message?: unknown; msg?: unknown } | undefined)?.msg ?? (reason as { message?: unknown } | undefined)?.message
+        const message = failureText(reason, '')
         // The first page failing leaves nothing to show but why.
         if (pageNo === 1 && typeof message === 'string' && message) {
           state.emptyText = message

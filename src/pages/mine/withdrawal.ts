@@ -33,12 +33,6 @@ export function maskCardNumber(num: unknown): string {
   return `${text.slice(0, 4)} **** **** ${text.slice(-4)}`
 }
 
-/** A money number with two decimals: 12.5 → "12.50"; a missing one is "0.00". */
-export function moneyText(value: unknown): string {
-  const n = Number(value)
-  return Number.isFinite(n) ? n.toFixed(2) : '0.00'
-}
-
 export type WithdrawalRefusal = 'agreement' | '请先绑定银行卡' | '请输入提现金额' | '提现金额超出总金额' | '提现金额应为大于0的整数'
 
 /** The first check a withdrawal fails, or null when it may be asked for. */

@@ -151,16 +151,6 @@ function entryOf(value: unknown): QuestionEntry {
   return { name: String(v.name ?? ''), content: String(v.content ?? '') }
 }
 
-/** The order's pictures as addresses: each comma-separated path, addressed by `fileUrl`. */
-export function pictureUrls(imgs: unknown, fileUrl: (path: string) => string): string[] {
-  if (typeof imgs !== 'string' || imgs.trim() === '') return []
-  return imgs
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .map(fileUrl)
-}
-
 export type DetailAction = '退诊' | '接诊' | '去沟通' | '删除' | '去接单'
 
 /**

@@ -1,9 +1,10 @@
 /**
  * What the patient screens share: the patient row with its label names, the doctor a request is
- * for, and the doctor's full label list.
+ * for, a page of a patient list, and the doctor's full label list.
  */
 import type { Session } from '@/store/session'
 import type { Http } from '@/utils/http'
+import { pageOf, type PageAnswer } from '@/utils/paging'
 
 /** A label of the doctor's. */
 export interface LabelRecord {
@@ -49,6 +50,13 @@ export function doctorScope(session: Pick<Session, 'isDoctor' | 'actingDoctorId'
   if (session.isDoctor()) return {}
   const id = session.actingDoctorId()
   return id === undefined ? {} : { doctorId: id }
+}
+
+/** Asks for one page of a patient list and refuses a reply whose `code` is not 200. */
+export async function pageFrom<T>(http: Pick<Http, 'request'>, path: string, body: object): Promise<PageAnswer<T>> {
+  const res = await http.request(path, body)
+  if (res.code !== 200) throw res
+  return pageOf<T>(res)
 }
 
 /** The doctor's labels, all of them (the first 100). */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Platform } from '@/platform/types'
-import type { Http } from '@/utils/http'
+import { pictureUrls, type Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { indicatorOf, latestValueTexts, type MeasurementRecord } from './indicators'
 
@@ -73,14 +73,6 @@ export function sectionsOf(reply: HealthReply | null | undefined): HealthSection
     examinations: list(r.archivesPhysicalExaminations),
     visits: list(r.archivesSeeDoctorRecords),
   }
-}
-
-/** The picture file names of a report, joined with commas, as addresses below the static base. */
-export function pictureUrls(reportImgs: unknown, fileUrl: (path: string) => string): string[] {
-  return String(reportImgs ?? '')
-    .split(',')
-    .map((name) => fileUrl(name.trim()))
-    .filter(Boolean)
 }
 
 export interface HealthDeps {

@@ -9,6 +9,8 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { createPagedList, pageOf } from '@/utils/paging'
+import { CONSULTATION, CONSULTATION_TYPES } from '@shared/tables'
+import { pageFrom } from './common'
 
 export interface ConsultationDrug {
   drugName: string
@@ -31,9 +33,10 @@ export interface ConsultationRow {
 
 /** The consultation kinds this list tells apart: 1 图文, 2 视频, anything else 开药. */
 export function historyType(type: unknown): { text: string; tone: 'text' | 'video' | 'medicine' } {
-  if (Number(type) === 1) return { text: '图文', tone: 'text' }
-  if (Number(type) === 2) return { text: '视频', tone: 'video' }
-  return { text: '开药', tone: 'medicine' }
+  const code = Number(type)
+  if (code === CONSULTATION.Text) return { text: CONSULTATION_TYPES[code].detailBadge, tone: 'text' }
+  if (code === CONSULTATION.Video) return { text: CONSULTATION_TYPES[code].detailBadge, tone: 'video' }
+  return { text: CONSULTATION_TYPES[CONSULTATION.Medicine].detailBadge, tone: 'medicine' }
 }
 
 /** "问诊记录". */
@@ -42,9 +45,7 @@ export function createConsultationHistory(deps: { http: Pick<Http, 'request'> })
   const list = createPagedList<ConsultationRow>({
     map: (row) => ({ ...row, expanded: false }),
     fetch: async (pageNo, pageSize) => {
-      const res = await deps.http.request('/hospital/doctor/physicianVisitsOrder/getByOutpatientId', { pageNo, pageSize, outpatientId: state.id })
-      if (res.code !== 200) throw res
-      const answer = pageOf<ConsultationRow>(res)
+      const answer = await pageFrom<ConsultationRow>(deps.http, '/hospital/doctor/physicianVisitsOrder/getByOutpatientId', { pageNo, pageSize, outpatientId: state.id })
       if (!state.name && answer.rows[0]) state.name = answer.rows[0].patientName
       return answer
     },

@@ -16,9 +16,9 @@ import { sessionOf } from '@/store/session'
 import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
-import { createPagedList, pageOf } from '@/utils/paging'
+import { createPagedList } from '@/utils/paging'
 import type { Ui } from '@/utils/ui'
-import { doctorScope, fetchAllLabels, labelsOf, splitLabelNames, type LabelRecord, type PatientRow } from './common'
+import { doctorScope, fetchAllLabels, labelsOf, pageFrom, splitLabelNames, type LabelRecord, type PatientRow } from './common'
 
 const LABELS = '/hospital/doctor/doctorpatientlabel'
 /** Storage key of the name last saved on the add-or-rename screen. */
@@ -29,13 +29,6 @@ const LOCK_MS = 1500
 interface SessionDeps {
   storage: Pick<KeyValueStorage, 'get'>
   store: Pick<UserStore, 'userData' | 'isLogin' | 'myDoctor'>
-}
-
-/** Asks for one page of a list and refuses a reply whose `code` is not 200. */
-async function pageFrom<T>(http: Pick<Http, 'request'>, path: string, body: object) {
-  const res = await http.request(path, body)
-  if (res.code !== 200) throw res
-  return pageOf<T>(res)
 }
 
 /** "我的标签": the labels with their member counts; edit and delete. */
