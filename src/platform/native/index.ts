@@ -44,7 +44,7 @@ export async function createNativePlatform(options: NativeOptions): Promise<Plat
   const openExternal = options.openExternal ?? ((url: string) => { window.location.href = url })
   const osName = Capacitor.getPlatform()
   const storage = await createPreferencesStorage()
-  return {
+  const platform: Platform = {
     name: 'native',
     storage,
     clock,
@@ -76,7 +76,8 @@ export async function createNativePlatform(options: NativeOptions): Promise<Plat
     },
     // iOS does not let an app end itself: there the call does nothing.
     quit: () => { void App.exitApp().catch(() => undefined) },
-    chooseImage: createImagePicker(actionSheet),
+    // The source is asked through the platform's own action sheet, whichever that is at the time.
+    chooseImage: createImagePicker((items) => platform.actionSheet(items)),
     chooseVideo,
     previewImage: (o) => { void previewImage(o) },
     setClipboard: (text) => navigator.clipboard.writeText(text),
@@ -94,4 +95,5 @@ export async function createNativePlatform(options: NativeOptions): Promise<Plat
     signInServices: async () => [],
     wechatLogin: () => unavailable('wechatLogin'),
   }
+  return platform
 }

@@ -98,28 +98,25 @@ function base64Of(blob: Blob): Promise<string> {
 export function createUpload(clock: Clock) {
   return async function nativeUpload(options: UploadOptions): Promise<UploadResult> {
     const timeout = options.timeout ?? TRANSFER_TIMEOUT_MS
-    let content: string
-    try {
-      const blob: Blob = options.file.blob ?? (await fetch(options.file.path).then((r) => r.blob()))
-      content = await base64Of(blob)
-    } catch (error) {
-      throw fail(`uploadFile:fail ${messageOf(error)}`)
-    }
     const boundary = '----MedStaffFormBoundary' + Math.random().toString(36).slice(2, 14)
-    const parts = [
-      ...Object.entries(options.formData ?? {}).map(([key, value]) => ({ key, value, type: 'string' })),
-      { key: options.name, value: content, type: 'base64File', fileName: options.file.name, contentType: options.file.type || 'application/octet-stream' },
-    ]
-    const response = await withTimeout(clock, timeout, 'uploadFile', () => CapacitorHttp.request({
-      url: options.url,
-      method: 'POST',
-      headers: { ...options.header, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-      data: parts,
-      dataType: 'formData',
-      responseType: 'text',
-      connectTimeout: timeout,
-      readTimeout: timeout,
-    }))
+    // Reading the file counts towards the time-out: the caller waits for both.
+    const response = await withTimeout(clock, timeout, 'uploadFile', async () => {
+      const blob: Blob = options.file.blob ?? (await fetch(options.file.path).then((r) => r.blob()))
+      const parts = [
+        ...Object.entries(options.formData ?? {}).map(([key, value]) => ({ key, value, type: 'string' })),
+        { key: options.name, value: await base64Of(blob), type: 'base64File', fileName: options.file.name, contentType: options.file.type || blob.type || 'application/octet-stream' },
+      ]
+      return CapacitorHttp.request({
+        url: options.url,
+        method: 'POST',
+        headers: { ...options.header, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        data: parts,
+        dataType: 'formData',
+        responseType: 'text',
+        connectTimeout: timeout,
+        readTimeout: timeout,
+      })
+    })
     const data = response.data
     return { statusCode: response.status, data: typeof data === 'string' ? data : JSON.stringify(data ?? '') }
   }
@@ -134,7 +131,8 @@ export function downloadName(url: string): string {
     last = url.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? ''
   }
   try {
-    last = decodeURIComponent(last)
+    // An encoded slash must not reach into another folder.
+    last = decodeURIComponent(last).split(/[\\/]/).pop() ?? ''
   } catch {
     // keep it as it stands
   }
