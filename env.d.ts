@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_HOST?: string
   readonly VITE_PROGRAM_NAME?: string
   readonly VITE_APP_NAME?: string
+  /** The native app's id (Android application id, iOS bundle id); read by capacitor.config.ts. */
+  readonly VITE_APP_ID?: string
   readonly VITE_LOGO_URL?: string
   readonly VITE_IM_SDK_APP_ID?: string
   readonly VITE_APP_STORE_ID?: string

@@ -2,6 +2,8 @@ import { createApp, h } from 'vue'
 import config from '@/config/config'
 import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
 import { createBrowserPlatform } from '@/platform/browser'
+import { isNativeShell } from '@/platform/detect'
+import type { Platform } from '@/platform/types'
 import { bindHistory, initialTarget } from '@/platform/browser/history'
 import Shell from '@/platform/shell/Shell.vue'
 import CallHost from '@/app/call/CallHost.vue'
@@ -12,57 +14,71 @@ import { resolveScreen } from '@/app/screens'
 import { launch, onHide, onShow } from '@/app/App'
 import '@/styles/global.css'
 
-const platform = createBrowserPlatform()
-const services = createServices(platform, config)
-const { nav, stack, http, ui, validate } = services
+type NativeShell = typeof import('@/platform/native')
 
-// The call screen and the update's download overlay lie over every screen, so they sit beside
-// the page stack, not in it.
-const app = createApp({
-  render: () => h(Shell, {
-    stack,
-    resolveScreen,
-    onTab: (route: string) => { void nav.switchTab(route) },
-    onBack: () => { void nav.navigateBack(1) },
-  }, { default: () => [h(CallHost), h(UpdateHost)] }),
-})
-app.use(services.pinia)
-provideServices(app, services)
-// The app-wide functions, callable by name from any template and from code outside the screens.
-const appFunctions = {
-  request: http.request,
-  getRequest: http.getRequest,
-  postRequest: http.postRequest,
-  getHost: http.getHost,
-  getImg: http.getImg,
-  getImgs: http.getImgs,
-  getFile: http.getFile,
-  toast: ui.toast,
-  showModal: ui.showModal,
-  navto: nav.navto,
-  toTreaty: nav.toTreaty,
-  checkNull: validate.checkNull,
-  checkPhoneNumber: validate.checkPhoneNumber,
-  checkJson: validate.checkJson,
+function start(platform: Platform, native?: NativeShell) {
+  const services = createServices(platform, config)
+  const { nav, stack, http, ui, validate } = services
+
+  // The call screen and the update's download overlay lie over every screen, so they sit beside
+  // the page stack, not in it.
+  const app = createApp({
+    render: () => h(Shell, {
+      stack,
+      resolveScreen,
+      onTab: (route: string) => { void nav.switchTab(route) },
+      onBack: () => { void nav.navigateBack(1) },
+    }, { default: () => [h(CallHost), h(UpdateHost)] }),
+  })
+  app.use(services.pinia)
+  provideServices(app, services)
+  // The app-wide functions, callable by name from any template and from code outside the screens.
+  const appFunctions = {
+    request: http.request,
+    getRequest: http.getRequest,
+    postRequest: http.postRequest,
+    getHost: http.getHost,
+    getImg: http.getImg,
+    getImgs: http.getImgs,
+    getFile: http.getFile,
+    toast: ui.toast,
+    showModal: ui.showModal,
+    navto: nav.navto,
+    toTreaty: nav.toTreaty,
+    checkNull: validate.checkNull,
+    checkPhoneNumber: validate.checkPhoneNumber,
+    checkJson: validate.checkJson,
+  }
+  Object.assign(app.config.globalProperties, appFunctions)
+  Object.assign(globalThis, appFunctions)
+
+  launch(services)
+
+  // The address names the first screen: a tab opens alone, any other screen above the entry screen.
+  const target = initialTarget()
+  const requested = normaliseRoute(parseTarget(target).path)
+  const route = requested ?? ENTRY_ROUTE
+  bindHistory(stack, () => { void nav.navigateBack(1) })
+  native?.bindNativeShell(stack, () => { void nav.navigateBack(1) }, platform.clock)
+  const first = !requested || pageSettings(route).isTab
+    ? nav.reLaunch(route)
+    : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(target))
+  // Marks the moment the first screen is on the page (read by the bench).
+  void first.then(() => requestAnimationFrame(() => performance.mark('first-screen')))
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') onShow(services)
+    else onHide(services)
+  })
+
+  app.mount('#app')
 }
-Object.assign(app.config.globalProperties, appFunctions)
-Object.assign(globalThis, appFunctions)
 
-launch(services)
-
-// The address names the first screen: a tab opens alone, any other screen above the entry screen.
-const target = initialTarget()
-const requested = normaliseRoute(parseTarget(target).path)
-const route = requested ?? ENTRY_ROUTE
-bindHistory(stack, () => { void nav.navigateBack(1) })
-const first = !requested || pageSettings(route).isTab
-  ? nav.reLaunch(route)
-  : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(target))
-// Marks the moment the first screen is on the page (read by the bench).
-void first.then(() => requestAnimationFrame(() => performance.mark('first-screen')))
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') onShow(services)
-  else onHide(services)
-})
-
-app.mount('#app')
+// Inside the native shell its platform (and the plugins) load first; a browser starts at once.
+if (isNativeShell()) {
+  void import('@/platform/native').then(async (native) => {
+    const platform = await native.createNativePlatform({ appName: config.appName })
+    start(platform, native)
+  })
+} else {
+  start(createBrowserPlatform())
+}

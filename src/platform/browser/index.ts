@@ -15,7 +15,8 @@ const clock: Clock = {
   clearInterval: (id) => window.clearInterval(id),
 }
 
-function statusBarHeight(): number {
+/** The status bar's height as the page lays out under it (the top safe-area inset). */
+export function statusBarHeight(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;height:0;padding-top:env(safe-area-inset-top);visibility:hidden'
   document.body.appendChild(probe)

@@ -1,6 +1,7 @@
 import type { DownloadOptions, DownloadResult, RequestOptions, RequestResult, TransportError, UploadOptions, UploadResult, OpenDocumentOptions } from '../types'
 
-function withQuery(url: string, data: unknown): string {
+/** The address of a GET request: its data as query values (objects as JSON), null and undefined left out. */
+export function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url
   const params = new URLSearchParams()
   for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
@@ -9,6 +10,15 @@ function withQuery(url: string, data: unknown): string {
   }
   const q = params.toString()
   return q ? url + (url.includes('?') ? '&' : '?') + q : url
+}
+
+/** The body as the app reads it: JSON when it parses, else the text itself. */
+export function decodeBody(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : ''
+  } catch {
+    return text
+  }
 }
 
 function fail(errMsg: string): TransportError {
@@ -35,13 +45,7 @@ export async function browserRequest(options: RequestOptions): Promise<RequestRe
   } finally {
     window.clearTimeout(timer)
   }
-  const text = await res.text().catch(() => '')
-  let data: unknown = text
-  try {
-    data = text ? JSON.parse(text) : ''
-  } catch {
-    data = text
-  }
+  const data = decodeBody(await res.text().catch(() => ''))
   const header: Record<string, string> = {}
   res.headers.forEach((v, k) => { header[k] = v })
   return { statusCode: res.status, data, header }
