@@ -155,7 +155,7 @@ describe('articles', () => {
     expect(await post(`${NEWS}/queryById`, { id }, staff.colleague)).toMatchObject({ success: true })
   })
 
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     ['a body that cleans to nothing', { content: '<script>alert(1)</script><p> </p>' }, '还未输入内容哦'],
     ['a blank title', { title: '  ' }, '还未输入标题哦'],
     ['a first-level category', { doctorNewLabelId: 'first' }, '还未选择分类'],
