@@ -36,6 +36,9 @@ import uploadRoutes from './routes/upload.js'
 import walletRoutes from './routes/wallet.js'
 import versionRoutes from './routes/version.js'
 import workspaceRoutes from './routes/workspace.js'
+import servicePackRoutes from './routes/service-pack.js'
+import newsRoutes from './routes/news.js'
+import simContentRoutes from './routes/sim-content.js'
 import { registerWebApp } from './routes/web.js'
 
 declare module 'fastify' {
@@ -143,6 +146,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(mineRoutes)
   await app.register(versionRoutes)
   await app.register(workspaceRoutes)
+  await app.register(servicePackRoutes)
+  await app.register(newsRoutes)
+  await app.register(simContentRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

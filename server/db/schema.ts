@@ -718,4 +718,81 @@ export const MIGRATIONS: readonly string[] = [
     created_at   TEXT    NOT NULL
   );
   `,
+  // 14: the doctors' service packs and the patients' purchases of them; the category tree of
+  // popular-science articles, the doctors' articles and the patients' likes and favourites
+  `
+  CREATE TABLE service_pack (
+    id                INTEGER PRIMARY KEY,
+    doctor_id         INTEGER NOT NULL REFERENCES medical_staff(id),
+    name              TEXT    NOT NULL,
+    price             TEXT    NOT NULL,                 -- yuan, as the doctor typed it ("199.9")
+    validity_days     INTEGER NOT NULL,
+    has_device        INTEGER NOT NULL DEFAULT 0,
+    device_name       TEXT    NOT NULL DEFAULT '',
+    device_num        INTEGER NOT NULL DEFAULT 0,
+    has_photo         INTEGER NOT NULL DEFAULT 0,
+    photo_num         INTEGER NOT NULL DEFAULT 0,
+    has_video         INTEGER NOT NULL DEFAULT 0,
+    video_num         INTEGER NOT NULL DEFAULT 0,
+    has_phone         INTEGER NOT NULL DEFAULT 0,
+    phone_num         INTEGER NOT NULL DEFAULT 0,
+    has_lt            INTEGER NOT NULL DEFAULT 0,
+    lt_num            INTEGER NOT NULL DEFAULT 0,
+    has_drug_discount INTEGER NOT NULL DEFAULT 0,
+    drug_discount     INTEGER NOT NULL DEFAULT 0,       -- tenths of the price: 5 is half price
+    created_at        TEXT    NOT NULL,
+    deleted_at        TEXT                              -- a deleted pack stays for the orders bought
+  );
+  CREATE INDEX service_pack_doctor ON service_pack (doctor_id, deleted_at, created_at);
+
+  -- a patient's purchase: the pack's contents as they were when bought
+  CREATE TABLE service_pack_order (
+    id            INTEGER PRIMARY KEY,
+    order_num     TEXT    NOT NULL UNIQUE,
+    pack_id       INTEGER NOT NULL REFERENCES service_pack(id),
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    member_id     INTEGER NOT NULL REFERENCES member(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    pack_name     TEXT    NOT NULL,
+    amount_paid   TEXT    NOT NULL,
+    contents      TEXT    NOT NULL,                     -- JSON: the content flags and counts
+    validity_date TEXT    NOT NULL,                     -- YYYY-MM-DD, the last day of use
+    created_at    TEXT    NOT NULL
+  );
+  CREATE INDEX service_pack_order_doctor ON service_pack_order (doctor_id, created_at);
+  CREATE INDEX service_pack_order_member ON service_pack_order (member_id, created_at);
+
+  CREATE TABLE news_label (
+    id         INTEGER PRIMARY KEY,
+    parent_id  INTEGER REFERENCES news_label(id),      -- null for a first-level category
+    label_name TEXT    NOT NULL,
+    sort       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX news_label_parent ON news_label (parent_id, sort);
+
+  CREATE TABLE doctor_news (
+    id         INTEGER PRIMARY KEY,
+    doctor_id  INTEGER NOT NULL REFERENCES medical_staff(id),
+    title      TEXT    NOT NULL,
+    content    TEXT    NOT NULL,                        -- cleaned HTML
+    img_url    TEXT    NOT NULL DEFAULT '',
+    label_id   INTEGER NOT NULL REFERENCES news_label(id),
+    is_draft   INTEGER NOT NULL CHECK (is_draft IN (0, 1)),  -- 1 published, 0 draft
+    views      INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT    NOT NULL,
+    updated_at TEXT    NOT NULL
+  );
+  CREATE INDEX doctor_news_doctor ON doctor_news (doctor_id, is_draft, created_at);
+
+  CREATE TABLE doctor_news_like (
+    news_id   INTEGER NOT NULL REFERENCES doctor_news(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES member(id),
+    PRIMARY KEY (news_id, member_id)
+  );
+  CREATE TABLE doctor_news_favourite (
+    news_id   INTEGER NOT NULL REFERENCES doctor_news(id) ON DELETE CASCADE,
+    member_id INTEGER NOT NULL REFERENCES member(id),
+    PRIMARY KEY (news_id, member_id)
+  );
+  `,
 ]

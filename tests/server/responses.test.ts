@@ -101,6 +101,13 @@ const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undef
   ['GET', '/sim/api/call-online', undefined, 'none', result(), false],
   ['GET', '/sim/api/orders', { memberId: 1001 }, 'none', result(), true],
   ['GET', '/sim/api/sms', undefined, 'none', result(), true],
+  ['POST', '/hospital/doctor/doctorServicePack/queryForPage', { pageNo: 1, pageSize: 100 }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/doctorServicePack/queryOrderForPage', { pageNo: 1, pageSize: 100, outpatientName: '' }, 'doctor', result('records'), true],
+  ['POST', '/hospital/consumer/doctorNewsLabel/list', {}, 'doctor', result(), true],
+  ['POST', '/hospital/doctor/DoctorNews/list', { pageNo: 1, pageSize: 100, isDraft: 1 }, 'doctor', result('records'), true],
+  ['POST', '/hospital/doctor/DoctorNews/list', { pageNo: 1, pageSize: 100, isDraft: '0' }, 'doctor', result('records'), true],
+  ['GET', '/sim/api/packs', { doctorId: '1' }, 'none', result(), true],
+  ['GET', '/sim/api/news', { doctorId: '1' }, 'none', result(), true],
 ]
 
 async function ask(method: 'GET' | 'POST', url: string, payload: object | undefined, headers: { token?: string }) {
