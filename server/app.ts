@@ -36,6 +36,8 @@ import uploadRoutes from './routes/upload.js'
 import walletRoutes from './routes/wallet.js'
 import versionRoutes from './routes/version.js'
 import workspaceRoutes from './routes/workspace.js'
+import followupRoutes from './routes/followup.js'
+import simFollowupRoutes from './routes/sim-followup.js'
 import { registerWebApp } from './routes/web.js'
 
 declare module 'fastify' {
@@ -143,6 +145,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(mineRoutes)
   await app.register(versionRoutes)
   await app.register(workspaceRoutes)
+  await app.register(followupRoutes)
+  await app.register(simFollowupRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {
