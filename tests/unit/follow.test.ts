@@ -61,7 +61,7 @@ describe('saving a plan', () => {
     })
     return { app, calls, failNext: (v: boolean) => { fail = v } }
   }
-  const edits = (calls: Array<{ path: string }>) => calls.filter((c) => c.path.endsWith('/edit'))
+  const edits = (calls: Array<{ path: string; data: any }>) => calls.filter((c) => c.path.endsWith('/edit'))
 
   it('ignores a second tap within 3 seconds of a save, and takes one 3 seconds after a failure', async () => {
     const { app, calls, failNext } = formApp()
