@@ -39,6 +39,8 @@ import workspaceRoutes from './routes/workspace.js'
 import servicePackRoutes from './routes/service-pack.js'
 import newsRoutes from './routes/news.js'
 import simContentRoutes from './routes/sim-content.js'
+import followupRoutes from './routes/followup.js'
+import simFollowupRoutes from './routes/sim-followup.js'
 import { registerWebApp } from './routes/web.js'
 
 declare module 'fastify' {
@@ -149,6 +151,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(servicePackRoutes)
   await app.register(newsRoutes)
   await app.register(simContentRoutes)
+  await app.register(followupRoutes)
+  await app.register(simFollowupRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

@@ -57,6 +57,17 @@ export interface SimAccount {
   phone: string
 }
 
+/** A follow-up record of one of the member's people. */
+export interface SimFollowUp {
+  id: number
+  status: number
+  createTime: string
+  outpatientId: number
+  outpatientName: string
+  planName: string
+  sections: number
+}
+
 export interface Signature {
   userID: string
   userSig: string
@@ -97,5 +108,7 @@ export const simApi = {
   orders: (memberId: number) => api<SimOrder[]>('/sim/api/orders?memberId=' + memberId),
   placeOrder: (order: NewOrder) => api<unknown>('/sim/api/orders', order),
   endOrder: (orderId: string) => api<unknown>('/sim/api/orders/end', { orderId }),
+  followUps: (memberId: number) => api<SimFollowUp[]>('/sim/api/followups?memberId=' + memberId),
+  answerFollowUp: (id: number, memberId: number) => api<unknown>('/sim/api/followups/answer', { id, memberId }),
   askRefund: (orderId: string, reason: string, describe: string) => api<unknown>('/sim/api/orders/refund', { orderId, reason, describe }),
 }

@@ -8,6 +8,7 @@ import * as call from './call'
 import * as chat from './chat'
 import { $, show, showError } from './page'
 import { fillPeople, fillTypes, loadOrders, placeOrder } from './orders'
+import { loadFollowUps } from './followups'
 import { member, setRoster } from './roster'
 import './style.css'
 
@@ -100,6 +101,8 @@ async function start(): Promise<void> {
   $('pictures').append(...(await simApi.pictures()).map(pictureButton))
   fillPeople()
   loadOrders().catch(showError)
+  loadFollowUps().catch(showError)
+  $('followups-reload').onclick = () => loadFollowUps().catch(showError)
   // The doctor's answers and the server's word of their actions (accepted, ended, declined, a
   // refund decided) bring the orders up to date.
   chat.onNotice(() => {
@@ -108,6 +111,7 @@ async function start(): Promise<void> {
   $('member').onchange = () => {
     fillPeople()
     loadOrders().catch(showError)
+    loadFollowUps().catch(showError)
     if (chat.hasSocket()) void connect()
   }
   $('doctor').onchange = () => {

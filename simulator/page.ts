@@ -31,6 +31,8 @@ interface PageElements {
   content: HTMLTextAreaElement
   order: HTMLButtonElement
   orders: HTMLUListElement
+  followups: HTMLUListElement
+  'followups-reload': HTMLButtonElement
   accounts: HTMLTableSectionElement
 }
 

@@ -795,4 +795,81 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (news_id, member_id)
   );
   `,
+  // 15: follow-up plans (their content and patients), templates, the record contents and the
+  // doctors' suggestions, and the weekly, monthly and yearly reports
+  `
+  CREATE TABLE followup_template (
+    id           INTEGER PRIMARY KEY,
+    name         TEXT    NOT NULL,
+    content_list TEXT    NOT NULL,                   -- JSON: [{ type, content_type }]
+    created_at   TEXT    NOT NULL
+  );
+
+  -- a plan belongs to whoever made it (source 2 doctor, 3 assistant, 4 health manager, and their staff id)
+  CREATE TABLE followup_plan (
+    id           INTEGER PRIMARY KEY,
+    source       INTEGER NOT NULL CHECK (source IN (2, 3, 4)),
+    source_id    INTEGER NOT NULL REFERENCES medical_staff(id),
+    plan_name    TEXT    NOT NULL,
+    plan_count   INTEGER NOT NULL CHECK (plan_count >= 1),
+    interval_day INTEGER NOT NULL CHECK (interval_day >= 1),
+    start_date   TEXT    NOT NULL,                   -- YYYY-MM-DD
+    sent_count   INTEGER NOT NULL DEFAULT 0,         -- follow-ups sent so far
+    next_due_ms  INTEGER,                            -- when the next one is due; null when all are sent
+    created_at   TEXT    NOT NULL,
+    deleted_at   TEXT
+  );
+  CREATE INDEX followup_plan_source ON followup_plan (source, source_id, deleted_at, id);
+  CREATE INDEX followup_plan_due ON followup_plan (next_due_ms) WHERE next_due_ms IS NOT NULL AND deleted_at IS NULL;
+
+  CREATE TABLE followup_plan_content (
+    plan_id      INTEGER NOT NULL REFERENCES followup_plan(id),
+    position     INTEGER NOT NULL,
+    type         INTEGER NOT NULL CHECK (type BETWEEN 1 AND 7),
+    content_type INTEGER NOT NULL CHECK (content_type BETWEEN 0 AND 8),
+    PRIMARY KEY (plan_id, position)
+  );
+
+  -- the plan's patients, each under the doctor who looks after them
+  CREATE TABLE followup_plan_person (
+    plan_id       INTEGER NOT NULL REFERENCES followup_plan(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    PRIMARY KEY (plan_id, outpatient_id)
+  );
+  CREATE INDEX followup_plan_person_patient ON followup_plan_person (outpatient_id, doctor_id);
+
+  ALTER TABLE followup_record ADD COLUMN plan_id INTEGER REFERENCES followup_plan(id);
+  ALTER TABLE followup_record ADD COLUMN source INTEGER NOT NULL DEFAULT 2;
+  ALTER TABLE followup_record ADD COLUMN source_id INTEGER;
+  ALTER TABLE followup_record ADD COLUMN feedback TEXT;           -- JSON: [{ title, content }]
+  ALTER TABLE followup_record ADD COLUMN answered_at TEXT;
+  UPDATE followup_record SET source_id = doctor_id WHERE source_id IS NULL;
+  CREATE INDEX followup_record_source ON followup_record (source, source_id, status, create_time);
+
+  -- what the patient reported for one content item of a record (content: JSON text, empty until answered)
+  CREATE TABLE followup_record_content (
+    id           INTEGER PRIMARY KEY,
+    record_id    INTEGER NOT NULL REFERENCES followup_record(id),
+    type         INTEGER NOT NULL,
+    content_type INTEGER NOT NULL,
+    content      TEXT    NOT NULL DEFAULT ''
+  );
+  CREATE INDEX followup_record_content_record ON followup_record_content (record_id, id);
+
+  CREATE TABLE followup_report (
+    id            INTEGER PRIMARY KEY,
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    type          INTEGER NOT NULL CHECK (type IN (1, 2, 3)),  -- 1 weekly, 2 monthly, 3 yearly
+    period_start  TEXT    NOT NULL,                  -- YYYY-MM-DD, first day of the period
+    status        INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),  -- 0 suggestions missing
+    data          TEXT    NOT NULL,                  -- JSON: the compiled figures
+    proposes      TEXT    NOT NULL DEFAULT '[]',     -- JSON: [{ title, content }]
+    create_time   TEXT    NOT NULL,
+    UNIQUE (doctor_id, outpatient_id, type, period_start)
+  );
+  CREATE INDEX followup_report_doctor ON followup_report (doctor_id, status, create_time);
+  CREATE INDEX followup_report_kind ON followup_report (doctor_id, type, create_time);
+  `,
 ]

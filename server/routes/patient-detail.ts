@@ -7,7 +7,7 @@ import { page, pageSchema, pagingProperties } from '../lib/paging.js'
 import { arrayOf, idSchema, INTEGER, optionalIdSchema, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { doctorsOf, requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
-import { ageSql, PATIENT_COLUMNS, PATIENT_ROW } from './patient-labels.js'
+import { PATIENT_COLUMNS, PATIENT_ROW } from './patient-labels.js'
 
 const HEALTH_HISTORY = rowSchema({
   liver: INTEGER,
@@ -48,20 +48,10 @@ const CONSULTATION_ROW = rowSchema({
 })
 type ConsultationRow = FromSchema<typeof CONSULTATION_ROW>
 
-const FOLLOW_UP_ROW = rowSchema({
-  id: INTEGER,
-  status: INTEGER,
-  createTime: STRING,
-  outpatientId: INTEGER,
-  outpatientName: STRING,
-  outpatientSex: INTEGER,
-  outpatientAge: INTEGER,
-})
-
 const detailBody = { type: 'object', required: ['patientId'], properties: { patientId: idSchema, doctorId: optionalIdSchema } } as const
 const patientPageBody = { type: 'object', required: ['outpatientId'], properties: { ...pagingProperties, outpatientId: idSchema } } as const
 
-/** One patient's record page, consultation history and follow-up records, as the user's doctors hold them. */
+/** One patient's record page and consultation history, as the user's doctors hold them. */
 export default async function patientDetailRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
@@ -141,31 +131,6 @@ export default async function patientDetailRoutes(fastify: FastifyInstance): Pro
       )
       const records = result.records.map((row) => ({ ...row, prescriptionDrugList: drugs.all(row.orderId) as Array<FromSchema<typeof DRUG>> }))
       return ok({ ...result, records })
-    },
-  )
-
-  app.post(
-    '/hospital/doctor/outpatientFollowupRecord/getPage',
-    { schema: { body: patientPageBody, response: envelopeResponse(pageSchema(FOLLOW_UP_ROW)) } },
-    async (request) => {
-      const doctors = doctorsOf(db, currentUser(request))
-      const id = Number(request.body.outpatientId)
-      inCare(doctors, id)
-      const where = `f.outpatient_id = ? AND f.doctor_id IN (${placeholders(doctors)})`
-      const result = page<FromSchema<typeof FOLLOW_UP_ROW>>(
-        db,
-        {
-          sql: `SELECT f.id, f.status, f.create_time AS createTime, p.id AS outpatientId, p.name AS outpatientName,
-                       p.sex AS outpatientSex, ${ageSql('p.birthday')} AS outpatientAge
-                  FROM followup_record f JOIN outpatient p ON p.id = f.outpatient_id
-                 WHERE ${where} ORDER BY f.create_time DESC, f.id DESC`,
-          countSql: `SELECT COUNT(*) FROM followup_record f WHERE ${where}`,
-          params: [id, ...doctors],
-        },
-        request.body.pageNo,
-        request.body.pageSize,
-      )
-      return ok(result)
     },
   )
 }

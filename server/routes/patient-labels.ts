@@ -154,6 +154,12 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
         params.push(containing(keyword), containing(keyword))
       }
       if (body.enjoyZz === '1') where.push('p.enjoy_zz = 1')
+      if (body.sevenDay === '1') {
+        // Seen by the doctor within the last seven days.
+        where.push(`EXISTS (SELECT 1 FROM consultation_order o WHERE o.outpatient_id = p.id AND o.doctor_id = dp.doctor_id
+                             AND o.order_time >= ? AND o.deleted_at IS NULL)`)
+        params.push(formatDateTime(new Date(Date.now() - 7 * 24 * 3600 * 1000)))
+      }
       if (body.noLabel === '1') {
         where.push(`NOT EXISTS (SELECT 1 FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
                                  WHERE m.outpatient_id = p.id AND l.doctor_id = dp.doctor_id)`)

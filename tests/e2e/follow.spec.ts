@@ -1,0 +1,81 @@
+import { expect, test } from '@playwright/test'
+import { signInAs, top } from './helpers'
+
+test('a plan from a template for two patients sends its records; the patient answers one and the suggestion completes it', async ({ page, request, context }) => {
+  await signInAs(page, request, '13800000004', 4)
+  await page.goto('/')
+  await page.locator('.tab-bar').getByRole('tab', { name: '我的' }).click()
+  await page.getByText('随访管理').click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/index')
+  await page.screenshot({ path: 'test-results/screens/follow-hub.png' })
+
+  await top(page).getByText('随访计划').click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/plan')
+  await top(page).getByRole('button', { name: '创建计划' }).click()
+  const form = () => top(page)
+  await expect(form()).toHaveAttribute('data-route', '/pages/follow/create-plan')
+  await form().getByPlaceholder('请输入计划名称').fill('高血压周随访')
+  await form().getByLabel('次数').fill('3')
+  await form().getByLabel('间隔天数').fill('7')
+  await form().getByText('请选择初次开始时间').click()
+  await page.locator('.van-picker__confirm').click()
+
+  await form().getByRole('button', { name: '选择模板' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/template')
+  await top(page).locator('li', { hasText: '高血压随访模板' }).getByRole('button', { name: '选择' }).click()
+  await expect(form().getByRole('button', { name: '高血压随访模板' })).toBeVisible()
+
+  await form().getByRole('button', { name: '+添加患者' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/patient')
+  const all = page.waitForResponse((r) => r.url().endsWith('/findPatientListToApi') && r.request().postDataJSON()?.sevenDay === 0)
+  await top(page).getByRole('button', { name: '全部患者' }).first().click()
+  const rows = (await (await all).json()).result.list as Array<{ outpatient_id: number; memberId: number; patientName: string }>
+  const chosen = rows.slice(0, 2)
+  for (const p of chosen) await top(page).locator(`[data-patient="${p.outpatient_id}"]`).getByRole('checkbox').click()
+  await page.screenshot({ path: 'test-results/screens/follow-patients.png' })
+  await top(page).getByRole('button', { name: '保存' }).click()
+  await expect(form().locator('.plan__patient')).toHaveCount(2)
+  await page.screenshot({ path: 'test-results/screens/follow-create-plan.png' })
+  const saved = page.waitForResponse((r) => r.url().endsWith('/outpatientFollowupPlan/edit'))
+  await form().getByRole('button', { name: '保存' }).click()
+  expect((await (await saved).json()).success).toBe(true)
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/plan')
+  await expect(top(page).locator('li', { hasText: '高血压周随访' })).toContainText('计划3次，每次间隔7天，共2个患者')
+  await page.screenshot({ path: 'test-results/screens/follow-plans.png' })
+
+  // Day 1 went out at once: both patients wait on "待反馈".
+  await page.goBack()
+  await top(page).getByText('随访记录').click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/log')
+  for (const p of chosen) await expect(top(page).locator('li', { hasText: p.patientName }).first()).toBeVisible()
+
+  // The first patient answers on the simulator page.
+  const sim = await context.newPage()
+  await sim.goto('/sim')
+  await sim.locator('#member').selectOption(String(chosen[0].memberId))
+  const waiting = sim.locator('#followups li', { hasText: '高血压周随访' }).filter({ hasText: chosen[0].patientName }).filter({ has: sim.getByRole('button', { name: '填写随访' }) })
+  await waiting.first().getByRole('button', { name: '填写随访' }).click()
+  await expect(sim.locator('#followups li', { hasText: chosen[0].patientName }).first()).toContainText('待建议')
+  await sim.close()
+
+  // "待建议": the suggestion form, seven fields.
+  await top(page).getByRole('tab', { name: '待建议' }).click()
+  const row = top(page).locator('li', { hasText: chosen[0].patientName }).first()
+  await row.getByRole('button', { name: '填写建议' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/report-detail')
+  const fields = top(page).locator('textarea')
+  await expect(fields).toHaveCount(7)
+  for (let i = 0; i < 7; i++) await fields.nth(i).fill(`建议内容${i + 1}`)
+  await page.screenshot({ path: 'test-results/screens/follow-suggestion.png' })
+  await top(page).getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.app-toast', { hasText: '提交成功' })).toBeVisible()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/log')
+
+  await top(page).getByRole('tab', { name: '已完成' }).click()
+  const done = top(page).locator('li', { hasText: chosen[0].patientName }).first()
+  await expect(done).toContainText('已完成')
+  await done.click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/log-detail')
+  await expect(top(page).getByText('血压', { exact: true })).toBeVisible()
+  await page.screenshot({ path: 'test-results/screens/follow-record.png' })
+})
