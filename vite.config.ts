@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/precompress'
 
 const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
 // '/simulator' is the simulator's older address only (a redirect): the page's own code is served from simulator/.
@@ -55,7 +56,7 @@ function simulatorAddress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue'), simulatorAddress()],
+  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue'), simulatorAddress(), precompress()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),

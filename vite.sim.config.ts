@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/precompress'
 
 /**
  * The patient simulator page (sim.html, code in simulator/), a build of its own beside the app's:
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 export default defineConfig({
   // No public/ copy: the app's build has put it in place already.
   publicDir: false,
+  plugins: [precompress()],
   resolve: {
     alias: { '@shared': fileURLToPath(new URL('./shared', import.meta.url)) },
   },

@@ -1,29 +1,46 @@
 /**
- * Start-up figures: the entry screen's time to visible content in Chromium at a phone viewport with
- * a 4x CPU slow-down (median of several runs), and the gzipped size of the initial JavaScript and
- * CSS of the built app. Run after `npm run build` (npm run bench does both).
+ * Start-up figures, in Chromium at a phone viewport (390x844) with a 4x CPU slow-down and a cold
+ * cache (a new browser context for each run):
+ * - the signed-in home's "data painted" time (its figures and first abnormal row on the page,
+ *   after paint) beside a bare Vue + Vant page with one button (its button painted), built and
+ *   served by the same server, in ABBA order over RUNS pairs; their ratio;
+ * - what happens before the home's data paint: when its data requests leave, the JavaScript on
+ *   the wire, layouts and style recalculations (one traced run of each page);
+ * - the gzipped and brotli size of the initial JavaScript and CSS of the build;
+ * - the calls of one home refresh and a tab tap until its list shows.
+ * Run after `npm run build` (npm run bench does both); the bench serves its own copy of dist/.
  */
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { startServer } from './bench-server.js'
+import { precompress } from './precompress.js'
 // @ts-expect-error plain JavaScript helper shared with the test config
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const root = new URL('..', import.meta.url).pathname
+const HOME = '/pages/index/home'
 
-function initialAssets(): { js: string[]; css: string[] } {
-  const html = readFileSync(join(root, 'dist/index.html'), 'utf8')
+function initialAssets(dir: string): { js: string[]; css: string[] } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
   const js = [...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1])
   const css = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+\.css)"/g)].map((m) => m[1])
   return { js: [...new Set(js)], css: [...new Set(css)] }
 }
 
-function gzipKb(files: string[]): number {
-  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(root, 'dist', f))).length, 0) / 1024
+function gzipKb(dir: string, files: string[]): number {
+  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0) / 1024
+}
+
+function brotliKb(dir: string, files: string[]): number {
+  return files.reduce((sum, f) => {
+    const br = join(dir, f + '.br')
+    return sum + (existsSync(br) ? readFileSync(br).length : readFileSync(join(dir, f)).length)
+  }, 0) / 1024
 }
 
 function median(values: number[]): number {
@@ -32,24 +49,125 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 
-async function startServer(port: number, dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    // The test-only sign-in hook lets the bench open the home screen as the demo doctor.
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, E2E_HOOKS: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+const spread = (values: number[], digits = 0) =>
+  `median ${median(values).toFixed(digits)}, min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)}`
+
+/** Builds the baseline page (scripts/bare) into `outDir`, served at /bare/, compressed like the app. */
+async function buildBare(outDir: string) {
+  await build({
+    root: join(root, 'scripts/bare'),
+    base: '/bare/',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [precompress()],
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 100; i++) {
-    try {
-      const res = await fetch(base + '/sim')
-      if (res.ok) return { child, base }
-    } catch {
-      // not up yet
+}
+
+/**
+ * A probe run in the page before its scripts: resolves `window.__painted` with the time the
+ * condition first held (DOM) and the time after the frame that shows it (painted), and marks
+ * 'data-painted' for the trace.
+ */
+function probe(condition: string): string {
+  return `window.__painted = new Promise((resolve) => {
+    const ready = ${condition}
+    let done = false
+    const check = () => {
+      if (done || !ready()) return
+      done = true
+      observer.disconnect()
+      const dom = performance.now()
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => { performance.mark('data-painted'); resolve({ dom, painted: performance.now() }) }
+        channel.port2.postMessage(0)
+      })
     }
-    await new Promise((r) => setTimeout(r, 200))
+    const observer = new MutationObserver(check)
+    observer.observe(document, { childList: true, subtree: true, characterData: true })
+  })`
+}
+
+interface PageRun {
+  painted: number
+  /** When the first data request left (the home's dashboard), ms since navigation. */
+  dataRequest?: number
+  /** JavaScript received before the data paint: bytes on the wire, files. */
+  jsBytes: number
+  jsFiles: number
+  fcp: number
+}
+
+interface Target {
+  name: string
+  url: string
+  condition: string
+  /** Run in the page before its scripts (the stored session). */
+  init?: string
+}
+
+async function openCold(browser: Browser, target: Target): Promise<{ context: BrowserContext; page: import('playwright-core').Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  if (target.init) await context.addInitScript(target.init)
+  await context.addInitScript(probe(target.condition))
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { context, page }
+}
+
+async function runOnce(browser: Browser, base: string, target: Target): Promise<PageRun> {
+  const { context, page } = await openCold(browser, target)
+  try {
+    await page.goto(base + target.url, { waitUntil: 'commit' })
+    return await page.evaluate(`window.__painted.then(({ painted }) => {
+      const resources = performance.getEntriesByType('resource')
+      const js = resources.filter((e) => e.name.endsWith('.js') && e.responseEnd <= painted)
+      const data = resources.find((e) => e.name.includes('/hospital/doctor/index/index'))
+      return {
+        painted,
+        dataRequest: data ? data.startTime : undefined,
+        jsBytes: js.reduce((sum, e) => sum + e.encodedBodySize, 0),
+        jsFiles: js.length,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      }
+    })`) as PageRun
+  } finally {
+    await context.close()
   }
-  child.kill()
-  throw new Error('the stand-in server did not start')
+}
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; cat: string; args?: Record<string, unknown> }
+
+/** Script tasks a layout inside of which is forced by the script (a read of layout before a frame). */
+const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'v8.evaluateModule', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks', 'v8.run'])
+
+/** One traced run: layouts and style recalculations on the page's main thread before the data paint. */
+async function traceOnce(browser: Browser, base: string, target: Target) {
+  const { context, page } = await openCold(browser, target)
+  try {
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] })
+    await page.goto(base + target.url, { waitUntil: 'commit' })
+    await page.evaluate('window.__painted')
+    await page.waitForTimeout(100)
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents
+    const mark = events.find((e) => e.name === 'data-painted')
+    if (!mark) return undefined
+    const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ts <= mark.ts)
+    const layouts = main.filter((e) => e.name === 'Layout')
+    const scripts = main.filter((e) => SCRIPT_EVENTS.has(e.name) && e.ph === 'X')
+    const forced = layouts.filter((l) => scripts.some((s) => s.ts <= l.ts && l.ts <= s.ts + (s.dur ?? 0)))
+    const longest = Math.max(0, ...main.filter((e) => e.name === 'RunTask' || SCRIPT_EVENTS.has(e.name)).map((e) => (e.dur ?? 0) / 1000))
+    return {
+      layouts: layouts.length,
+      forced: forced.length,
+      styles: main.filter((e) => e.name === 'UpdateLayoutTree').length,
+      longestTask: longest,
+    }
+  } finally {
+    await context.close()
+  }
 }
 
 interface HomeFigures {
@@ -119,50 +237,82 @@ async function measureHome(browser: import('playwright-core').Browser, base: str
 async function main() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found (Debian package: chromium)')
-  const port = 20000 + Math.floor(Math.random() * 20000)
   const dataDir = mkdtempSync(join(tmpdir(), 'medstaff-bench-'))
-  const { child, base } = await startServer(port, dataDir)
+  // The bench serves its own copy of the build, with the baseline page beside it.
+  const appDir = join(dataDir, 'app')
+  cpSync(process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(root, 'dist'), appDir, { recursive: true })
+  await buildBare(join(appDir, 'bare'))
+  const { child, base } = await startServer(20000 + Math.floor(Math.random() * 20000), dataDir, appDir)
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
-  const visible: number[] = []
-  const fcp: number[] = []
-  let homeFigures: HomeFigures | undefined
+  const rows: Array<[string, string]> = []
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.goto(base + '/', { waitUntil: 'load' })
-      await page.waitForFunction(() => performance.getEntriesByName('first-screen').length > 0, null, { timeout: 30000 })
-      const t = await page.evaluate(() => ({
-        screen: performance.getEntriesByName('first-screen')[0].startTime,
-        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      }))
-      visible.push(t.screen)
-      fcp.push(t.fcp)
-      await context.close()
+    const user = await fetch(base + '/sim/api/e2e/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000001', category: 1 }),
+    }).then((r) => r.json()) as { result: { token: string } }
+    // The figures the home shows once its dashboard has arrived.
+    const index = await fetch(base + '/hospital/doctor/index/index', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', TOKEN: 'applet:' + user.result.token },
+      body: '{}',
+    }).then((r) => r.json()) as { result: Record<string, unknown> & { medicalStaff?: Record<string, unknown> } }
+    const d = { ...index.result, ...(index.result.medicalStaff ?? {}) }
+    const figures = [String(d.goodRate || '0%'), String(d.serviceTotal || 0), String(d.outpatientNum || 0)]
+    const app: Target = {
+      name: 'home',
+      url: '/',
+      init: `localStorage.setItem('ms:userinfo', ${JSON.stringify(JSON.stringify(user.result))})`,
+      condition: `() => {
+        const layer = document.querySelector('.page-layer[data-route="${HOME}"]')
+        if (!layer || !layer.querySelector('.abnormal')) return false
+        const shown = [...layer.querySelectorAll('.home__figure strong')].map((e) => e.textContent.trim())
+        return JSON.stringify(shown) === ${JSON.stringify(JSON.stringify(figures))}
+      }`,
     }
-    homeFigures = await measureHome(browser, base)
+    const bare: Target = { name: 'bare', url: '/bare/', condition: `() => !!document.querySelector('.van-button')` }
+
+    // One pair not counted: the server's first answers and the machine's caches warm up.
+    await runOnce(browser, base, app)
+    await runOnce(browser, base, bare)
+    const runs: Record<'home' | 'bare', PageRun[]> = { home: [], bare: [] }
+    for (let i = 0; i < RUNS; i++) {
+      const order = i % 2 === 0 ? [app, bare] : [bare, app]
+      for (const target of order) runs[target.name as 'home' | 'bare'].push(await runOnce(browser, base, target))
+    }
+    const homePainted = runs.home.map((r) => r.painted)
+    const barePainted = runs.bare.map((r) => r.painted)
+    const ratios = runs.home.map((r, i) => r.painted / runs.bare[i].painted)
+    rows.push(
+      ['home data painted (figures and first abnormal row), ms', spread(homePainted)],
+      ['bare Vue + Vant page painted (one button), ms', spread(barePainted)],
+      ['ratio home / bare (of the medians; per pair)', `${(median(homePainted) / median(barePainted)).toFixed(2)}x; ${spread(ratios, 2)}`],
+      ['home: its data requests leave at, ms', spread(runs.home.map((r) => r.dataRequest ?? NaN))],
+      ['home: first contentful paint, ms', spread(runs.home.map((r) => r.fcp))],
+      ['home: JavaScript on the wire before the data paint', `${(median(runs.home.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB in ${median(runs.home.map((r) => r.jsFiles))} files`],
+      ['bare: JavaScript on the wire', `${(median(runs.bare.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB in ${median(runs.bare.map((r) => r.jsFiles))} files`],
+    )
+    for (const target of [app, bare]) {
+      const t = await traceOnce(browser, base, target)
+      if (t) rows.push([`${target.name}: before its paint (one traced run)`, `${t.layouts} layouts (${t.forced} forced by script), ${t.styles} style recalculations, longest task ${t.longestTask.toFixed(0)} ms`])
+    }
+    const homeFigures = await measureHome(browser, base)
+    rows.push(
+      ['home refresh, server calls (doctor)', `${homeFigures.calls} (${homeFigures.paths.join(', ')})`],
+      ['home tab tap to filled "待接诊" list (4x CPU slow-down), ms', spread(homeFigures.tabToList)],
+    )
   } finally {
     await browser.close()
     child.kill()
-    rmSync(dataDir, { recursive: true, force: true })
   }
-  const assets = initialAssets()
-  const rows: Array<[string, string]> = [
-    ['entry screen visible (median, 4x CPU slow-down, 390x844)', `${median(visible).toFixed(0)} ms`],
-    ['first contentful paint (median)', `${median(fcp).toFixed(0)} ms`],
-    ['initial JavaScript, gzipped', `${gzipKb(assets.js).toFixed(1)} KB (${assets.js.length} files)`],
-    ['initial CSS, gzipped', `${gzipKb(assets.css).toFixed(1)} KB (${assets.css.length} files)`],
-  ]
-  if (homeFigures) {
-    rows.push(
-      ['home refresh, server calls (doctor)', `${homeFigures.calls} (${homeFigures.paths.join(', ')})`],
-      ['home tab tap to filled "待接诊" list (median, 4x CPU slow-down)', `${median(homeFigures.tabToList).toFixed(0)} ms`],
-    )
-  }
+  const assets = initialAssets(appDir)
+  rows.push(
+    ['initial JavaScript of the home (index.html), gzip -9 / brotli', `${gzipKb(appDir, assets.js).toFixed(1)} KB / ${brotliKb(appDir, assets.js).toFixed(1)} KB (${assets.js.length} files)`],
+    ['initial CSS, gzip -9 / brotli', `${gzipKb(appDir, assets.css).toFixed(1)} KB / ${brotliKb(appDir, assets.css).toFixed(1)} KB (${assets.css.length} files)`],
+  )
+  rmSync(dataDir, { recursive: true, force: true })
   const width = Math.max(...rows.map(([k]) => k.length))
-  console.log(`\nbench (${RUNS} runs)`)
+  console.log(`\nbench (${RUNS} ABBA pairs after one warm-up pair, 390x844, 4x CPU slow-down, cold cache)`)
   for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`)
 }
 

@@ -12,6 +12,8 @@ import { createServices } from '@/app/services'
 import { provideServices } from '@/app/context'
 import { resolveScreen } from '@/app/screens'
 import { launch, onHide, onShow } from '@/app/App'
+import { firstHomeRequests } from '@/pages/index/home-requests'
+import { sessionOf } from '@/store/session'
 import '@/styles/global.css'
 
 type NativeShell = typeof import('@/platform/native')
@@ -52,12 +54,23 @@ function start(platform: Platform, native?: NativeShell) {
   Object.assign(app.config.globalProperties, appFunctions)
   Object.assign(globalThis, appFunctions)
 
-  launch(services)
+  // The first screen's data on the page: what the IM sign-in waits for (at most FIRST_PAINT_WAIT_MS).
+  const FIRST_PAINT_WAIT_MS = 3000
+  let painted: () => void = () => undefined
+  const firstPaint = new Promise<void>((resolve) => { painted = resolve })
+  setTimeout(painted, FIRST_PAINT_WAIT_MS)
+  launch(services, firstPaint)
 
   // The address names the first screen: a tab opens alone, any other screen above the entry screen.
   const target = initialTarget()
   const requested = normaliseRoute(parseTarget(target).path)
   const route = requested ?? ENTRY_ROUTE
+  // The home screen opens first (alone or under the screen asked for): its requests leave now, from
+  // the stored session, while the screen's code is still loading; the screen takes their answers.
+  const session = sessionOf(services)
+  if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
+    for (const [path, body] of firstHomeRequests(session)) services.ahead.send(path, body)
+  }
   bindHistory(stack, () => { void nav.navigateBack(1) })
   native?.bindNativeShell(stack, () => { void nav.navigateBack(1) }, platform.clock)
   const first = !requested || pageSettings(route).isTab
@@ -65,6 +78,10 @@ function start(platform: Platform, native?: NativeShell) {
     : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(target))
   // Marks the moment the first screen is on the page (read by the bench).
   void first.then(() => requestAnimationFrame(() => performance.mark('first-screen')))
+  // The answers sent ahead are on the screen one frame after they have all arrived.
+  void first
+    .then(() => services.ahead.settled())
+    .then(() => requestAnimationFrame(() => setTimeout(painted, 0)))
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') onShow(services)
     else onHide(services)

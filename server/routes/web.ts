@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { localCallersOnly } from '../lib/local.js'
@@ -56,6 +56,20 @@ export const SIM_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+/** The suffixes of the compressed copies the build writes beside a file. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/
+
+/**
+ * How long a browser keeps a built file: the hashed files under assets/ never change under their
+ * name, so they are kept for a year without asking again; pages are asked for again each time
+ * (they name the hashed files of the current build); other files for an hour.
+ */
+export function cacheControlOf(staticDir: string, filePath: string): string {
+  if (filePath.endsWith('.html')) return 'no-cache'
+  if (filePath.startsWith(join(staticDir, 'assets') + sep)) return 'public, max-age=31536000, immutable'
+  return 'public, max-age=3600'
+}
+
 export interface WebApp {
   /** Answers a browser navigation to an app page (deep link) with index.html; false if not one. */
   serveAppPage(request: FastifyRequest, reply: FastifyReply): boolean
@@ -73,8 +87,8 @@ function isAppNavigation(request: FastifyRequest): boolean {
 }
 
 /**
- * The built app (vite's `dist`): files served as they are, hashed assets cached
- * for a year, index.html never cached. When there is no build yet, `/` answers
+ * The built app (vite's `dist`): files served compressed where the build wrote a
+ * compressed copy, hashed assets cached for a year, index.html never cached. When there is no build yet, `/` answers
  * a hint to run the build. The simulator page of the build is answered at `/sim`,
  * to callers on this machine, under its own content security policy.
  */
@@ -101,12 +115,15 @@ export async function registerWebApp(app: FastifyInstance, staticDir: string): P
         decorateReply: false,
         cacheControl: false,
         dotfiles: 'ignore',
-        allowedPath: (pathName) => pathName !== `/${SIM_FILE}`,
+        // The build writes `x.br` and `x.gz` beside each text file: sent by the browser's
+        // Accept-Encoding, the file itself when it accepts neither or there is no copy.
+        preCompressed: true,
+        // The compressed copies are reached through their file's own address only.
+        allowedPath: (pathName) => pathName !== `/${SIM_FILE}` && !COMPRESSED_COPY.test(pathName),
         setHeaders(res, filePath) {
-          if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-          else if (filePath.startsWith(join(staticDir, 'assets'))) {
-            res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-          } else res.setHeader('cache-control', 'public, max-age=3600')
+          const served = filePath.replace(COMPRESSED_COPY, '')
+          res.setHeader('vary', 'accept-encoding')
+          res.setHeader('cache-control', cacheControlOf(staticDir, served))
         },
       })
     } else {

@@ -2,8 +2,12 @@ import type { Services } from './services'
 import type { UserInfo } from '@/store/types'
 import type { Envelope } from '@/utils/http'
 
-/** Launch: device metrics, the stored user, and the version check (which does not wait for the rest). */
-export function launch(services: Services): void {
+/**
+ * Launch: device metrics, the stored user, and the version check (which does not wait for the
+ * rest). The IM sign-in (and the calling component it loads) waits for `firstPaint`, the first
+ * screen's data on the page, so that it does not hold that up.
+ */
+export function launch(services: Services, firstPaint: Promise<unknown> = Promise.resolve()): void {
   const { platform, store, storage, device, logger } = services
 
   platform
@@ -20,9 +24,9 @@ export function launch(services: Services): void {
 
   const user = storage.get<UserInfo>('userinfo')
   if (user && typeof user === 'object' && user.id) {
-    store.imLogin()
     store.SET_USER_DATA(user)
     store.SET_ISLOGIN(true)
+    void firstPaint.catch(() => undefined).then(() => store.imLogin())
   } else {
     store.SET_ISLOGIN(false)
     void store.logout()

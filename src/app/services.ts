@@ -5,6 +5,7 @@ import type { AudioPlayer, Platform } from '@/platform/types'
 import { PageStack } from '@/platform/shell/stack'
 import { createHttp, type Http } from '@/utils/http'
 import { createUi, type Ui } from '@/utils/ui'
+import { createRequestsAhead, type RequestsAhead } from '@/utils/ahead'
 import { createRouter, type Router } from '@/utils/navigation'
 import { createValidation } from '@/utils/validate'
 import { createAppEvents, type AppEvents } from '@/utils/events'
@@ -36,6 +37,8 @@ export interface Services {
   logger: Logger
   stack: PageStack
   http: Http
+  /** Requests the launch sends ahead for the first screen, and their answers to it. */
+  ahead: RequestsAhead
   ui: Ui
   nav: Router
   validate: ReturnType<typeof createValidation>
@@ -136,6 +139,7 @@ export function createServices(
     logger,
     stack,
     http,
+    ahead: markRaw(createRequestsAhead(http, platform.clock)),
     ui,
     nav,
     validate: createValidation((title) => ui.toast(title)),

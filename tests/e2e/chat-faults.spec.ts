@@ -60,9 +60,10 @@ test('starting with a session the server no longer accepts: one "登录过期", 
   const toasts = await recordToasts(page)
   await page.goto('/static/htmls/androidPrivacy.html')
   await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), record)
-  const signature = page.waitForResponse('**/common/method/generateTencentSign')
+  // The home screen's requests leave first (the chat sign-in waits for their paint) and are refused.
+  const refused = page.waitForResponse('**/hospital/doctor/index/index')
   await page.goto('/')
-  await signature
+  await refused
   await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
   await expect.poll(toasts).toEqual(['登录过期'])
   expect(await page.evaluate(() => localStorage.getItem('ms:userinfo'))).toBeNull()

@@ -1,6 +1,8 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MIN_BYTES, precompressFiles } from '../../scripts/precompress.js'
 import { makeTempDir, startServer, type TestServer } from './helpers.js'
 
 const INDEX_HTML = '<!doctype html><html><body><div id="app">医护端首页</div></body></html>'
@@ -8,6 +10,9 @@ const PRIVACY_HTML = '<!doctype html><html><body>安卓隐私政策页面</body>
 const SIM_HTML = '<!doctype html><html><head><title>患者端模拟器</title><script type="module" src="/assets/sim/sim-d4e5f6.js"></script></head><body></body></html>'
 const ASSET_JS = 'console.log("bundle")'
 const SIM_JS = 'console.log("simulator")'
+/** A bundle large enough for the build to write compressed copies of it. */
+const BIG_JS = Array.from({ length: 200 }, (_, i) => `export const value${i} = "医护端 ${i}";`).join('\n')
+const BIG_CSS = Array.from({ length: 100 }, (_, i) => `.row-${i} { margin: ${i}px; color: #56bd92; }`).join('\n')
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' }
 
 describe('the built app', () => {
@@ -25,6 +30,10 @@ describe('the built app', () => {
     writeFileSync(join(staticDir, 'assets', 'sim', 'sim-d4e5f6.js'), SIM_JS)
     writeFileSync(join(staticDir, 'static', 'htmls', 'androidPrivacy.html'), PRIVACY_HTML)
     writeFileSync(join(staticDir, 'sim.html'), SIM_HTML)
+    writeFileSync(join(staticDir, 'assets', 'main-9f8e7d.js'), BIG_JS)
+    writeFileSync(join(staticDir, 'assets', 'main-9f8e7d.css'), BIG_CSS)
+    writeFileSync(join(staticDir, 'sim.html.br'), 'not to be served')
+    precompressFiles(staticDir, ['assets/main-9f8e7d.js', 'assets/main-9f8e7d.css', 'assets/index-a1b2c3.js', 'index.html'])
     server = await startServer({ staticDir })
   })
   afterAll(async () => {
@@ -57,6 +66,38 @@ describe('the built app', () => {
     expect(res.body).toBe(content)
     expect(res.headers['content-type']).toMatch(type)
     expect(res.headers['cache-control']).toBe(cache)
+  })
+
+  it.each([
+    ['br', 'gzip, deflate, br', '/assets/main-9f8e7d.js', BIG_JS, /javascript/],
+    ['gzip', 'gzip, deflate', '/assets/main-9f8e7d.js', BIG_JS, /javascript/],
+    ['br', 'br', '/assets/main-9f8e7d.css', BIG_CSS, /text\/css/],
+    [undefined, 'identity', '/assets/main-9f8e7d.js', BIG_JS, /javascript/],
+    // a file too small to have compressed copies is sent as it is to any browser
+    [undefined, 'gzip, br', '/assets/index-a1b2c3.js', ASSET_JS, /javascript/],
+  ] as const)('%s for Accept-Encoding "%s" of %s, with its type and year-long caching', async (encoding, accept, url, content, type) => {
+    const res = await server.app.inject({ url, headers: { accept: '*/*', 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const body = res.rawPayload
+    const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+    expect(plain.toString()).toBe(content)
+    if (encoding) expect(body.length).toBeLessThan(Buffer.byteLength(content) / 2)
+  })
+
+  it('the compressed copies are written only for files worth it', () => {
+    expect(Buffer.byteLength(ASSET_JS)).toBeLessThan(MIN_BYTES)
+    expect(existsSync(join(staticDir, 'assets', 'index-a1b2c3.js.br'))).toBe(false)
+    expect(existsSync(join(staticDir, 'assets', 'main-9f8e7d.js.br'))).toBe(true)
+    expect(existsSync(join(staticDir, 'assets', 'main-9f8e7d.js.gz'))).toBe(true)
+  })
+
+  it.each(['/assets/main-9f8e7d.js.br', '/assets/main-9f8e7d.css.gz', '/sim.html.br'])('%s, a compressed copy, is not served under its own name', async (url) => {
+    const res = await server.app.inject({ url, headers: { accept: '*/*', 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(404)
   })
 
   it.each([

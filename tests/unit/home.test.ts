@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHomePage, type Banner } from '@/pages/index/home'
+import { firstHomeRequests } from '@/pages/index/home-requests'
+import { sessionOf } from '@/store/session'
 import { ROLE } from '@shared/roles'
 import { createTestApp, routes, serveByPath, settle, type Handler, type TestApp } from './helpers'
 
@@ -384,5 +386,51 @@ describe('accepting a consultation', () => {
     expect(app.store.imData).toEqual({ to: 'old', orderid: 'O7', types: '开药问诊', inquiry: 1 })
     expect(routes(app).at(-1)).toBe('/pages/message/TUI-Chat/chat')
     expect(app.stack.top?.query).toEqual({ userID: 'C2CCONSUMER507', inquiry: '1' })
+  })
+})
+
+describe('the first showing, with its requests sent ahead at launch', () => {
+  // Sent ahead from the stored session, they are exactly requests the screen asks for: none goes
+  // twice, and the screen asks for the same things as without them.
+  it.each([
+    ['a doctor', DOCTOR, undefined],
+    ['an assistant with a chosen doctor', ASSISTANT, { id: 22, name: '陈静', title: '副主任医师' }],
+    ['a health manager before a doctor is chosen', MANAGER, undefined],
+  ])('%s: every request sent ahead answers the screen', async (_label, user, myDoctor) => {
+    const plain = makePage(user)
+    if (myDoctor) app.store.SET_MY_DOCTOR(myDoctor)
+    plain.page.hooks.onShow!()
+    await settle()
+    const without = plain.calls.map((c) => ({ ...c }))
+
+    const { calls } = makePage(user)
+    if (myDoctor) app.store.SET_MY_DOCTOR(myDoctor)
+    const ahead = firstHomeRequests(sessionOf(app))
+    for (const [path, body] of ahead) app.ahead.send(path, body)
+    expect(calls).toHaveLength(ahead.length)
+    const page = createHomePage({ ...app, http: app.ahead, sendText: async () => undefined, openBanner: () => undefined })
+    page.hooks.onShow!()
+    await settle()
+    expect(calls).toHaveLength(without.length)
+    expect(calls).toEqual(expect.arrayContaining(without))
+    expect(page.abnormal.list.map((r) => r.outpatientName)).toEqual(['王芳', '李强'])
+  })
+
+  it('the banners show once the figures and the list have been painted', async () => {
+    const { page } = makePage(DOCTOR)
+    const paints: Array<() => void> = []
+    const painted = createHomePage({ ...app, sendText: async () => undefined, openBanner: () => undefined, afterPaint: (fn) => paints.push(fn) })
+    painted.hooks.onShow!()
+    await settle()
+    expect(painted.state.banners).toHaveLength(1)
+    expect(painted.state.dashboard.goodRate).toBe('98%')
+    expect(painted.state.firstPainted).toBe(false)
+    expect(paints).toHaveLength(1)
+    paints[0]()
+    expect(painted.state.firstPainted).toBe(true)
+    // Without a paint to wait for (and on later showings) they show with their answer.
+    page.hooks.onShow!()
+    await settle()
+    expect(page.state.firstPainted).toBe(true)
   })
 })

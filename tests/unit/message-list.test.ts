@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMessageList, FIRST_PAGE_SCROLLS_MS, PAGE_COUNT } from '@/pages/message/TUI-Chat/message-list'
+import { createMessageList, PAGE_COUNT } from '@/pages/message/TUI-Chat/message-list'
 import { prefetchFirstPage } from '@/components/tui-chat/first-page'
 import { ImError, type ImMessage, type MessagePage } from '@/im/types'
 import { globalClock } from '@/platform/fake'
 import { createBottomStick, type ScrollBox } from '@/components/tui-chat/bottom-stick'
+import { showOldest, stepNewer, stepOlder, WINDOW_SIZE, WINDOW_STEP, windowRange } from '@/components/tui-chat/message-window'
 import { avatarUrl, pictureUrl, videoThumbUrl } from '@/components/tui-chat/pictures'
 import { parseCard, type PatientCard } from '@/components/tui-chat/cards'
 import { DEFAULT_AVATAR, fileUrlOf } from '@/utils/http'
@@ -116,15 +117,14 @@ describe('message list: pages', () => {
     expect(texts(list.state.messages)).toEqual(['第1条', '第2条', '第3条'])
   })
 
-  it('scrolls to the newest message after the first page and once more later, not after older pages', async () => {
+  it('pages, first or older, set off no scroll, now or later: the view keeps to its bottom itself, and a user who scrolled up stays', async () => {
     const { im, list, scrolls } = setUp()
     servePages(im, history(45))
-    const start = Date.now()
     await list.loadPage()
     await list.loadPage()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(texts(list.state.messages)).toHaveLength(40)
     expect(scrolls).toEqual([])
-    await vi.advanceTimersByTimeAsync(FIRST_PAGE_SCROLLS_MS[1])
-    expect(scrolls.map((t) => t - start)).toEqual([...FIRST_PAGE_SCROLLS_MS])
   })
 
   it('marks the conversation read once the newest page is there, and when that page fails', async () => {
@@ -319,5 +319,48 @@ describe('message list: picture addresses', () => {
     ['a video message\'s still', videoThumbUrl(fileUrl, message('CONSUMER1', { videoUrl: 'upload/v.mp4', thumbUrl: '/upload/v.jpg' } as never, 'TIMVideoFileElem')), `${HOST}/upload/v.jpg`],
   ])('%s', (_label, url, expected) => {
     expect(url).toBe(expected)
+  })
+})
+
+describe('the part of a long conversation on the page', () => {
+  // total loaded, messages below the part, the part shown
+  it.each([
+    [0, 0, { start: 0, end: 0 }],
+    [20, 0, { start: 0, end: 20 }],
+    [WINDOW_SIZE, 0, { start: 0, end: WINDOW_SIZE }],
+    [3000, 0, { start: 3000 - WINDOW_SIZE, end: 3000 }],
+    [3000, 500, { start: 2500 - WINDOW_SIZE, end: 2500 }],
+    [3000, 2950, { start: 0, end: 50 }],
+  ])('%i loaded, %i below: %j', (total, fromEnd, range) => {
+    const shown = windowRange(total, fromEnd)
+    expect(shown).toEqual(range)
+    expect(shown.end - shown.start).toBeLessThanOrEqual(WINDOW_SIZE)
+  })
+
+  it('moves up by a step through the messages loaded, never past the oldest, and back down to the newest', () => {
+    const total = 3000
+    let fromEnd = 0
+    const starts: number[] = []
+    while (windowRange(total, fromEnd).start > 0) {
+      fromEnd = stepOlder(total, fromEnd)
+      starts.push(windowRange(total, fromEnd).start)
+    }
+    expect(starts[0]).toBe(total - WINDOW_SIZE - WINDOW_STEP)
+    expect(starts.at(-1)).toBe(0)
+    expect(stepOlder(total, fromEnd)).toBe(fromEnd)
+    let downs = 0
+    while (fromEnd > 0) { fromEnd = stepNewer(fromEnd); downs++ }
+    expect(downs).toBe(starts.length)
+    expect(windowRange(total, fromEnd)).toEqual({ start: total - WINDOW_SIZE, end: total })
+  })
+
+  it('an older page put in front keeps the part where it is; reached at the top, the part shows the oldest', () => {
+    const fromEnd = stepOlder(200, 0)
+    const before = windowRange(200, fromEnd)
+    const after = windowRange(220, fromEnd)
+    expect(after.end - after.start).toBe(before.end - before.start)
+    expect(220 - after.end).toBe(200 - before.end)
+    expect(windowRange(220, showOldest(220))).toEqual({ start: 0, end: WINDOW_SIZE })
+    expect(windowRange(60, showOldest(60))).toEqual({ start: 0, end: 60 })
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defaultUserState } from '@/store/modules/user'
 import { launch } from '@/app/App'
-import { createTestApp, routes, type TestApp } from './helpers'
+import { createTestApp, routes, settle, type TestApp } from './helpers'
 
 let app: TestApp
 beforeEach(() => {
@@ -121,7 +121,7 @@ describe('launch', () => {
     expect(app.store.isLogin).toBe(false)
   })
 
-  it('with a stored user: IM sign-in started, then the record and the sign-in flag, before any answer', async () => {
+  it('with a stored user: the record and the sign-in flag at once; the IM sign-in once the first screen\'s data is painted', async () => {
     const order: string[] = []
     app.tim.login = () => order.push('imLogin')
     app.store.$onAction(({ name }) => { if (name.startsWith('SET_')) order.push(name) })
@@ -129,10 +129,15 @@ describe('launch', () => {
     app.storage.set('userinfo', user)
     app.store.SET_ISLOGIN(false)
     order.length = 0
-    launch(app)
+    let painted!: () => void
+    launch(app, new Promise<void>((resolve) => { painted = resolve }))
     expect(app.store.userData).toEqual(user)
     expect(app.store.isLogin).toBe(true)
-    expect(order).toEqual(['imLogin', 'SET_USER_DATA', 'SET_ISLOGIN'])
+    await settle()
+    expect(order).toEqual(['SET_USER_DATA', 'SET_ISLOGIN'])
+    painted()
+    await settle()
+    expect(order).toEqual(['SET_USER_DATA', 'SET_ISLOGIN', 'imLogin'])
     await new Promise((r) => setTimeout(r, 0))
     expect(app.device).toMatchObject({ screenWidth: 390, statusHeight: 20, widthRatio: 390 / 750, osName: 'android' })
   })

@@ -188,11 +188,19 @@ describe('IM session', () => {
       const other = () => app.http.request(BANNER, {}).then(() => 'answered', () => 'refused')
       const answers: Promise<string>[] = []
       if (otherFirst) answers.push(other())
+      // The sign-in starts once the first screen's data is painted (here: at once, on the next turns).
       launch(app)
-      if (!otherFirst) answers.push(other())
+      await Promise.resolve()
+      await Promise.resolve()
+      if (!otherFirst) {
+        expect(calls.map((c) => c.path)).toContain(SIGN_PATH)
+        answers.push(other())
+      }
       await settle()
       expect(await Promise.all(answers)).toEqual(['refused'])
-      expect(new Set(calls.map((c) => c.path))).toEqual(new Set([SIGN_PATH, BANNER, '/hospital/doctor/config/queryversion']))
+      // Signed out before the sign-in was due, the app asks for no signature.
+      const signature = otherFirst ? [] : [SIGN_PATH]
+      expect(new Set(calls.map((c) => c.path))).toEqual(new Set([...signature, BANNER, '/hospital/doctor/config/queryversion']))
       expect(app.platform.toasts).toEqual(['登录过期'])
       expect(app.storage.get('userinfo')).toBeUndefined()
       expect(app.store.isLogin).toBe(false)

@@ -11,12 +11,13 @@ import type { DelayedActions } from '@/utils/delayed'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { ROLE, type RoleCode } from '@shared/roles'
 import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
+import { BANNER_POSITIONS, HOME_PATHS, homeBodies, UNMEASURED_DAYS, withDoctor as withDoctorOf } from './home-requests'
 import { countdownLine, createAcceptFlow, openOrderDetail, rowActionTap, secondsLeft, withDeadline, type RowAction } from '@/pages/order/rows'
 
 export const EMPTY_ORDERS = '暂无待接诊订单'
 export const EMPTY_ABNORMAL = '暂无异常数据'
 export const TAB_TITLES = ['今日异常', '待接诊', '进行中'] as const
-export const UNMEASURED_DAYS = [7, 15, 30] as const
+export { BANNER_POSITIONS, UNMEASURED_DAYS }
 
 export interface OrderRow {
   id: number | string
@@ -91,6 +92,8 @@ export interface HomeDeps {
   /** Sends a text to an IM user; the outcome is not shown. */
   sendText: (to: string, text: string) => Promise<unknown>
   openBanner: (banner: Banner) => void
+  /** Runs `fn` once what the screen holds now has been painted (at once where nothing paints). */
+  afterPaint?: (fn: () => void) => void
 }
 
 /** The home header's title by sign-in and role. */
@@ -99,13 +102,6 @@ export function headerTitle(programname: string, signedIn: boolean, role: RoleCo
   if (role === ROLE.Doctor) return `${programname}·互联网医院-医生端`
   if (role === ROLE.MedicalAssistant) return '医助端'
   return '健康师端'
-}
-
-/** The banner position of each role. */
-export const BANNER_POSITIONS: Readonly<Record<RoleCode, string>> = {
-  [ROLE.Doctor]: '4',
-  [ROLE.MedicalAssistant]: '5',
-  [ROLE.HealthManager]: '6',
 }
 
 export function createHomePage(deps: HomeDeps) {
@@ -123,19 +119,21 @@ export function createHomePage(deps: HomeDeps) {
     unmeasured: { 7: 0, 15: 0, 30: 0 } as Record<number, number>,
     doctors: [] as Doctor[],
     pickerShow: false,
+    /**
+     * The first showing's figures and list have been painted: the banners (a carousel that measures
+     * itself, and its pictures) wait for it, so that they do not hold up the figures.
+     */
+    firstPainted: false,
     /** The clock's time, moved on every second while the screen shows (drives the countdowns). */
     now: clock.now(),
   })
 
   /** A request body with the doctor whose work is shown, when there is one. */
-  function withDoctor<T extends object>(body: T): T & { doctorId?: string | number } {
-    const id = session.actingDoctorId()
-    return id === undefined ? body : { ...body, doctorId: id }
-  }
+  const withDoctor = <T extends object>(body: T) => withDoctorOf(session, body)
 
   const orders = createPagedList<OrderRow>({
     fetch: async (pageNo, pageSize) => {
-      const res = await http.request('/hospital/doctor/order/findList', withDoctor({ pageNo, pageSize, status: state.tab }))
+      const res = await http.request(HOME_PATHS.orders, withDoctor({ pageNo, pageSize, status: state.tab }))
       return pageOf<OrderRow>(res)
     },
     map: (row) => withDeadline(row, clock.now()),
@@ -145,7 +143,7 @@ export function createHomePage(deps: HomeDeps) {
   const abnormal = createPagedList<AbnormalRow>({
     style: 'advance',
     fetch: async () => {
-      const res = await http.request('/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', withDoctor({}))
+      const res = await http.request(HOME_PATHS.abnormal, homeBodies.abnormal(session))
       const rows = (res.result?.records ?? []) as AbnormalRow[]
       state.counts[0] = rows.length
       return { rows, total: rows.length }
@@ -170,7 +168,7 @@ export function createHomePage(deps: HomeDeps) {
   function loadUnmeasured() {
     for (const day of UNMEASURED_DAYS) {
       http
-        .request('/hospital/doctor/wzBloodPressureRecord/num', { day, doctorId: session.user().medicalStaffId })
+        .request(HOME_PATHS.unmeasured, homeBodies.unmeasured(session, day))
         .then((res) => { state.unmeasured[day] = Number(res.result) || 0 })
         .catch(() => undefined)
     }
@@ -178,14 +176,14 @@ export function createHomePage(deps: HomeDeps) {
 
   function loadBanners() {
     http
-      .request('/hospital/doctor/index/getBanner', { position })
+      .request(HOME_PATHS.banners, homeBodies.banners(position))
       .then((res) => { state.banners = (res.result?.result ?? []) as Banner[] })
       .catch(() => undefined)
   }
 
   function loadDashboard(): Promise<void> {
     return http
-      .request('/hospital/doctor/index/index', session.isDoctor() ? {} : withDoctor({}))
+      .request(HOME_PATHS.dashboard, homeBodies.dashboard(session))
       .then((res) => {
         const r = (res.result ?? {}) as Dashboard & { medicalStaff?: Record<string, unknown> }
         const dashboard = { ...r, ...(r.medicalStaff ?? {}), medicalStaff: r.medicalStaff }
@@ -199,7 +197,7 @@ export function createHomePage(deps: HomeDeps) {
   /** Asks for the bound doctors, chooses the first one, then asks for the dashboard. */
   function loadDoctors(): Promise<void> {
     return http
-      .request('/hospital/doctor/medicalStaff/bindDoctorList', {})
+      .request(HOME_PATHS.doctors, {})
       .then((res) => {
         const list = (Array.isArray(res.result) ? res.result : []) as Doctor[]
         state.doctors = list
@@ -217,9 +215,18 @@ export function createHomePage(deps: HomeDeps) {
     const list = keep ? activeList().refresh() : reloadList()
     loadUnmeasured()
     loadBanners()
-    if (session.isDoctor()) void loadDashboard()
-    else void loadDoctors()
+    const dashboard = session.isDoctor() ? loadDashboard() : loadDoctors()
+    if (!state.firstPainted) void Promise.all([list, dashboard]).then(markPainted, markPainted)
     return list
+  }
+
+  let painting = false
+  function markPainted() {
+    if (painting) return
+    painting = true
+    const done = () => { state.firstPainted = true }
+    if (deps.afterPaint) deps.afterPaint(done)
+    else done()
   }
 
   function changeTab(index: number) {
@@ -326,6 +333,7 @@ export function createHomePage(deps: HomeDeps) {
         orders.clear()
         abnormal.clear()
         loadBanners()
+        markPainted()
       }
     },
     onHide: stopTicker,

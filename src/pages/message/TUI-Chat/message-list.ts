@@ -5,15 +5,9 @@ import { PAGE_COUNT, takeFirstPage } from '@/components/tui-chat/first-page'
 
 export { PAGE_COUNT }
 
-/**
- * After the first page the view scrolls to the newest message, and once more when the pictures
- * of that page have had time to take their height.
- */
-export const FIRST_PAGE_SCROLLS_MS = [300, 2300] as const
-
 export interface MessageListDeps {
   im: Pick<ImService, 'getMessageList' | 'sendMessage' | 'setMessageRead'>
-  clock: Pick<Clock, 'now' | 'setTimeout'>
+  clock: Pick<Clock, 'now'>
   /** The conversation the list shows ('' before the chat has opened). */
   conversationID: () => string
   /** The view's scrolling to the newest message. */
@@ -69,10 +63,8 @@ export function createMessageList(deps: MessageListDeps) {
       state.messages = [...fresh, ...state.messages]
       state.nextReqMessageID = page.nextReqMessageID
       state.isCompleted = page.isCompleted
+      // The view opens at its newest message and stays there while its pictures load.
       shown(fresh)
-      if (first && deps.scrollToBottom) {
-        for (const ms of FIRST_PAGE_SCROLLS_MS) clock.setTimeout(() => deps.scrollToBottom?.(), ms)
-      }
     } catch {
       // The next scroll to the top tries again.
     } finally {
