@@ -37,6 +37,8 @@ import walletRoutes from './routes/wallet.js'
 import versionRoutes from './routes/version.js'
 import workspaceRoutes from './routes/workspace.js'
 import { registerWebApp } from './routes/web.js'
+import profileRoutes from './routes/profile.js'
+import simReviewRoutes from './routes/sim-review.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -143,6 +145,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(mineRoutes)
   await app.register(versionRoutes)
   await app.register(workspaceRoutes)
+  await app.register(profileRoutes)
+  await app.register(simReviewRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

@@ -15,6 +15,7 @@ import { staffSeed } from './staff.js'
 import { walletSeed } from './wallet.js'
 import { mineSeed } from './mine.js'
 import { evaluationPicturesSeed } from './workspace.js'
+import { profileSeed } from './profile.js'
 import type { SeedStep } from './types.js'
 
 export { writeSeedPictures } from './pictures.js'
@@ -27,7 +28,7 @@ export type { SeedStep } from './types.js'
  * `seed_step`); a new kind of demo data is a new step appended here, so an
  * existing data dir picks it up once and keeps everything else it has.
  */
-export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, healthSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed, walletSeed, mineSeed, evaluationPicturesSeed]
+export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, healthSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed, walletSeed, mineSeed, evaluationPicturesSeed, profileSeed]
 
 /** Applies the steps this database has not had yet. Returns their names. */
 export function applySeed(db: Database, steps: readonly SeedStep[] = SEED_STEPS): string[] {

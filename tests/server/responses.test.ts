@@ -101,6 +101,11 @@ const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undef
   ['GET', '/sim/api/call-online', undefined, 'none', result(), false],
   ['GET', '/sim/api/orders', { memberId: 1001 }, 'none', result(), true],
   ['GET', '/sim/api/sms', undefined, 'none', result(), true],
+  ['POST', '/hospital/doctor/index/queryHospital', {}, 'none', result(), true],
+  ['POST', '/hospital/doctor/index/queryDepartmentType', {}, 'none', result(), true],
+  ['POST', '/hospital/doctor/index/queryDepartment', { departmentType: 'NK' }, 'none', result(), true],
+  ['POST', '/rv_medical/department/getDepartmentList.json', { p_id: '' }, 'doctor', result(), true],
+  ['GET', '/sim/api/applications', undefined, 'none', result(), true],
 ]
 
 async function ask(method: 'GET' | 'POST', url: string, payload: object | undefined, headers: { token?: string }) {
