@@ -49,7 +49,7 @@ export function serviceBadges(card: Pick<NameCardData, 'photoSwitch' | 'videoSwi
 /** The width of a text in design units, counting a CJK character as a full em and others as half. */
 export function textWidth(text: string, size: number): number {
   let em = 0
-  for (const ch of text) em += /[\u0000-\u00ff]/.test(ch) ? 0.55 : 1
+  for (const ch of text) em += ch.charCodeAt(0) <= 0xff ? 0.55 : 1
   return Math.ceil(em * size)
 }
 
