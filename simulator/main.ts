@@ -10,6 +10,7 @@ import { $, show, showError } from './page'
 import { fillPeople, fillTypes, loadOrders, placeOrder } from './orders'
 import { member, setRoster } from './roster'
 import './style.css'
+import './review'
 
 const ONLINE_EVERY_MS = 3000
 
