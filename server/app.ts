@@ -42,6 +42,8 @@ import simContentRoutes from './routes/sim-content.js'
 import followupRoutes from './routes/followup.js'
 import simFollowupRoutes from './routes/sim-followup.js'
 import { registerWebApp } from './routes/web.js'
+import profileRoutes from './routes/profile.js'
+import simReviewRoutes from './routes/sim-review.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -153,6 +155,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(simContentRoutes)
   await app.register(followupRoutes)
   await app.register(simFollowupRoutes)
+  await app.register(profileRoutes)
+  await app.register(simReviewRoutes)
   const web = await registerWebApp(app, opts.staticDir ?? DEFAULT_STATIC_DIR)
 
   app.setNotFoundHandler((request, reply) => {

@@ -11,6 +11,7 @@ import { fillPeople, fillTypes, loadOrders, placeOrder } from './orders'
 import { loadFollowUps } from './followups'
 import { member, setRoster } from './roster'
 import './style.css'
+import './review'
 
 const ONLINE_EVERY_MS = 3000
 

@@ -872,4 +872,67 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX followup_report_doctor ON followup_report (doctor_id, status, create_time);
   CREATE INDEX followup_report_kind ON followup_report (doctor_id, type, create_time);
   `,
+  // 16: hospitals and departments, the profile texts and certification pictures of the staff,
+  // the QR picture of a name card, applications to join the platform
+  `
+  CREATE TABLE hospital (
+    id   INTEGER PRIMARY KEY,
+    name TEXT    NOT NULL UNIQUE,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- departments in two levels: a first-level entry has no parent and its code is the
+  -- department type; a second-level entry's code is the department code
+  CREATE TABLE department (
+    id        INTEGER PRIMARY KEY,
+    parent_id INTEGER REFERENCES department(id),
+    code      TEXT    NOT NULL UNIQUE,
+    name      TEXT    NOT NULL,
+    sort      INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX department_parent ON department (parent_id, sort);
+
+  ALTER TABLE medical_staff ADD COLUMN hospital_id INTEGER REFERENCES hospital(id);
+  ALTER TABLE medical_staff ADD COLUMN department_id INTEGER REFERENCES department(id);
+  ALTER TABLE medical_staff ADD COLUMN doctor_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE medical_staff ADD COLUMN years_work TEXT NOT NULL DEFAULT '';
+  ALTER TABLE medical_staff ADD COLUMN professional TEXT NOT NULL DEFAULT '';   -- 执业经历
+  ALTER TABLE medical_staff ADD COLUMN academic TEXT NOT NULL DEFAULT '';       -- 学术经历
+  ALTER TABLE medical_staff ADD COLUMN card_front TEXT NOT NULL DEFAULT '';
+  ALTER TABLE medical_staff ADD COLUMN card_back TEXT NOT NULL DEFAULT '';
+  ALTER TABLE medical_staff ADD COLUMN release_pic TEXT NOT NULL DEFAULT '';    -- certificates, paths joined with commas
+  ALTER TABLE medical_staff ADD COLUMN electronic_signature TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE name_card ADD COLUMN qr_path TEXT NOT NULL DEFAULT '';            -- the painted QR code, relative to the files root
+
+  -- an application to join, kept until a reviewer decides; the password only as its hash
+  CREATE TABLE staff_application (
+    id                   INTEGER PRIMARY KEY,
+    category             INTEGER NOT NULL CHECK (category IN (1, 4, 5)),
+    name                 TEXT    NOT NULL,
+    phone                TEXT    NOT NULL,
+    id_number            TEXT    NOT NULL,
+    password_hash        TEXT    NOT NULL,
+    password_salt        TEXT    NOT NULL,
+    hospital_id          INTEGER REFERENCES hospital(id),
+    department_id        INTEGER REFERENCES department(id),
+    doctor_code          TEXT    NOT NULL DEFAULT '',
+    title                TEXT    NOT NULL DEFAULT '',
+    years_work           TEXT    NOT NULL DEFAULT '',
+    good_disease         TEXT    NOT NULL DEFAULT '',
+    professional         TEXT    NOT NULL DEFAULT '',
+    academic             TEXT    NOT NULL DEFAULT '',
+    photo                TEXT    NOT NULL DEFAULT '',
+    electronic_signature TEXT    NOT NULL DEFAULT '',
+    card_front           TEXT    NOT NULL DEFAULT '',
+    card_back            TEXT    NOT NULL DEFAULT '',
+    release_pic          TEXT    NOT NULL DEFAULT '',
+    status               INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),  -- 0 待审核, 1 已通过, 2 已拒绝
+    account_id           INTEGER REFERENCES account(id),
+    created_at           TEXT    NOT NULL,
+    reviewed_at          TEXT
+  );
+  CREATE INDEX staff_application_status ON staff_application (status, id);
+  CREATE INDEX staff_application_phone ON staff_application (phone, category, status);
+  `,
 ]

@@ -13,6 +13,7 @@ import { deleteAccountCode } from '../lib/settings.js'
 import { recordSignOut } from '../lib/sign-out.js'
 import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
+import { profileFieldsOf } from '../lib/staff-profile.js'
 
 export const MINE_MESSAGES = {
   noStaff: '当前账号没有医护资料',
@@ -112,7 +113,9 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
     if (!staff) return ok({ ...account, medicalStaff: null })
     const { balanceCents, ...fields } = staff
     const services = isDoctor(user.category) ? servicesOf(user.medicalStaffId as number) : {}
-    return ok({ ...account, medicalStaffId: staff.id, medicalStaff: { ...fields, balance: balanceCents / 100, ...services } })
+    // The profile fields stand at the top as well, for the screens that read the record as it comes.
+    const profile = await profileFieldsOf(db, app.filesDir, user.medicalStaffId as number)
+    return ok({ ...profile, ...account, medicalStaffId: staff.id, medicalStaff: { ...fields, balance: balanceCents / 100, ...services } })
   })
 
   app.post('/hospital/doctor/medicalStaff/bindDoctor', { schema: { body: bindBody } }, async (request) => {

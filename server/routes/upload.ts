@@ -3,13 +3,20 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { currentUser } from '../lib/auth.js'
+import { INVALID_TOKEN, resolveToken, tokenFromHeader } from '../lib/auth.js'
+import { FailureThrottle, waitText } from '../lib/throttle.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError, MESSAGES } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
 import { dateStamp, formatDateTime } from '../lib/time.js'
 
 export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024
+/**
+ * Someone applying to join has no account yet: without a token only pictures up to this size go
+ * up, and only so many from one address within the window.
+ */
+export const APPLICANT_PICTURE_MAX_BYTES = 5 * 1024 * 1024
+export const APPLICANT_UPLOADS = { max: 30, windowMs: 60 * 60 * 1000 } as const
 const ORIGINAL_NAME_MAX = 200
 
 /** The client's file name without any folder part, kept for display only. */
@@ -30,8 +37,21 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
 
-  app.post('/sys/common/upload', async (request) => {
-    const user = currentUser(request)
+  const throttle = new FailureThrottle(app.db)
+
+  // Public so that an applicant can send pictures; a caller without a valid token is held to the
+  // applicant's limits below.
+  app.post('/sys/common/upload', { config: { public: true } }, async (request) => {
+    const header = typeof request.headers.token === 'string' ? request.headers.token.replace(/^applet:/, '').trim() : ''
+    const token = tokenFromHeader(request.headers.token)
+    const user = token ? resolveToken(app.db, token) : null
+    // A token that does not hold is refused like on any other route; only a caller without one applies.
+    if (header !== '' && !user) throw new ApiError(INVALID_TOKEN, 401)
+    const applicantScope = `upload:${request.ip}`
+    if (!user) {
+      const wait = throttle.blockedFor(applicantScope, APPLICANT_UPLOADS)
+      if (wait > 0) throw new ApiError(`上传次数过多，请${waitText(wait)}后再试`, 429)
+    }
     if (!request.isMultipart()) throw new ApiError(MESSAGES.noFile, 400)
 
     let upload: { content: Buffer; filename: string } | null = null
@@ -48,6 +68,11 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const name = originalName(upload.filename)
     const type = detectFileType(extname(name).slice(1), upload.content)
     if (!type) throw new ApiError('不支持的文件类型', 400)
+    if (!user) {
+      if (!type.mime.startsWith('image/')) throw new ApiError('请上传图片', 400)
+      if (upload.content.length > APPLICANT_PICTURE_MAX_BYTES) throw new ApiError(MESSAGES.fileTooLarge, 400)
+      throttle.record([applicantScope])
+    }
 
     const now = new Date()
     const folder = `upload/${dateStamp(now)}`
@@ -62,7 +87,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         name || `file.${type.ext}`,
         type.mime,
         upload.content.length,
-        user.accountId,
+        user ? user.accountId : null,
         formatDateTime(now),
       )
     } catch (error) {

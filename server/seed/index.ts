@@ -17,6 +17,7 @@ import { mineSeed } from './mine.js'
 import { evaluationPicturesSeed } from './workspace.js'
 import { contentSeed } from './content.js'
 import { followupSeed } from './followup.js'
+import { profileSeed } from './profile.js'
 import type { SeedStep } from './types.js'
 
 export { writeSeedPictures } from './pictures.js'
@@ -29,7 +30,7 @@ export type { SeedStep } from './types.js'
  * `seed_step`); a new kind of demo data is a new step appended here, so an
  * existing data dir picks it up once and keeps everything else it has.
  */
-export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, healthSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed, walletSeed, mineSeed, evaluationPicturesSeed, contentSeed, followupSeed]
+export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, healthSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed, walletSeed, mineSeed, evaluationPicturesSeed, contentSeed, followupSeed, profileSeed]
 
 /** Applies the steps this database has not had yet. Returns their names. */
 export function applySeed(db: Database, steps: readonly SeedStep[] = SEED_STEPS): string[] {

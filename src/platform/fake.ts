@@ -198,7 +198,7 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
       return answer ?? ''
     },
     async makePhoneCall(n) { record('makePhoneCall', n) },
-    async saveImageToAlbum(u) { record('saveImageToAlbum', u) },
+    async saveImageToAlbum(u, name) { record('saveImageToAlbum', ...(name === undefined ? [u] : [u, name])) },
     async openDocument(p, o) {
       record('openDocument', p, o)
       if (!fake.canOpenDocument(p, o)) throw { errMsg: 'openDocument:fail 没有可打开该文件的应用' }

@@ -206,7 +206,12 @@ export interface Platform {
   setClipboard(text: string): Promise<void>
   scanCode(): Promise<string>
   makePhoneCall(phoneNumber: string): Promise<void>
-  saveImageToAlbum(url: string): Promise<void>
+  /**
+   * Saves a picture (an address, a data URL or an object URL) to the phone's photo album, under
+   * `fileName` where the platform names files; rejects when the user refuses the album. A browser
+   * downloads it instead.
+   */
+  saveImageToAlbum(url: string, fileName?: string): Promise<void>
   /**
    * Keeps a downloaded document and opens it with a viewer of the phone; rejects when no viewer
    * can open its type. A browser saves it as a download instead.

@@ -241,10 +241,18 @@ export function createHttp(deps: HttpDeps) {
     throw res
   }
 
-  /** Uploads files one after another, each after the previous answer, and keeps their order. */
-  async function uploadFiles(files: PickedFile[]): Promise<string[]> {
+  /**
+   * Uploads files one after another, each after the previous answer, and keeps their order.
+   * `onEach` hears each stored path as soon as it has arrived, so a caller keeps the files that
+   * went up before a failure; the first failure ends the loop.
+   */
+  async function uploadFiles(files: PickedFile[], onEach?: (path: string, index: number) => void): Promise<string[]> {
     const paths: string[] = []
-    for (const file of files) paths.push(await uploadFile(file))
+    for (const [index, file] of files.entries()) {
+      const path = await uploadFile(file)
+      paths.push(path)
+      onEach?.(path, index)
+    }
     return paths
   }
 

@@ -116,6 +116,11 @@ const CASES: Array<[method: 'GET' | 'POST', url: string, payload: object | undef
   ['POST', '/hospital/doctor/DoctorNews/list', { pageNo: 1, pageSize: 100, isDraft: '0' }, 'doctor', result('records'), true],
   ['GET', '/sim/api/packs', { doctorId: '1' }, 'none', result(), true],
   ['GET', '/sim/api/news', { doctorId: '1' }, 'none', result(), true],
+  ['POST', '/hospital/doctor/index/queryHospital', {}, 'none', result(), true],
+  ['POST', '/hospital/doctor/index/queryDepartmentType', {}, 'none', result(), true],
+  ['POST', '/hospital/doctor/index/queryDepartment', { departmentType: 'NK' }, 'none', result(), true],
+  ['POST', '/rv_medical/department/getDepartmentList.json', { p_id: '' }, 'doctor', result(), true],
+  ['GET', '/sim/api/applications', undefined, 'none', result(), true],
 ]
 
 async function ask(method: 'GET' | 'POST', url: string, payload: object | undefined, headers: { token?: string }) {

@@ -3,7 +3,7 @@ import { dirname, join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { detectFileType } from '../../server/lib/filetype.js'
 import { dateStamp } from '../../server/lib/time.js'
-import { UPLOAD_MAX_BYTES } from '../../server/routes/upload.js'
+import { APPLICANT_PICTURE_MAX_BYTES, APPLICANT_UPLOADS, UPLOAD_MAX_BYTES } from '../../server/routes/upload.js'
 import { authHeader, multipart, startServer, TINY_PNG, type Part, type TestServer } from './helpers.js'
 
 const UPLOAD = '/sys/common/upload'
@@ -113,14 +113,38 @@ describe('upload', () => {
     expect(uploadedFiles().length).toBe(before)
   })
 
-  it.each<[string, Record<string, string>]>([
-    ['without a token', {}],
-    ['with a malformed token', { token: 'applet:123' }],
-  ])('refuses an upload %s and writes nothing', async (_label, tokenHeader) => {
+  // Without a valid token only an applicant's pictures go up: anything else is refused, and nothing is written.
+  it.each<[string, Record<string, string>, Part, string]>([
+    ['a PDF without a token', {}, { name: 'file', filename: 'cv.pdf', content: Buffer.from('%PDF-1.4\n%\u00e2\n1 0 obj<<>>endobj\n') }, '请上传图片'],
+    ['a PDF with an empty token', { token: 'applet:' }, { name: 'file', filename: 'cv.pdf', content: Buffer.from('%PDF-1.4\n%\u00e2\n1 0 obj<<>>endobj\n') }, '请上传图片'],
+    ['a picture over 5 MB without a token', {}, { name: 'file', filename: 'big.png', content: Buffer.concat([TINY_PNG, Buffer.alloc(APPLICANT_PICTURE_MAX_BYTES)]) }, '文件过大'],
+  ])('refuses %s and writes nothing', async (_label, tokenHeader, part, message) => {
     const before = uploadedFiles().length
-    const res = await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], tokenHeader)
+    const res = await upload([part], tokenHeader)
+    expect(res.json()).toMatchObject({ success: false, code: 400, message })
+    expect(uploadedFiles().length).toBe(before)
+  })
+
+  it('refuses an upload with a malformed token and writes nothing', async () => {
+    const before = uploadedFiles().length
+    const res = await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], { token: 'applet:123' })
     expect(res.json()).toMatchObject({ success: false, code: 401, message: 'Invalid Token' })
     expect(uploadedFiles().length).toBe(before)
+  })
+
+  it('stores an applicant\'s picture without an account, up to the limit of one address', async () => {
+    const first = (await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {})).json()
+    expect(first).toMatchObject({ success: true })
+    expect(server.app.db.prepare('SELECT account_id FROM file WHERE path = ?').pluck().get(first.result)).toBeNull()
+    for (let i = 1; i < APPLICANT_UPLOADS.max; i++) {
+      expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {})).json().success).toBe(true)
+    }
+    const before = uploadedFiles().length
+    const refused = (await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {})).json()
+    expect(refused).toMatchObject({ success: false, code: 429, message: '上传次数过多，请60分钟后再试' })
+    expect(uploadedFiles().length).toBe(before)
+    // A signed-in user is not held to it.
+    expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }])).json().success).toBe(true)
   })
 
   it.each(['../../evil.png', '..\\..\\evil.png', '/etc/evil.png', '../../../../tmp/evil.png'])(

@@ -78,10 +78,10 @@ export function createBrowserPlatform(): Platform {
     makePhoneCall: async (phoneNumber) => {
       window.location.href = 'tel:' + encodeURIComponent(phoneNumber)
     },
-    saveImageToAlbum: async (url) => {
+    saveImageToAlbum: async (url, fileName) => {
       const a = document.createElement('a')
       a.href = url
-      a.download = url.split('/').pop() || 'image'
+      a.download = fileName || (url.startsWith('data:') ? '' : url.split('/').pop()) || 'image.png'
       a.click()
     },
     openDocument: saveDocument,

@@ -1,0 +1,216 @@
+import { reactive } from 'vue'
+import type { RoutePath } from '@/config/pages'
+import type { PageHooks } from '@/platform/shell/stack'
+import { sessionOf, type SessionSource } from '@/store/session'
+import type { Envelope, Http } from '@/utils/http'
+import type { Router } from '@/utils/navigation'
+import type { Ui } from '@/utils/ui'
+import { isEmpty } from '@/utils/validate'
+import { PROFESSIONAL_TITLES, titleOf } from '@shared/staff'
+
+/** The doctor record of the older interface family. */
+export interface OldDoctorRecord {
+  d_name?: string
+  h_name?: string
+  dp_name?: string
+  doctor_title?: number | string
+  be_good_at?: string
+  d_intro?: string
+  practice_experience?: string
+  academic_experience?: string
+}
+
+/** The profile texts by the editor's `type`: its title and the staff record's field. */
+export const PROFILE_TEXTS: Readonly<Record<string, { title: string; field: string }>> = {
+  1: { title: '擅长疾病', field: 'goodDisease' },
+  2: { title: '个人简介', field: 'introductionToThe' },
+  3: { title: '执业经历', field: 'professional' },
+  4: { title: '学术经历', field: 'academic' },
+}
+
+/** The longest profile text. */
+export const PROFILE_TEXT_MAX = 150
+
+/** The editor's text kind of a `type` parameter ("1" when missing or unknown). */
+export const profileTextOf = (type: unknown) => PROFILE_TEXTS[String(type ?? '')] ?? PROFILE_TEXTS[1]
+
+/** The titles in the picker's order, lowest first. */
+export const TITLE_CHOICES = [...PROFESSIONAL_TITLES].reverse()
+
+export interface InfoRow {
+  label: string
+  value: string
+  required?: true
+  open?: { route: RoutePath; query?: Record<string, string> }
+}
+
+/** The information screen's rows of an older doctor record. */
+export function informationRows(record: OldDoctorRecord): InfoRow[] {
+  const edit = (type: string) => ({ route: '/pages/home/editInfo' as const, query: { type } })
+  return [
+    { label: '真实姓名', value: record.d_name ?? '' },
+    { label: '就职医院', value: record.h_name ?? '' },
+    { label: '所属科室', value: record.dp_name ?? '', required: true, open: { route: '/pages/home/departments' } },
+    { label: '职称', value: titleOf(record.doctor_title), required: true, open: { route: '/pages/home/professional' } },
+    { label: '擅长领域', value: record.be_good_at ?? '', required: true, open: edit('1') },
+    { label: '个人简介', value: record.d_intro ?? '', required: true, open: edit('2') },
+    { label: '执业经历', value: record.practice_experience ?? '', required: true, open: edit('3') },
+    { label: '学术经历', value: record.academic_experience ?? '', required: true, open: edit('4') },
+  ]
+}
+
+interface Deps extends SessionSource {
+  http: Pick<Http, 'request'>
+  nav: Pick<Router, 'open' | 'navigateBack'>
+  ui: Pick<Ui, 'toast'>
+}
+
+/** The stored user's id in the older interface family, as text. */
+function docIdOf(deps: SessionSource): string {
+  const id = sessionOf(deps).user().d_id
+  return id === undefined || id === null ? '' : String(id)
+}
+
+/** Sends a change of the older doctor record; true when it was made (and said so). */
+async function updateDoctor(deps: Deps, change: Record<string, string | number>): Promise<boolean> {
+  try {
+    const res = await deps.http.request('/kqt_program/doctor/updateDoctorInfo.json', { doc_id: docIdOf(deps), ...change })
+    if (res.code !== 200) return false
+  } catch {
+    return false
+  }
+  void deps.ui.toast('修改成功')
+  await deps.nav.navigateBack()
+  return true
+}
+
+/** "个人信息" of the older interface family, asked again on every show. */
+export function createInformationPage(deps: Deps) {
+  const state = reactive({ record: {} as OldDoctorRecord })
+  const hooks: PageHooks = {
+    onShow() {
+      deps.http
+        .request<OldDoctorRecord>('/kqt_program/login/queryDocInfo.json', { doc_id: docIdOf(deps) })
+        .then((res) => {
+          if (res.code === 200) state.record = (res.data ?? {}) as OldDoctorRecord
+        })
+        .catch(() => undefined)
+    },
+  }
+  return {
+    state,
+    hooks,
+    rows: () => informationRows(state.record),
+    tap: (row: InfoRow) => { if (row.open) void deps.nav.open(row.open.route, row.open.query) },
+  }
+}
+
+export interface DepartmentEntry {
+  id: number
+  name: string
+  /** The second level, once loaded. */
+  children?: DepartmentEntry[]
+}
+
+/** "全部科室": the first level on the left, the active entry's second level on the right. */
+export function createDepartmentsPage(deps: Deps) {
+  const state = reactive({ entries: [] as DepartmentEntry[], active: 0, chosen: 0 })
+
+  async function list(parentId: string): Promise<DepartmentEntry[] | undefined> {
+    let res: Envelope<DepartmentEntry[]>
+    try {
+      res = await deps.http.request<DepartmentEntry[]>('/rv_medical/department/getDepartmentList.json', { p_id: parentId })
+    } catch {
+      return undefined
+    }
+    if (res.code !== 200) {
+      void deps.ui.toast(res.msg ?? '')
+      return undefined
+    }
+    return ((res.data ?? []) as DepartmentEntry[]).map((e) => ({ id: e.id, name: e.name }))
+  }
+
+  async function loadChildren(index: number): Promise<void> {
+    const entry = state.entries[index]
+    if (!entry || entry.children) return
+    const children = await list(String(entry.id))
+    if (children) entry.children = children
+  }
+
+  const hooks: PageHooks = {
+    async onLoad() {
+      const first = await list('')
+      if (!first) return
+      state.entries = first
+      await loadChildren(0)
+    },
+  }
+
+  const children = () => state.entries[state.active]?.children ?? []
+
+  return {
+    state,
+    hooks,
+    children,
+    async tapFirst(index: number): Promise<void> {
+      state.active = index
+      state.chosen = 0
+      await loadChildren(index)
+    },
+    tapSecond(index: number): void {
+      state.chosen = index
+    },
+    async save(): Promise<void> {
+      const entry = children()[state.chosen]
+      if (!entry) return
+      await updateDoctor(deps, { department_id: entry.id })
+    },
+  }
+}
+
+/** "选择职称": the lowest title chosen at first, whatever the doctor has. */
+export function createProfessionalPage(deps: Deps) {
+  const state = reactive({ chosen: 0 })
+  return {
+    state,
+    titles: TITLE_CHOICES,
+    choose: (index: number) => { state.chosen = index },
+    save: async () => { await updateDoctor(deps, { doctor_title: TITLE_CHOICES[state.chosen].code }) },
+  }
+}
+
+/** The editor of one profile text, on the staff service. */
+export function createEditInfoPage(deps: Deps) {
+  const state = reactive({ kind: PROFILE_TEXTS[1], text: '' })
+  const hooks: PageHooks = {
+    onLoad(query) {
+      state.kind = profileTextOf(query.type)
+      deps.http
+        .request<Record<string, unknown>>('/hospital/doctor/medicalStaff/info', {})
+        .then((res) => {
+          if (res.code !== 200) return
+          const value = res.result?.[state.kind.field]
+          state.text = typeof value === 'string' ? value : ''
+        })
+        .catch(() => undefined)
+    },
+  }
+  return {
+    state,
+    hooks,
+    async save(): Promise<void> {
+      if (isEmpty(state.text)) {
+        void deps.ui.toast('内容不能为空')
+        return
+      }
+      try {
+        const res = await deps.http.request('/hospital/doctor/medicalStaff/modify', { [state.kind.field]: state.text })
+        if (res.code !== 200) return
+      } catch {
+        return
+      }
+      void deps.ui.toast('修改成功')
+      await deps.nav.navigateBack()
+    },
+  }
+}
