@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { filesDirOf, openDb, type Db } from './db/index.js'
 import { installAuth } from './lib/auth.js'
+import { simulatorGuard } from './lib/local.js'
+import { trustProxy } from './lib/settings.js'
 import { failFor } from './lib/envelope.js'
 import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
 import { installImService } from './im/index.js'
@@ -85,6 +87,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? { ...LOGGER_OPTIONS, ...(opts.logLevel ? { level: opts.logLevel } : {}), ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // one of a boolean, hop count or address list; the cast only picks fastify's plain-HTTP overload
+    trustProxy: trustProxy() as true,
     schemaErrorFormatter,
     frameworkErrors: (_error, request, reply) => {
       void (reply as FastifyReply).code(200).send(failFor(request.url, MESSAGES.badRequest, 400))
@@ -109,6 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   opts.beforeRoutes?.(app)
   app.setErrorHandler(errorHandler)
+  app.addHook('onRequest', simulatorGuard)
   installAuth(app, db)
   await installImService(app)
 
