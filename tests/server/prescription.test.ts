@@ -109,11 +109,10 @@ describe('issuing a prescription', () => {
       ['苯磺酸氨氯地平片', 2],
       ['盐酸二甲双胍片', 3],
     ])
-    const sheet = await server.app.inject({ method: 'GET', url: `/sys/common/static/${detail.result.prescriptionPictures}` })
-    expect(sheet.statusCode).toBe(200)
-    expect(sheet.headers['content-type']).toContain('image/svg+xml')
-    expect(sheet.body).toContain('处方笺')
-    expect(sheet.body).toContain('苯磺酸氨氯地平片')
+    const sheet = await post('/common/method/prescriptionSheet', { prescriptionId: first.result })
+    expect(sheet.result).toMatch(/^<svg /)
+    expect(sheet.result).toContain('处方笺')
+    expect(sheet.result).toContain('苯磺酸氨氯地平片')
 
     const past = await post('/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 10, isPastRecords: '1' })
     const row = past.result.records.find((r: { prescriptionId: number }) => String(r.prescriptionId) === first.result)
@@ -165,6 +164,43 @@ describe('issuing a prescription', () => {
     expect(mine.result).toMatchObject({ patientName: expect.any(String), age: expect.any(Number), sex: expect.any(Number) })
     expect(Array.isArray(JSON.parse(mine.result.drugJson))).toBe(true)
     expect((await post('/common/method/messageInfo', { orderId }, colleague)).success).toBe(false)
+  })
+
+  describe('its sheet, which names the patient, the diagnosis and the drugs', () => {
+    let id: string
+    beforeAll(async () => {
+      const res = await post('/hospital/doctor/prescription/issuePrescription', {
+        orderId: orderOf(1, true), clinicalDiagnosis: '慢性胃炎(K29.5)', drugs: [drug(104)], drugstoreId: '1',
+      })
+      expect(res.success, res.message).toBe(true)
+      id = String(res.result)
+    })
+
+    it.each([
+      ['its doctor', () => doctor, true],
+      ['the doctor\'s assistant', () => assistant, true],
+      ['another doctor', () => colleague, false],
+      ['no sign-in', () => ({}), false],
+    ])('is drawn for %s: %s', async (_who, headers, allowed) => {
+      const res = await post('/common/method/prescriptionSheet', { prescriptionId: id }, headers())
+      expect(res.success).toBe(allowed)
+      if (allowed) expect(res.result).toContain('慢性胃炎(K29.5)')
+      else expect(JSON.stringify(res)).not.toContain('慢性胃炎')
+    })
+
+    it.each(['/sys/common/static/prescription/{id}.svg', '/upload/../prescription/{id}.svg', '/sys/common/static/prescription/1.svg'])(
+      'is no file anyone may fetch: %s',
+      async (path) => {
+        const res = await server.app.inject({ url: path.replace('{id}', id) })
+        expect(res.statusCode).toBe(404)
+        expect(res.body).not.toContain('处方笺')
+      },
+    )
+
+    it('is there even when the prescription was stored by an earlier version without its file', async () => {
+      server.app.db.prepare("UPDATE prescription SET picture = 'prescription/lost.svg' WHERE id = ?").run(Number(id))
+      expect((await post('/common/method/prescriptionSheet', { prescriptionId: id })).result).toContain('慢性胃炎(K29.5)')
+    })
   })
 
   it('shows a prescription to its doctor only', async () => {
