@@ -106,6 +106,14 @@ export class CallHub {
     this.sockets.attach(socket)
   }
 
+  /** Ends the user's live calling sign-in, if any, and the call it holds (the account signed out). */
+  signOut(userID: string): void {
+    const conn = this.online.get(userID)
+    if (!conn) return
+    this.release(conn)
+    conn.socket.close(CALL_CLOSE.normal, 'logout')
+  }
+
   /** The connection's user goes offline; a call it was in ends as if that user had left it. */
   private release(conn: Connection): void {
     const userID = conn.userID

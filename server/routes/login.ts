@@ -6,6 +6,8 @@ import { captchaDataUri, captchaText, normaliseAnswer } from '../lib/captcha.js'
 import { fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
+import { endImSignIns } from '../lib/sign-out.js'
+import { staffUserId } from '../../shared/im/ids.js'
 import { createSmsCodes, SMS_WAYS, WrongCode, type SmsWay } from '../lib/sms.js'
 import {
   ACCOUNT_LIMIT,
@@ -289,8 +291,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const { hash, salt } = hashPassword(password)
       db.transaction(() => {
         setPassword.run(hash, salt, account.id)
-        // Every device signed in with the old password is signed out.
+        // Every device signed in with the old password is signed out, IM and calls included.
         revokeTokens(db, account.id)
+        if (account.medical_staff_id !== null) endImSignIns(app, staffUserId(account.category, account.medical_staff_id))
       })()
       // Owning the phone proves who is trying: earlier sign-in failures no longer count.
       throttle.clear(accountScope(phone, category))
