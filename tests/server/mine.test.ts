@@ -180,7 +180,11 @@ describe('sign-out and deletion', () => {
     expect(await act(token)).toMatchObject({ success: true })
     await im.until(() => im.closed !== null)
     await call.until(() => call.closed !== null)
-    for (const open of [() => RawImClient.open(server.app), () => RawCallClient.open(server.app)]) {
+    const opens: Array<() => Promise<{ call(op: 'login', fields: Record<string, unknown>): Promise<unknown>; close(): void }>> = [
+      () => RawImClient.open(server.app),
+      () => RawCallClient.open(server.app),
+    ]
+    for (const open of opens) {
       const late = await open()
       await expect(late.call('login', { userID: imId, userSig: sig })).rejects.toThrow('签名已过期')
       late.close()
