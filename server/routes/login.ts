@@ -95,6 +95,12 @@ const resetBody = {
   properties: { phone: phoneSchema, code: codeSchema, password: passwordSchema, category: categorySchema },
 } as const
 
+/**
+ * The stored name of a captcha picture: the key the client chose, tied to the client's address,
+ * so a second client choosing the same key cannot replace (or answer) the first one's picture.
+ */
+export const captchaId = (request: Pick<FastifyRequest, 'ip'>, key: string): string => `${request.ip} ${key}`
+
 const maskPhone = (phone: string): string => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '***')
 
 function checkPhone(phone: string): string {
@@ -223,8 +229,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const now = Date.now()
       const text = captchaText()
       pruneCaptchas.run(now)
-      // A new picture for the same key replaces the old one.
-      putCaptcha.run(request.body.key, text, now + CAPTCHA_TTL_MS)
+      // A new picture for the same key from the same client replaces its old one; another client's
+      // picture under that key is another picture.
+      putCaptcha.run(captchaId(request, request.body.key), text, now + CAPTCHA_TTL_MS)
       return ok(captchaDataUri(text))
     },
   )
@@ -258,7 +265,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const now = Date.now()
 
       // The picture is used up by this attempt, right or wrong.
-      const stored = takeCaptcha.get(checkKey) as { answer: string; expires_at: number } | undefined
+      const stored = takeCaptcha.get(captchaId(request, checkKey)) as { answer: string; expires_at: number } | undefined
       if (!stored) failed(request, phone, category, 'no captcha', LOGIN_MESSAGES.captchaGone, 'address')
       if (stored.expires_at <= now) failed(request, phone, category, 'captcha expired', LOGIN_MESSAGES.captchaExpired, 'address')
       if (normaliseAnswer(captcha) !== stored.answer) failed(request, phone, category, 'wrong captcha', LOGIN_MESSAGES.captchaWrong, 'address')
@@ -328,7 +335,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       '/sim/api/e2e/captcha',
       { config: { public: true }, schema: { querystring: captchaBody } },
       async (request) => {
-        const answer = readCaptcha.get(request.query.key, Date.now()) as string | undefined
+        const answer = readCaptcha.get(captchaId(request, request.query.key), Date.now()) as string | undefined
         return answer ? ok({ key: request.query.key, text: answer }) : fail('验证码不存在', 404)
       },
     )

@@ -33,7 +33,7 @@ function client(app: FastifyInstance, remoteAddress = freshAddress()) {
   const captcha = async (key = Math.floor(Math.random() * 10000)) => {
     const res = await post('/hospital/doctor/index/randomImage', { key })
     expect(res).toMatchObject({ success: true, code: 200 })
-    const text = app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get(String(key)) as string
+    const text = app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get(`${remoteAddress} ${key}`) as string
     return { key, text, image: res.result as string }
   }
 
@@ -115,6 +115,18 @@ describe('sign-in and reset', () => {
       expect(await c.passwordLogin(DOCTOR, demoPassword(), first)).toMatchObject({ success: false, message: '验证码错误' })
     })
 
+    it('is the requester\'s own: another client asking for the same key neither replaces nor answers it', async () => {
+      const first = client(app)
+      const second = client(app)
+      const mine = await first.captcha(79)
+      const theirs = await second.captcha(79)
+      // (one draw in 923521 repeats the answer)
+      if (theirs.text !== mine.text) {
+        expect(await second.passwordLogin(DOCTOR, demoPassword(), { key: 79, text: mine.text })).toMatchObject({ success: false, message: '验证码错误' })
+      }
+      expect(await first.passwordLogin(DOCTOR, demoPassword(), mine)).toMatchObject({ success: true })
+    })
+
     it('answers one sign-in, in any case, and no other', async () => {
       const c = client(app)
       const { text } = await c.captcha(78)
@@ -130,7 +142,7 @@ describe('sign-in and reset', () => {
         'an expired picture',
         async (c: ReturnType<typeof client>) => {
           const answer = await c.captcha(502)
-          app.db.prepare('UPDATE captcha SET expires_at = ? WHERE captcha_key = ?').run(Date.now() - 1, '502')
+          app.db.prepare('UPDATE captcha SET expires_at = ? WHERE captcha_key = ?').run(Date.now() - 1, `${c.remoteAddress} 502`)
           return answer
         },
         '验证码已过期，请点击图片刷新',
@@ -469,8 +481,8 @@ describe('the captcha reading hook for browser tests', () => {
     else process.env.E2E_HOOKS = setting
     const server = await startServer()
     try {
-      await client(server.app).post('/hospital/doctor/index/randomImage', { key: 42 })
-      const answer = server.app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get('42')
+      await client(server.app, '127.0.0.1').post('/hospital/doctor/index/randomImage', { key: 42 })
+      const answer = server.app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get('127.0.0.1 42')
       const res = (await server.app.inject({ url: '/sim/api/e2e/captcha?key=42' })).json()
       if (exists) expect(res).toMatchObject({ success: true, result: { key: '42', text: answer } })
       else expect(res).toMatchObject({ success: false, code: 404, message: '接口不存在' })
