@@ -5,7 +5,8 @@ import { installAuth } from './lib/auth.js'
 import { simulatorGuard } from './lib/local.js'
 import { trustProxy } from './lib/settings.js'
 import { failFor } from './lib/envelope.js'
-import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
+import { ApiError, errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
+import { nestedTooDeep, refusalLog } from './lib/refusals.js'
 import { installImService } from './im/index.js'
 import configRoutes from './routes/config.js'
 import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
@@ -104,10 +105,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // An empty JSON body counts as `{}` so required-field checks give the message.
   const parseJson = app.getDefaultJsonParser('error', 'error')
+  const refused = refusalLog(app.log)
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
+    if (nestedTooDeep(text)) {
+      refused({ url: request.url.split('?', 1)[0] }, 'JSON body nested too deep')
+      return done(new ApiError(MESSAGES.badRequest, 400), undefined)
+    }
     parseJson(request, text, done)
   })
 

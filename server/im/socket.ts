@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import { IM_ERROR, LOGIN_GRACE_MS, type ResultError } from '../../shared/im/protocol.js'
 import type { BadFrame } from './validate.js'
+import { refusalLog, type RefusalLog } from '../lib/refusals.js'
 
 const PING_INTERVAL_MS = 30_000
 
@@ -48,11 +49,13 @@ export interface HubSocketOptions {
 export class HubSockets<F extends { kind: string }> {
   readonly connections = new Set<Connection>()
   private readonly pinger: NodeJS.Timeout
+  private readonly refused: RefusalLog
 
   constructor(
     private readonly options: HubSocketOptions,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.refused = refusalLog(log)
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS)
     this.pinger.unref()
   }
@@ -70,19 +73,22 @@ export class HubSockets<F extends { kind: string }> {
     })
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
+        this.refused({ service: this.options.name }, 'binary frame refused')
         socket.close(close.protocol, 'text frames only')
         return
       }
       const raw = data.toString()
       if (maxIncomingBytes !== undefined && Buffer.byteLength(raw) > maxIncomingBytes) {
+        this.refused({ service: this.options.name }, 'frame too large refused')
         socket.close(close.protocol, 'frame too large')
         return
       }
       this.options.onFrame(conn, raw)
     })
     socket.on('close', () => this.detach(conn))
+    // A broken frame (bad UTF-8, over the size limit) is the client's fault: a refusal, not a server error.
     socket.on('error', (error) => {
-      this.log.warn({ err: error }, `${this.options.name} socket error`)
+      this.refused({ service: this.options.name, reason: error.message }, 'socket error')
     })
   }
 
@@ -101,6 +107,7 @@ export class HubSockets<F extends { kind: string }> {
       return parse(raw)
     } catch (error) {
       const bad = error as BadFrame
+      this.refused({ service: this.options.name, reason: bad.message }, 'frame refused')
       if (bad.id === null) {
         conn.socket.close(this.options.close.protocol, 'malformed frame')
         return undefined

@@ -1,3 +1,4 @@
+import { nestedTooDeep } from '../lib/refusals.js'
 import { ELEM, type ElemType } from '../../shared/im/model.js'
 import { USER_ID_PATTERN } from '../../shared/im/ids.js'
 import {
@@ -139,6 +140,7 @@ export function outgoingMessage(value: unknown): OutgoingMessage {
  */
 export function readRequest<Op extends string>(raw: string, ops: readonly Op[], fieldsOf: (op: Op, value: Json) => Json): { id: number; op: Op } & Json {
   let value: unknown
+  if (nestedTooDeep(raw)) throw new BadFrame('请求嵌套过深', null)
   try {
     value = JSON.parse(raw)
   } catch {
