@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { filesDirOf, openDb, type Db } from './db/index.js'
 import { installAuth } from './lib/auth.js'
 import { simulatorGuard } from './lib/local.js'
+import { installSecurityHeaders } from './lib/security-headers.js'
 import { trustProxy } from './lib/settings.js'
 import { failFor } from './lib/envelope.js'
 import { ApiError, errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
@@ -120,6 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   opts.beforeRoutes?.(app)
   app.setErrorHandler(errorHandler)
   app.addHook('onRequest', simulatorGuard)
+  await installSecurityHeaders(app)
   installAuth(app, db)
   await installImService(app)
 
