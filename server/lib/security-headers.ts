@@ -15,7 +15,8 @@ export const CONTENT_SECURITY_POLICY = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   mediaSrc: ["'self'", 'data:', 'blob:', 'https:'],
-  fontSrc: ["'self'", 'data:'],
+  // the icon font the app's stylesheet loads
+  fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
   connectSrc: ["'self'"],
   frameSrc: ["'self'", 'https:'],
   objectSrc: ["'none'"],
