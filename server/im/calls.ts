@@ -102,8 +102,8 @@ export class CallHub {
   }
 
   /** Takes over a freshly opened socket. */
-  attach(socket: WebSocket): void {
-    this.sockets.attach(socket)
+  attach(socket: WebSocket, address: string): void {
+    this.sockets.attach(socket, address)
   }
 
   /** Ends the user's live calling sign-in, if any, and the call it holds (the account signed out). */

@@ -66,8 +66,8 @@ export class ImHub {
   }
 
   /** Takes over a freshly opened socket. */
-  attach(socket: WebSocket): void {
-    this.sockets.attach(socket)
+  attach(socket: WebSocket, address: string): void {
+    this.sockets.attach(socket, address)
   }
 
   private detach(conn: Connection): void {

@@ -5,6 +5,9 @@ import type { BadFrame } from './validate.js'
 import { refusalLog, type RefusalLog } from '../lib/refusals.js'
 
 const PING_INTERVAL_MS = 30_000
+/** Open sockets of one service from one client address, and in all. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 20
+export const MAX_CONNECTIONS = 5000
 
 /** A request refused with a code and message of the service's own; the socket stays open. */
 export class RequestError extends Error {
@@ -48,6 +51,7 @@ export interface HubSocketOptions {
  */
 export class HubSockets<F extends { kind: string }> {
   readonly connections = new Set<Connection>()
+  private readonly perAddress = new Map<string, number>()
   private readonly pinger: NodeJS.Timeout
   private readonly refused: RefusalLog
 
@@ -60,9 +64,19 @@ export class HubSockets<F extends { kind: string }> {
     this.pinger.unref()
   }
 
-  /** Takes over a freshly opened socket. */
-  attach(socket: WebSocket): void {
+  /**
+   * Takes over a freshly opened socket from the client `address`; one over the address's share
+   * or the service's total is closed at once, so one client cannot use up the server's descriptors.
+   */
+  attach(socket: WebSocket, address: string): void {
     const { close, maxIncomingBytes } = this.options
+    const open = this.perAddress.get(address) ?? 0
+    if (open >= MAX_CONNECTIONS_PER_ADDRESS || this.connections.size >= MAX_CONNECTIONS) {
+      this.refused({ service: this.options.name }, 'connection over the limit refused')
+      socket.close(close.overloaded, 'too many connections')
+      return
+    }
+    this.perAddress.set(address, open + 1)
     const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
     this.connections.add(conn)
     conn.loginTimer = setTimeout(() => {
@@ -85,7 +99,12 @@ export class HubSockets<F extends { kind: string }> {
       }
       this.options.onFrame(conn, raw)
     })
-    socket.on('close', () => this.detach(conn))
+    socket.on('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1
+      if (left > 0) this.perAddress.set(address, left)
+      else this.perAddress.delete(address)
+      this.detach(conn)
+    })
     // A broken frame (bad UTF-8, over the size limit) is the client's fault: a refusal, not a server error.
     socket.on('error', (error) => {
       this.refused({ service: this.options.name, reason: error.message }, 'socket error')
