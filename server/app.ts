@@ -2,8 +2,12 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { filesDirOf, openDb, type Db } from './db/index.js'
 import { installAuth } from './lib/auth.js'
+import { simulatorGuard } from './lib/local.js'
+import { installSecurityHeaders } from './lib/security-headers.js'
+import { trustProxy } from './lib/settings.js'
 import { failFor } from './lib/envelope.js'
-import { errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
+import { ApiError, errorHandler, MESSAGES, schemaErrorFormatter } from './lib/errors.js'
+import { nestedTooDeep, refusalLog } from './lib/refusals.js'
 import { installImService } from './im/index.js'
 import configRoutes from './routes/config.js'
 import fileRoutes, { FILE_PREFIXES } from './routes/files.js'
@@ -92,6 +96,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? { ...LOGGER_OPTIONS, ...(opts.logLevel ? { level: opts.logLevel } : {}), ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // one of a boolean, hop count or address list; the cast only picks fastify's plain-HTTP overload
+    trustProxy: trustProxy() as true,
     schemaErrorFormatter,
     frameworkErrors: (_error, request, reply) => {
       void (reply as FastifyReply).code(200).send(failFor(request.url, MESSAGES.badRequest, 400))
@@ -107,15 +113,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // An empty JSON body counts as `{}` so required-field checks give the message.
   const parseJson = app.getDefaultJsonParser('error', 'error')
+  const refused = refusalLog(app.log)
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
+    if (nestedTooDeep(text)) {
+      refused({ url: request.url.split('?', 1)[0] }, 'JSON body nested too deep')
+      return done(new ApiError(MESSAGES.badRequest, 400), undefined)
+    }
     parseJson(request, text, done)
   })
 
   opts.beforeRoutes?.(app)
   app.setErrorHandler(errorHandler)
+  app.addHook('onRequest', simulatorGuard)
+  await installSecurityHeaders(app)
   installAuth(app, db)
   await installImService(app)
 

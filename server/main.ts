@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildServer, REPO_ROOT } from './app.js'
 import { DEMO_ACCOUNTS } from './seed/index.js'
-import { demoPassword } from './lib/settings.js'
+import { demoPassword, simulatorEnabled } from './lib/settings.js'
 
 const HOST = '127.0.0.1'
 
@@ -28,8 +28,7 @@ async function main(): Promise<void> {
   const base = `http://${HOST}:${port}`
   const lines = [
     `医护端:       ${base}/`,
-    `患者端模拟器: ${base}/sim`,
-    `短信验证码:   ${base}/sim/sms`,
+    ...(simulatorEnabled() ? [`患者端模拟器: ${base}/sim`, `短信验证码:   ${base}/sim/sms`] : ['患者端模拟器: 已关闭 (SIMULATOR=0)']),
     `数据目录:     ${dataDir}`,
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.role.padEnd(6, '　')} ${a.name}  ${a.phone}  (category ${a.category})`),

@@ -935,4 +935,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX staff_application_status ON staff_application (status, id);
   CREATE INDEX staff_application_phone ON staff_application (phone, category, status);
   `,
+  // 17: who was asked into a joint consultation, and who answered it
+  `
+  CREATE TABLE consultation_invite (
+    consultation_id INTEGER NOT NULL REFERENCES consultation_outpatient(id),
+    doctor_id       INTEGER NOT NULL REFERENCES medical_staff(id),
+    invited_at      TEXT    NOT NULL,
+    PRIMARY KEY (consultation_id, doctor_id)
+  );
+  ALTER TABLE consultation_outpatient ADD COLUMN answered_by INTEGER REFERENCES medical_staff(id);
+  `,
 ]

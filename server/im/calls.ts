@@ -102,8 +102,16 @@ export class CallHub {
   }
 
   /** Takes over a freshly opened socket. */
-  attach(socket: WebSocket): void {
-    this.sockets.attach(socket)
+  attach(socket: WebSocket, address: string): void {
+    this.sockets.attach(socket, address)
+  }
+
+  /** Ends the user's live calling sign-in, if any, and the call it holds (the account signed out). */
+  signOut(userID: string): void {
+    const conn = this.online.get(userID)
+    if (!conn) return
+    this.release(conn)
+    conn.socket.close(CALL_CLOSE.normal, 'logout')
   }
 
   /** The connection's user goes offline; a call it was in ends as if that user had left it. */

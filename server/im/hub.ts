@@ -29,6 +29,8 @@ export class ImHub {
   /** Users whose conversation list or unread total changed in this turn; they hear once, at its end. */
   private readonly changed = new Map<string, { conversations: boolean; unread: boolean }>()
   private flushScheduled = false
+  /** Told of every message stored, with its sender (the platform reads the cards that concern it). */
+  readonly onDelivered: Array<(from: string, message: OutgoingMessage) => void> = []
 
   constructor(
     db: Database,
@@ -64,8 +66,8 @@ export class ImHub {
   }
 
   /** Takes over a freshly opened socket. */
-  attach(socket: WebSocket): void {
-    this.sockets.attach(socket)
+  attach(socket: WebSocket, address: string): void {
+    this.sockets.attach(socket, address)
   }
 
   private detach(conn: Connection): void {
@@ -177,6 +179,13 @@ export class ImHub {
     if (earlier) return earlier.viewedBy(from)
     const stored = this.store.addMessage(from, message.to, message.type, message.payload, message.clientTime, Date.now(), clientId)
     this.delivered++
+    for (const listener of this.onDelivered) {
+      try {
+        listener(from, message)
+      } catch (error) {
+        this.log.error({ err: error }, 'IM delivery listener failed')
+      }
+    }
     const to = message.to
     if (this.online.has(to)) {
       this.push(to, { kind: 'event', event: 'messageReceived', data: [stored.viewedBy(to)] })

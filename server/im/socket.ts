@@ -2,8 +2,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import { IM_ERROR, LOGIN_GRACE_MS, type ResultError } from '../../shared/im/protocol.js'
 import type { BadFrame } from './validate.js'
+import { refusalLog, type RefusalLog } from '../lib/refusals.js'
 
 const PING_INTERVAL_MS = 30_000
+/** Open sockets of one service from one client address, and in all. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 20
+export const MAX_CONNECTIONS = 5000
 
 /** A request refused with a code and message of the service's own; the socket stays open. */
 export class RequestError extends Error {
@@ -47,19 +51,32 @@ export interface HubSocketOptions {
  */
 export class HubSockets<F extends { kind: string }> {
   readonly connections = new Set<Connection>()
+  private readonly perAddress = new Map<string, number>()
   private readonly pinger: NodeJS.Timeout
+  private readonly refused: RefusalLog
 
   constructor(
     private readonly options: HubSocketOptions,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.refused = refusalLog(log)
     this.pinger = setInterval(() => this.pingAll(), PING_INTERVAL_MS)
     this.pinger.unref()
   }
 
-  /** Takes over a freshly opened socket. */
-  attach(socket: WebSocket): void {
+  /**
+   * Takes over a freshly opened socket from the client `address`; one over the address's share
+   * or the service's total is closed at once, so one client cannot use up the server's descriptors.
+   */
+  attach(socket: WebSocket, address: string): void {
     const { close, maxIncomingBytes } = this.options
+    const open = this.perAddress.get(address) ?? 0
+    if (open >= MAX_CONNECTIONS_PER_ADDRESS || this.connections.size >= MAX_CONNECTIONS) {
+      this.refused({ service: this.options.name }, 'connection over the limit refused')
+      socket.close(close.overloaded, 'too many connections')
+      return
+    }
+    this.perAddress.set(address, open + 1)
     const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
     this.connections.add(conn)
     conn.loginTimer = setTimeout(() => {
@@ -70,19 +87,27 @@ export class HubSockets<F extends { kind: string }> {
     })
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
+        this.refused({ service: this.options.name }, 'binary frame refused')
         socket.close(close.protocol, 'text frames only')
         return
       }
       const raw = data.toString()
       if (maxIncomingBytes !== undefined && Buffer.byteLength(raw) > maxIncomingBytes) {
+        this.refused({ service: this.options.name }, 'frame too large refused')
         socket.close(close.protocol, 'frame too large')
         return
       }
       this.options.onFrame(conn, raw)
     })
-    socket.on('close', () => this.detach(conn))
+    socket.on('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1
+      if (left > 0) this.perAddress.set(address, left)
+      else this.perAddress.delete(address)
+      this.detach(conn)
+    })
+    // A broken frame (bad UTF-8, over the size limit) is the client's fault: a refusal, not a server error.
     socket.on('error', (error) => {
-      this.log.warn({ err: error }, `${this.options.name} socket error`)
+      this.refused({ service: this.options.name, reason: error.message }, 'socket error')
     })
   }
 
@@ -101,6 +126,7 @@ export class HubSockets<F extends { kind: string }> {
       return parse(raw)
     } catch (error) {
       const bad = error as BadFrame
+      this.refused({ service: this.options.name, reason: bad.message }, 'frame refused')
       if (bad.id === null) {
         conn.socket.close(this.options.close.protocol, 'malformed frame')
         return undefined

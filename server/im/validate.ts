@@ -1,3 +1,4 @@
+import { nestedTooDeep } from '../lib/refusals.js'
 import { ELEM, type ElemType } from '../../shared/im/model.js'
 import { USER_ID_PATTERN } from '../../shared/im/ids.js'
 import {
@@ -57,10 +58,16 @@ function conversationId(value: unknown): string {
   return value
 }
 
-/** A URL a client may put into a message: http(s), or a path on this server. */
+/** A URL a client may put into a message: http(s), or a path on this server that a browser reads as one. */
 function url(value: unknown, name: string): string {
   const link = text(value, name, 2048, { allowEmpty: false })
-  if (/^\/(?!\/)/.test(link)) return link
+  // A path on this server: no "//" or "\\" (a browser reads either as another host, and "\\" as "/"
+  // anywhere) and no control characters or spaces (which a browser drops before reading it).
+  if (link.startsWith('/')) {
+    // eslint-disable-next-line no-control-regex
+    if (/^\/[/\\]|[\\\u0000-\u0020\u007f]/.test(link)) throw new Error(`${name} 不是有效的地址`)
+    return link
+  }
   let parsed: URL
   try {
     parsed = new URL(link)
@@ -139,6 +146,7 @@ export function outgoingMessage(value: unknown): OutgoingMessage {
  */
 export function readRequest<Op extends string>(raw: string, ops: readonly Op[], fieldsOf: (op: Op, value: Json) => Json): { id: number; op: Op } & Json {
   let value: unknown
+  if (nestedTooDeep(raw)) throw new BadFrame('请求嵌套过深', null)
   try {
     value = JSON.parse(raw)
   } catch {

@@ -52,3 +52,29 @@ export function deleteAccountCode(): string {
   const raw = process.env.DELETE_ACCOUNT_CODE
   return raw === undefined || raw === '' ? DEFAULT_DELETE_ACCOUNT_CODE : raw
 }
+
+/**
+ * Whether the patient simulator (its page, API, SMS page and the test hooks) exists: `SIMULATOR=1`
+ * or `0`; without it, on unless the server runs for production (`NODE_ENV=production`).
+ */
+export function simulatorEnabled(): boolean {
+  const raw = process.env.SIMULATOR?.trim()
+  if (raw === '1') return true
+  if (raw === '0') return false
+  if (raw !== undefined && raw !== '') throw new Error(`SIMULATOR must be 1 or 0, got "${raw}"`)
+  return process.env.NODE_ENV !== 'production'
+}
+
+/**
+ * Which proxies in front of the server are trusted to name the client's address
+ * (`X-Forwarded-For`): `TRUST_PROXY` as a number of proxy hops, or a comma-separated list of
+ * proxy addresses or subnets (`127.0.0.1`, `10.0.0.0/8`, `loopback`). Unset: none, and the
+ * client's address is the socket's.
+ */
+export function trustProxy(): boolean | number | string {
+  const raw = process.env.TRUST_PROXY?.trim()
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false
+  if (/^\d+$/.test(raw)) return Number(raw)
+  if (raw === 'true') return true
+  return raw
+}

@@ -1,9 +1,10 @@
 import type { Database } from 'better-sqlite3'
 
 /**
- * Counting of failed sign-in attempts. A scope (one account, one client
- * address) that has failed `max` times within `windowMs` is refused until the
- * oldest of those failures leaves the window.
+ * Counting of failed sign-in attempts. A scope (one account from one client address, one client
+ * address) that has failed `max` times within `windowMs` is refused until the oldest of those
+ * failures leaves the window. Failures of an account from everywhere do not refuse it (a stranger
+ * could then lock its owner out): they slow its attempts down instead.
  */
 
 export interface Limit {
@@ -13,12 +14,18 @@ export interface Limit {
 
 const MINUTE = 60 * 1000
 
-/** Wrong passwords or codes for one phone number and role. */
+/** Wrong passwords or codes for one phone number and role, from one client address. */
 export const ACCOUNT_LIMIT: Limit = { max: 5, windowMs: 15 * MINUTE }
+/** Failures of one account from all addresses after which its attempts are slowed down. */
+export const SLOW_DOWN_AFTER = 5
+/** The pause between two attempts on such an account: doubling per failure from the first step, up to the last. */
+export const SLOW_DOWN_STEP_MS = 250
+export const SLOW_DOWN_MAX_MS = 8000
 /** Every kind of failure from one client address (captchas included). */
 export const ADDRESS_LIMIT: Limit = { max: 20, windowMs: 15 * MINUTE }
 
 export const accountScope = (phone: string, category: number): string => `account:${phone}:${category}`
+export const accountAddressScope = (phone: string, category: number, ip: string): string => `account:${phone}:${category}@${ip}`
 export const addressScope = (ip: string): string => `ip:${ip}`
 
 export class FailureThrottle {
@@ -47,6 +54,11 @@ export class FailureThrottle {
     return Math.max(1, at + limit.windowMs - now)
   }
 
+  /** Failures of the scope within the window. */
+  count(scope: string, windowMs: number, now: number = Date.now()): number {
+    return Number(this.countSince.get(scope, now - windowMs))
+  }
+
   record(scopes: readonly string[], now: number = Date.now()): void {
     for (const scope of scopes) this.insert.run(scope, now)
   }
@@ -65,4 +77,28 @@ export class FailureThrottle {
 /** "15分钟" style wait text, rounded up to whole minutes. */
 export function waitText(ms: number): string {
   return `${Math.max(1, Math.ceil(ms / MINUTE))}分钟`
+}
+
+/** The pause between attempts on an account that failed `failures` times lately. */
+export function slowDownMs(failures: number): number {
+  if (failures < SLOW_DOWN_AFTER) return 0
+  return Math.min(SLOW_DOWN_MAX_MS, SLOW_DOWN_STEP_MS * 2 ** (failures - SLOW_DOWN_AFTER))
+}
+
+/**
+ * Attempts on a slowed-down account take turns: each waits for the slot after the previous one,
+ * so attempts sent side by side are spaced too. Kept in memory: a restart forgets the slots, not
+ * the failures.
+ */
+export class SlowDown {
+  private readonly nextSlot = new Map<string, number>()
+
+  /** How long this attempt waits before it is looked at. */
+  reserve(scope: string, pauseMs: number, now: number = Date.now()): number {
+    if (pauseMs <= 0) return 0
+    for (const [key, at] of this.nextSlot) if (at <= now) this.nextSlot.delete(key)
+    const slot = Math.max(now, this.nextSlot.get(scope) ?? 0)
+    this.nextSlot.set(scope, slot + pauseMs)
+    return slot - now
+  }
 }

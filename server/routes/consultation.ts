@@ -7,6 +7,7 @@ import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { ORDER_STATE, settleExpiredOrders } from '../lib/orders.js'
+import { mayReadConsultation } from '../lib/joint-consultation.js'
 import { doctorsOf } from '../lib/scope.js'
 import { idSchema, orderIdSchema } from '../lib/schemas.js'
 import { formatDateTime } from '../lib/time.js'
@@ -91,16 +92,14 @@ export default async function consultationRoutes(fastify: FastifyInstance): Prom
        FROM consultation_outpatient c JOIN consultation_order o ON o.order_id = c.order_id WHERE c.id = ?`,
   )
 
-  // Doctors consult one another across the platform; an assistant or health manager sees the
-  // records their doctors started.
+  // The initiating doctor, the colleagues asked in and the initiator's staff read a record.
   app.post(
     '/hospital/doctor/consultationOutpatient/queryById',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } as const } },
     async (request) => {
       const user = currentUser(request)
-      const row = record.get(Number(request.body.id)) as { initiatorId: number } | undefined
-      const allowed = row && (isDoctor(user.category) || doctorsOf(app.db, user).includes(row.initiatorId))
-      if (!row || !allowed) throw new ApiError('会诊记录不存在', 404)
+      const row = record.get(Number(request.body.id)) as { id: number; initiatorId: number } | undefined
+      if (!row || !mayReadConsultation(app.db, user, row)) throw new ApiError('会诊记录不存在', 404)
       return ok(row)
     },
   )

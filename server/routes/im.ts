@@ -19,11 +19,11 @@ export const SIGN_MESSAGES = {
  */
 export default async function imRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
-  app.get(IM_WS_PATH, { websocket: true, config: { public: true } }, (socket) => {
-    app.im.attach(socket)
+  app.get(IM_WS_PATH, { websocket: true, config: { public: true } }, (socket, request) => {
+    app.im.attach(socket, request.ip)
   })
-  app.get(CALL_WS_PATH, { websocket: true, config: { public: true } }, (socket) => {
-    app.calls.attach(socket)
+  app.get(CALL_WS_PATH, { websocket: true, config: { public: true } }, (socket, request) => {
+    app.calls.attach(socket, request.ip)
   })
 
   app.post(

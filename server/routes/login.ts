@@ -6,13 +6,18 @@ import { captchaDataUri, captchaText, normaliseAnswer } from '../lib/captcha.js'
 import { fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
+import { endImSignIns } from '../lib/sign-out.js'
+import { staffUserId } from '../../shared/im/ids.js'
 import { createSmsCodes, SMS_WAYS, WrongCode, type SmsWay } from '../lib/sms.js'
 import {
   ACCOUNT_LIMIT,
   ADDRESS_LIMIT,
   FailureThrottle,
+  SlowDown,
+  accountAddressScope,
   accountScope,
   addressScope,
+  slowDownMs,
   waitText,
   type Limit,
 } from '../lib/throttle.js'
@@ -90,6 +95,12 @@ const resetBody = {
   properties: { phone: phoneSchema, code: codeSchema, password: passwordSchema, category: categorySchema },
 } as const
 
+/**
+ * The stored name of a captcha picture: the key the client chose, tied to the client's address,
+ * so a second client choosing the same key cannot replace (or answer) the first one's picture.
+ */
+export const captchaId = (request: Pick<FastifyRequest, 'ip'>, key: string): string => `${request.ip} ${key}`
+
 const maskPhone = (phone: string): string => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '***')
 
 function checkPhone(phone: string): string {
@@ -125,16 +136,20 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
 
   // ------------------------------------------------------------ throttling
 
+  const slowDown = new SlowDown()
   const limits: Array<[(request: FastifyRequest, phone: string, category: number) => string, Limit, (wait: string) => string]> = [
     [(request) => addressScope(request.ip), ADDRESS_LIMIT, LOGIN_MESSAGES.addressLocked],
-    [(_request, phone, category) => accountScope(phone, category), ACCOUNT_LIMIT, LOGIN_MESSAGES.accountLocked],
+    [(request, phone, category) => accountAddressScope(phone, category, request.ip), ACCOUNT_LIMIT, LOGIN_MESSAGES.accountLocked],
   ]
 
   type Scopes = 'address' | 'both'
   const limitsFor = (scopes: Scopes) => (scopes === 'both' ? limits : limits.slice(0, 1))
 
-  /** Refuses a locked address (and account) before any secret is looked at. */
-  function refuseIfLocked(request: FastifyRequest, phone: string, category: number, scopes: Scopes): void {
+  /**
+   * Refuses a locked address (and the account from this address) before any secret is looked at,
+   * then makes the attempt wait its turn when the account has failed often lately, from anywhere.
+   */
+  async function refuseIfLocked(request: FastifyRequest, phone: string, category: number, scopes: Scopes): Promise<void> {
     const now = Date.now()
     for (const [scopeOf, limit, message] of limitsFor(scopes)) {
       const wait = throttle.blockedFor(scopeOf(request, phone, category), limit, now)
@@ -143,6 +158,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
         throw new ApiError(message(waitText(wait)))
       }
     }
+    const account = accountScope(phone, category)
+    const pause = slowDown.reserve(account, slowDownMs(throttle.count(account, ACCOUNT_LIMIT.windowMs, now)), now)
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause))
   }
 
   /**
@@ -153,7 +171,8 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
   function failed(request: FastifyRequest, phone: string, category: number, reason: string, message: string, scopes: Scopes): never {
     const now = Date.now()
     const counted = limitsFor(scopes)
-    throttle.record(counted.map(([scopeOf]) => scopeOf(request, phone, category)), now)
+    const scopesCounted = counted.map(([scopeOf]) => scopeOf(request, phone, category))
+    throttle.record(scopes === 'both' ? [...scopesCounted, accountScope(phone, category)] : scopesCounted, now)
     throttle.prune(Math.max(ACCOUNT_LIMIT.windowMs, ADDRESS_LIMIT.windowMs), now)
     refused(request.log, reason, phone, category)
     for (const [scopeOf, limit, lockMessage] of counted) {
@@ -169,8 +188,14 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
 
   // -------------------------------------------------------------- helpers
 
+  /** A success proves who is trying: the account's failures, from here and anywhere, no longer count. */
+  function forgetFailures(request: FastifyRequest, phone: string, category: number): void {
+    throttle.clear(accountScope(phone, category))
+    throttle.clear(accountAddressScope(phone, category, request.ip))
+  }
+
   function signedIn(request: FastifyRequest, account: AccountRow) {
-    throttle.clear(accountScope(account.phone, account.category))
+    forgetFailures(request, account.phone, account.category)
     const token = issueToken(db, account.id)
     request.log.info({ phone: maskPhone(account.phone), category: account.category }, 'signed in')
     return ok({
@@ -204,8 +229,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const now = Date.now()
       const text = captchaText()
       pruneCaptchas.run(now)
-      // A new picture for the same key replaces the old one.
-      putCaptcha.run(request.body.key, text, now + CAPTCHA_TTL_MS)
+      // A new picture for the same key from the same client replaces its old one; another client's
+      // picture under that key is another picture.
+      putCaptcha.run(captchaId(request, request.body.key), text, now + CAPTCHA_TTL_MS)
       return ok(captchaDataUri(text))
     },
   )
@@ -235,11 +261,11 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const { category, password, checkKey, captcha } = request.body
       const phone = checkPhone(request.body.phone)
       if (captcha.trim() === '') throw new ApiError(LOGIN_MESSAGES.noCaptcha)
-      refuseIfLocked(request, phone, category, 'both')
+      await refuseIfLocked(request, phone, category, 'both')
       const now = Date.now()
 
       // The picture is used up by this attempt, right or wrong.
-      const stored = takeCaptcha.get(checkKey) as { answer: string; expires_at: number } | undefined
+      const stored = takeCaptcha.get(captchaId(request, checkKey)) as { answer: string; expires_at: number } | undefined
       if (!stored) failed(request, phone, category, 'no captcha', LOGIN_MESSAGES.captchaGone, 'address')
       if (stored.expires_at <= now) failed(request, phone, category, 'captcha expired', LOGIN_MESSAGES.captchaExpired, 'address')
       if (normaliseAnswer(captcha) !== stored.answer) failed(request, phone, category, 'wrong captcha', LOGIN_MESSAGES.captchaWrong, 'address')
@@ -260,7 +286,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const { category, code } = request.body
       const phone = checkPhone(request.body.phone)
       if (code.trim() === '') throw new ApiError(LOGIN_MESSAGES.noCode)
-      refuseIfLocked(request, phone, category, 'both')
+      await refuseIfLocked(request, phone, category, 'both')
       const account = findAccount.get(phone, category) as AccountRow | undefined
       if (!account) failed(request, phone, category, 'no account', LOGIN_MESSAGES.noAccount(category), 'address')
       useCode(request, phone, category, 'login', code, 'both')
@@ -279,21 +305,23 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const phone = checkPhone(request.body.phone)
       if (code.trim() === '') throw new ApiError(LOGIN_MESSAGES.noCode)
       if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw new ApiError(LOGIN_MESSAGES.passwordLength)
-      // A sign-in lock does not stop a reset: the code proves who is trying, and
-      // each code takes only a few wrong entries. The address limit still holds.
-      refuseIfLocked(request, phone, category, 'address')
+      // A sign-in lock does not stop a reset: the code proves who is trying, and each code takes
+      // only a few wrong entries. The address limit and the account's slow-down still hold, and
+      // a wrong reset code counts against the account like a wrong sign-in code.
+      await refuseIfLocked(request, phone, category, 'address')
       const account = findAccount.get(phone, category) as AccountRow | undefined
       if (!account) failed(request, phone, category, 'no account', LOGIN_MESSAGES.noAccount(category), 'address')
-      useCode(request, phone, category, 'reset', code, 'address')
+      useCode(request, phone, category, 'reset', code, 'both')
 
       const { hash, salt } = hashPassword(password)
       db.transaction(() => {
         setPassword.run(hash, salt, account.id)
-        // Every device signed in with the old password is signed out.
+        // Every device signed in with the old password is signed out, IM and calls included.
         revokeTokens(db, account.id)
+        if (account.medical_staff_id !== null) endImSignIns(app, staffUserId(account.category, account.medical_staff_id))
       })()
       // Owning the phone proves who is trying: earlier sign-in failures no longer count.
-      throttle.clear(accountScope(phone, category))
+      forgetFailures(request, phone, category)
       request.log.info({ phone: maskPhone(phone), category }, 'password reset')
       return ok(null, '密码重置成功')
     },
@@ -307,7 +335,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       '/sim/api/e2e/captcha',
       { config: { public: true }, schema: { querystring: captchaBody } },
       async (request) => {
-        const answer = readCaptcha.get(request.query.key, Date.now()) as string | undefined
+        const answer = readCaptcha.get(captchaId(request, request.query.key), Date.now()) as string | undefined
         return answer ? ok({ key: request.query.key, text: answer }) : fail('验证码不存在', 404)
       },
     )

@@ -10,7 +10,7 @@ import { ORDER_STATE } from '../lib/orders.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { doctorsOf } from '../lib/scope.js'
 import { deleteAccountCode } from '../lib/settings.js'
-import { recordSignOut } from '../lib/sign-out.js'
+import { endImSignIns } from '../lib/sign-out.js'
 import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
 import { profileFieldsOf } from '../lib/staff-profile.js'
@@ -191,12 +191,10 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
     return ok(null, '提交成功')
   })
 
-  /** Ends the user's IM sign-in and every IM signature given so far. */
+  /** Ends the user's IM and calling sign-ins and every IM signature given so far. */
   function endIm(user: SessionUser) {
     if (user.medicalStaffId === null) return
-    const imId = staffUserId(user.category, user.medicalStaffId)
-    recordSignOut(db, imId)
-    app.im.signOut(imId)
+    endImSignIns(app, staffUserId(user.category, user.medicalStaffId))
   }
 
   // Whether the account may be deleted now: not while a consultation of its own runs or waits.

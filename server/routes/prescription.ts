@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
@@ -9,7 +9,7 @@ import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { ORDER_STATE } from '../lib/orders.js'
 import { page, pageSchema, pagingProperties } from '../lib/paging.js'
-import { renderPrescriptionSheet } from '../lib/prescription-sheet.js'
+import { renderPrescriptionSheet, type SheetDrug, type SheetFacts } from '../lib/prescription-sheet.js'
 import {
   idSchema,
   INTEGER,
@@ -92,6 +92,8 @@ function contentOf(diagnosis: string, lines: ContentLine[]): string {
 export default async function prescriptionRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
+  // Sheets were once stored as files that any caller could fetch by number: none is kept now.
+  rmSync(join(app.filesDir, 'prescription'), { recursive: true, force: true })
 
   /** The drugs of the lines, checked: each known with its specification, none twice, all of one pharmacy. */
   function checkDrugs(lines: DrugLine[], drugstoreId?: number): KnownDrug[] {
@@ -186,7 +188,7 @@ export default async function prescriptionRoutes(fastify: FastifyInstance): Prom
         if (order.status !== ORDER_STATE.InProgress) throw new ApiError('该订单未在问诊中，不能开具处方', 409)
         const known = checkDrugs(drugs, storeId)
         const earlier = db.prepare('SELECT id FROM prescription WHERE order_id = ? AND content_key = ?').pluck().get(orderId, key)
-        if (earlier !== undefined) return { id: Number(earlier), order, fresh: false }
+        if (earlier !== undefined) return { id: Number(earlier), fresh: false }
 
         const id = Number(
           db
@@ -211,28 +213,9 @@ export default async function prescriptionRoutes(fastify: FastifyInstance): Prom
             .run(user.medicalStaffId, id, diagnosis, known.map((k) => k.drugName).join(','), now).lastInsertRowid,
         )
         insertCommonLines(past, drugs)
-        const picture = `prescription/${id}.svg`
-        db.prepare('UPDATE prescription SET picture = ? WHERE id = ?').run(picture, id)
-        return { id, order, fresh: true, picture }
+        return { id, fresh: true }
       })()
 
-      if (issued.fresh && issued.picture) {
-        const svg = renderPrescriptionSheet({
-          id: issued.id,
-          hospital: issued.order.hospital,
-          department: issued.order.department,
-          doctorName: issued.order.doctorName,
-          patientName: issued.order.patientName,
-          sex: issued.order.sex,
-          age: issued.order.age,
-          createdAt: now,
-          clinicalDiagnosis: diagnosis,
-          drugs: sheetDrugs.all(issued.id) as never,
-        })
-        const target = join(app.filesDir, issued.picture)
-        mkdirSync(dirname(target), { recursive: true })
-        writeFileSync(target, svg)
-      }
       return ok(String(issued.id), issued.fresh ? '处方开具成功' : '该处方已开具')
     },
   )
@@ -245,7 +228,7 @@ export default async function prescriptionRoutes(fastify: FastifyInstance): Prom
       const row = db
         .prepare(
           `SELECT p.id, p.order_id AS orderId, p.doctor_id AS doctorId, p.clinical_diagnosis AS clinicalDiagnosis,
-                  p.picture AS prescriptionPictures, p.created_at AS createTime, o.patient_name AS patientName,
+                  p.created_at AS createTime, o.patient_name AS patientName,
                   o.id_number AS idNumber, o.sex, o.age, st.name AS drugstoreName
              FROM prescription p JOIN consultation_order o ON o.order_id = p.order_id JOIN drugstore st ON st.id = p.drugstore_id
             WHERE p.id = ?`,
@@ -253,6 +236,29 @@ export default async function prescriptionRoutes(fastify: FastifyInstance): Prom
         .get(Number(request.body.prescriptionId)) as { doctorId: number } | undefined
       if (!row || !doctorsOf(db, user).includes(row.doctorId)) throw new ApiError('处方不存在', 404)
       return ok({ ...row, drugList: sheetDrugs.all(Number(request.body.prescriptionId)) })
+    },
+  )
+
+  const sheetFacts = db.prepare(
+    `SELECT p.id, p.doctor_id AS doctorId, p.clinical_diagnosis AS clinicalDiagnosis, p.created_at AS createdAt,
+            o.patient_name AS patientName, o.sex, o.age, s.name AS doctorName, s.hospital, s.department
+       FROM prescription p JOIN consultation_order o ON o.order_id = p.order_id JOIN medical_staff s ON s.id = p.doctor_id
+      WHERE p.id = ?`,
+  )
+
+  // The prescription sheet, drawn from the stored prescription on each read (so it is there as long
+  // as the prescription is), for the staff who may read that prescription only: it names the
+  // patient, the diagnosis and the drugs. It is no stored file, so no address serves it without a token.
+  app.post(
+    '/common/method/prescriptionSheet',
+    { schema: { body: prescriptionIdBody } },
+    async (request, reply) => {
+      const user = currentUser(request)
+      const id = Number(request.body.prescriptionId)
+      const facts = sheetFacts.get(id) as (Omit<SheetFacts, 'drugs'> & { doctorId: number }) | undefined
+      if (!facts || !doctorsOf(db, user).includes(facts.doctorId)) throw new ApiError('处方不存在', 404)
+      const svg = renderPrescriptionSheet({ ...facts, drugs: sheetDrugs.all(id) as SheetDrug[] })
+      return reply.header('cache-control', 'private, no-store').send(ok(svg))
     },
   )
 

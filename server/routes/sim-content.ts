@@ -2,7 +2,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { localCallersOnly } from '../lib/local.js'
 import { orderNumber } from '../lib/order-number.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { formatDateTime } from '../lib/time.js'
@@ -33,7 +32,6 @@ export function validityDateOf(bought: Date, days: number): string {
 export default async function simContentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
-  app.addHook('onRequest', localCallersOnly)
   const pub = { public: true } as const
 
   app.get('/sim/api/packs', { config: pub, schema: { querystring: doctorQuery, response: envelopeResponse(arrayOf(SIM_PACK_ROW)) } }, async (request) =>

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { answerRecord, issueDueFollowUps } from '../lib/followup.js'
-import { localCallersOnly } from '../lib/local.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 
 const idSchema = { type: 'integer', minimum: 1 } as const
@@ -17,7 +16,6 @@ const SIM_RECORD_ROW = rowSchema({ id: INTEGER, status: INTEGER, createTime: STR
 export default async function simFollowupRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
-  app.addHook('onRequest', localCallersOnly)
 
   app.get(
     '/sim/api/followups',

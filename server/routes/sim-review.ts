@@ -4,7 +4,6 @@ import { ROLES, type RoleCode } from '../../shared/roles.js'
 import { maskIdNumber } from '../../shared/tables.js'
 import { APPLICATION_STATE_TEXT, approveApplication, rejectApplication } from '../lib/applications.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
-import { localCallersOnly } from '../lib/local.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 
 const APPLICATION_ROW = rowSchema({
@@ -48,7 +47,6 @@ interface Row {
 export default async function simReviewRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
-  app.addHook('onRequest', localCallersOnly)
 
   app.get('/sim/api/applications', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(APPLICATION_ROW)) } }, async () => {
     const rows = db

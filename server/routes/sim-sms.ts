@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
 import { envelopeResponse, ok } from '../lib/envelope.js'
@@ -39,7 +40,7 @@ export default async function simSmsRoutes(fastify: FastifyInstance): Promise<vo
   )
 
   app.get('/sim/sms', { config: { public: true } }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PAGE),
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', SMS_PAGE_POLICY).send(PAGE),
   )
 }
 
@@ -125,3 +126,17 @@ const PAGE = `<!doctype html>
 </script>
 </body>
 </html>`
+
+/** The page's one script, allowed by its hash: nothing else inline runs on it. */
+const SCRIPT = /<script>([\s\S]*)<\/script>/.exec(PAGE)?.[1] ?? ''
+export const SMS_PAGE_POLICY = [
+  "default-src 'self'",
+  `script-src 'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`,
+  "style-src 'unsafe-inline'",
+  "connect-src 'self'",
+  "img-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')

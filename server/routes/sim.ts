@@ -7,7 +7,6 @@ import { issueToken } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { detectFileType } from '../lib/filetype.js'
-import { localCallersOnly } from '../lib/local.js'
 import { orderIdOf, orderNumber } from '../lib/order-number.js'
 import { applyForRefund, CONSULTATION_CODES, ORDER_STATE, orderTypeOf, PRICE_CENTS } from '../lib/orders.js'
 import { arrayOf, INTEGER, NULLABLE_STRING, orderIdSchema, rowSchema, STRING, withFields } from '../lib/schemas.js'
@@ -138,8 +137,6 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
   const im = app.im
-
-  app.addHook('onRequest', localCallersOnly)
 
   const q = {
     members: db.prepare('SELECT id, name, phone, sex, head_portrait FROM member ORDER BY id'),

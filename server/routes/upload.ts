@@ -19,11 +19,22 @@ export const APPLICANT_PICTURE_MAX_BYTES = 5 * 1024 * 1024
 export const APPLICANT_UPLOADS = { max: 30, windowMs: 60 * 60 * 1000 } as const
 const ORIGINAL_NAME_MAX = 200
 
-/** The client's file name without any folder part, kept for display only. */
+/** Longest ending kept whole when a long name is shortened (".jpeg", ".docx"). */
+const EXTENSION_MAX = 10
+
+/**
+ * The client's file name without any folder part, kept for display; the upload's type is read
+ * from its extension. A name longer than 200 characters is shortened before its extension, which
+ * it keeps.
+ */
 export function originalName(filename: string | undefined): string {
   const last = (filename ?? '').split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  return last.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, ORIGINAL_NAME_MAX)
+  const clean = Array.from(last.replace(/[\u0000-\u001f\u007f]/g, '').trim())
+  if (clean.length <= ORIGINAL_NAME_MAX) return clean.join('')
+  const dot = clean.lastIndexOf('.')
+  const ending = dot > 0 && clean.length - dot <= EXTENSION_MAX ? clean.slice(dot) : []
+  return [...clean.slice(0, ORIGINAL_NAME_MAX - ending.length), ...ending].join('')
 }
 
 /** File upload for pictures, voice and video messages, PDFs. One file per call. */

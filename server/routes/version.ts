@@ -3,7 +3,6 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { localCallersOnly } from '../lib/local.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
 import { formatDateTime } from '../lib/time.js'
 
@@ -77,7 +76,6 @@ export default async function versionRoutes(fastify: FastifyInstance): Promise<v
       '/sim/api/e2e/release',
       {
         config: { public: true },
-        onRequest: localCallersOnly,
         schema: { body: { type: 'object', required: ['versionName'], properties: { versionName: VERSION_NAME } } as const },
       },
       async (request) => {

@@ -228,6 +228,29 @@ test('a consulted colleague fills in the joint-consultation opinion with a diagn
   const created = await (await request.post('/hospital/doctor/consultationOutpatient/add', { data: { orderId: order.orderId }, headers: askerToken })).json()
   expect(created.success).toBe(true)
   const id = created.result.id
+  // The asker sends the colleague the consultation's patient-record card, which asks them in.
+  const sign = await (await request.post('/common/method/generateTencentSign', { data: { id: 'DOCTOR1' }, headers: askerToken })).json()
+  await page.goto('/sim/sms')
+  const sent = await page.evaluate(
+    async ({ userSig, extension }) => {
+      const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im/ws')
+      await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject })
+      const answers = new Map<number, (frame: { ok: boolean }) => void>()
+      ws.onmessage = (message) => {
+        const frame = JSON.parse(message.data)
+        if (frame.kind === 'result') answers.get(frame.id)?.(frame)
+      }
+      const call = (id: number, fields: object) =>
+        new Promise<{ ok: boolean }>((resolve) => { answers.set(id, resolve); ws.send(JSON.stringify({ id, ...fields })) })
+      await call(1, { op: 'login', userID: 'DOCTOR1', userSig })
+      const card = { data: 'patientInfo', description: '患者档案', extension }
+      const answer = await call(2, { op: 'sendMessage', message: { to: 'DOCTOR2', conversationType: 'C2C', type: 'TIMCustomElem', payload: card, clientTime: 1 } })
+      ws.close()
+      return answer.ok
+    },
+    { userSig: sign.result as string, extension: JSON.stringify({ consultationId: id, patientName: order.patientName }) },
+  )
+  expect(sent).toBe(true)
   const info = encodeURIComponent(JSON.stringify({ id, outpatientName: order.patientName, outpatientSex: '女', outpatientAge: order.age, outpatientPhone: order.mobile, idea: '' }))
 
   await signInAs(page, request, '13800000002', 1)

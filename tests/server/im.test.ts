@@ -132,6 +132,11 @@ describe('IM messages', () => {
     ['a group conversation', { type: 'TIMTextElem', conversationType: 'GROUP', payload: { text: 'x' } }, '只支持单聊消息'],
     ['an empty text', { type: 'TIMTextElem', payload: { text: '' } }, 'text 不能为空'],
     ['a script address as a picture', { type: 'TIMImageElem', payload: { imageInfoArray: [{ type: 0, url: 'javascript:alert(1)' }] } }, 'url 不是有效的地址'],
+    // A browser reads "\\" as "/": these paths name another host.
+    ['a path the browser reads as another host', { type: 'TIMImageElem', payload: { imageInfoArray: [{ type: 0, url: '/\\evil.invalid/x' }] } }, 'url 不是有效的地址'],
+    ['a protocol-relative address', { type: 'TIMVideoFileElem', payload: { videoUrl: '//evil.invalid/v.mp4', thumbUrl: '/upload/v.png' } }, 'videoUrl 不是有效的地址'],
+    ['a path with a backslash further on', { type: 'TIMFileElem', payload: { fileName: 'a.pdf', fileUrl: '/upload\\..\\x', fileSize: 1 } }, 'fileUrl 不是有效的地址'],
+    ['a path with a tab, which a browser drops', { type: 'TIMSoundElem', payload: { url: '/\t/evil.invalid/s.mp3', second: 1 } }, 'url 不是有效的地址'],
     ['an unknown recipient', { type: 'TIMTextElem', to: 'CONSUMER999999', payload: { text: 'x' } }, '对方账号不存在'],
   ])('refuses %s', async (_label, message, error) => {
     const patient = await open(PATIENT)

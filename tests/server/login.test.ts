@@ -33,7 +33,7 @@ function client(app: FastifyInstance, remoteAddress = freshAddress()) {
   const captcha = async (key = Math.floor(Math.random() * 10000)) => {
     const res = await post('/hospital/doctor/index/randomImage', { key })
     expect(res).toMatchObject({ success: true, code: 200 })
-    const text = app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get(String(key)) as string
+    const text = app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get(`${remoteAddress} ${key}`) as string
     return { key, text, image: res.result as string }
   }
 
@@ -115,6 +115,18 @@ describe('sign-in and reset', () => {
       expect(await c.passwordLogin(DOCTOR, demoPassword(), first)).toMatchObject({ success: false, message: '验证码错误' })
     })
 
+    it('is the requester\'s own: another client asking for the same key neither replaces nor answers it', async () => {
+      const first = client(app)
+      const second = client(app)
+      const mine = await first.captcha(79)
+      const theirs = await second.captcha(79)
+      // (one draw in 923521 repeats the answer)
+      if (theirs.text !== mine.text) {
+        expect(await second.passwordLogin(DOCTOR, demoPassword(), { key: 79, text: mine.text })).toMatchObject({ success: false, message: '验证码错误' })
+      }
+      expect(await first.passwordLogin(DOCTOR, demoPassword(), mine)).toMatchObject({ success: true })
+    })
+
     it('answers one sign-in, in any case, and no other', async () => {
       const c = client(app)
       const { text } = await c.captcha(78)
@@ -130,7 +142,7 @@ describe('sign-in and reset', () => {
         'an expired picture',
         async (c: ReturnType<typeof client>) => {
           const answer = await c.captcha(502)
-          app.db.prepare('UPDATE captcha SET expires_at = ? WHERE captcha_key = ?').run(Date.now() - 1, '502')
+          app.db.prepare('UPDATE captcha SET expires_at = ? WHERE captcha_key = ?').run(Date.now() - 1, `${c.remoteAddress} 502`)
           return answer
         },
         '验证码已过期，请点击图片刷新',
@@ -277,21 +289,85 @@ describe('sign-in and reset', () => {
   })
 
   describe('throttling', () => {
-    it('locks an account after five wrong passwords, even for the right one, and not its neighbours', async () => {
+    it('locks an account for the address after five wrong passwords, even for the right one, and not its neighbours', async () => {
       const c = client(app)
       const account = addAccount(ROLE.Doctor)
       const messages: string[] = []
       for (let i = 0; i < 5; i++) messages.push((await c.passwordLogin(account, `wrong-${i}`)).message)
       expect(messages).toEqual([...Array(4).fill('手机号或密码错误'), '密码或验证码错误次数过多，请15分钟后再试'])
-      // From another address too: the lock is the account's.
-      expect(await client(app).passwordLogin(account, account.password)).toMatchObject({ success: false, message: '密码或验证码错误次数过多，请15分钟后再试' })
-      expect(await client(app).codeLogin(account, '123456')).toMatchObject({ message: '密码或验证码错误次数过多，请15分钟后再试' })
+      expect(await c.passwordLogin(account, account.password)).toMatchObject({ success: false, message: '密码或验证码错误次数过多，请15分钟后再试' })
+      expect(await c.codeLogin(account, '123456')).toMatchObject({ message: '密码或验证码错误次数过多，请15分钟后再试' })
       // The same number under another role is another account.
       const sameNumber = addAccount(ROLE.HealthManager, account.phone)
       expect(await c.passwordLogin(sameNumber, sameNumber.password)).toMatchObject({ success: true })
       // When the failures leave the window the account may try again.
-      app.db.prepare('UPDATE auth_failure SET at = at - ? WHERE scope = ?').run(15 * MINUTE, `account:${account.phone}:1`)
+      app.db.prepare('UPDATE auth_failure SET at = at - ? WHERE scope LIKE ?').run(15 * MINUTE, `account:${account.phone}:1%`)
       expect(await c.passwordLogin(account, account.password)).toMatchObject({ success: true })
+    })
+
+    // A stranger's failures lock only the stranger out; the owner, elsewhere, is slowed down at most.
+    it.each([
+      ['five wrong passwords', async (stranger: ReturnType<typeof client>, account: ReturnType<typeof addAccount>) => {
+        for (let i = 0; i < 5; i++) await stranger.passwordLogin(account, `guess-${i}`)
+      }],
+      ['a code asked for and five wrong ones', async (stranger: ReturnType<typeof client>, account: ReturnType<typeof addAccount>) => {
+        const code = await stranger.sendCode(account.phone, 'login')
+        for (let i = 0; i < 5; i++) await stranger.codeLogin(account, code === '000000' ? '111111' : '000000')
+      }],
+      ['five wrong reset codes', async (stranger: ReturnType<typeof client>, account: ReturnType<typeof addAccount>) => {
+        const code = await stranger.sendCode(account.phone, 'reset')
+        for (let i = 0; i < 5; i++) await stranger.reset(account, code === '000000' ? '111111' : '000000', 'Taken#2026')
+      }],
+    ])('%s from a stranger leave the owner able to sign in', async (_what, attack) => {
+      const account = addAccount(ROLE.Doctor)
+      const stranger = client(app)
+      await attack(stranger, account)
+      expect(await stranger.passwordLogin(account, account.password)).toMatchObject({ success: false, message: '密码或验证码错误次数过多，请15分钟后再试' })
+      const owner = client(app)
+      expect(await owner.passwordLogin(account, account.password)).toMatchObject({ success: true })
+      expect(await owner.codeLogin(account, await owner.sendCode(account.phone, 'login'))).toMatchObject({ success: true })
+    })
+
+    it('slows an account down, not refuses it, after failures from many addresses; attempts side by side take turns', async () => {
+      const account = addAccount(ROLE.Doctor)
+      for (let i = 0; i < 7; i++) await client(app).passwordLogin(account, `guess-${i}`)
+      // Seven failures: attempts are spaced by 250 ms × 2² = 1 s.
+      const started = Date.now()
+      const answers = await Promise.all([client(app).passwordLogin(account, 'guess-7'), client(app).passwordLogin(account, 'guess-8')])
+      expect(answers.map((a) => a.message)).toEqual(['手机号或密码错误', '手机号或密码错误'])
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900)
+      expect(await client(app).passwordLogin(account, account.password)).toMatchObject({ success: true })
+      // The success wipes the account's failures: no more waiting.
+      const after = Date.now()
+      await client(app).passwordLogin(account, 'guess-9')
+      expect(Date.now() - after).toBeLessThan(500)
+    })
+
+    it.each([
+      ['without TRUST_PROXY every client of the proxy is one address', undefined, false],
+      ['with TRUST_PROXY each forwarded client counts on its own', '127.0.0.1', true],
+    ])('%s', async (_label, setting, ownerSignsIn) => {
+      const saved = process.env.TRUST_PROXY
+      if (setting === undefined) delete process.env.TRUST_PROXY
+      else process.env.TRUST_PROXY = setting
+      const behind = await startServer()
+      try {
+        const via = (forwardedFor: string) => async (url: string, payload: object) =>
+          (await behind.app.inject({ method: 'POST', url, payload, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': forwardedFor } })).json()
+        const attacker = via('203.0.113.7')
+        const owner = via('198.51.100.20')
+        const login = (post: ReturnType<typeof via>, password: string) =>
+          post('/hospital/doctor/index/passwordLogin', { phone: DOCTOR.phone, category: DOCTOR.category, password, checkKey: 5, captcha: 'QQQQ' })
+        for (let i = 0; i < 20; i++) await login(attacker, 'wrong')
+        await owner('/hospital/doctor/index/randomImage', { key: 5 })
+        const answer = behind.app.db.prepare('SELECT answer FROM captcha').pluck().get() as string
+        const res = await owner('/hospital/doctor/index/passwordLogin', { phone: DOCTOR.phone, category: DOCTOR.category, password: demoPassword(), checkKey: 5, captcha: answer })
+        expect(res.success).toBe(ownerSignsIn)
+      } finally {
+        if (saved === undefined) delete process.env.TRUST_PROXY
+        else process.env.TRUST_PROXY = saved
+        await behind.close()
+      }
     })
 
     it('a success wipes the earlier failures of the account', async () => {
@@ -405,8 +481,8 @@ describe('the captcha reading hook for browser tests', () => {
     else process.env.E2E_HOOKS = setting
     const server = await startServer()
     try {
-      await client(server.app).post('/hospital/doctor/index/randomImage', { key: 42 })
-      const answer = server.app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get('42')
+      await client(server.app, '127.0.0.1').post('/hospital/doctor/index/randomImage', { key: 42 })
+      const answer = server.app.db.prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get('127.0.0.1 42')
       const res = (await server.app.inject({ url: '/sim/api/e2e/captcha?key=42' })).json()
       if (exists) expect(res).toMatchObject({ success: true, result: { key: '42', text: answer } })
       else expect(res).toMatchObject({ success: false, code: 404, message: '接口不存在' })

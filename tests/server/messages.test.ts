@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ELEM } from '../../shared/im/model.js'
 import { accountId, postJson, staffHeaders, STAFF, startServer, type TestServer } from './helpers.js'
+import { signedIn } from './im-client.js'
 
 let server: TestServer
 let doctor: { token: string }
@@ -81,6 +82,12 @@ describe('joint consultations', () => {
     const order = runningOrder(1)
     const made = await post('/hospital/doctor/consultationOutpatient/add', { orderId: order.orderId }, doctor)
     expect(made.result.id).toMatch(/^\d+$/)
+    // The colleague reads it once the initiator has sent them its patient-record card.
+    expect(await post('/hospital/doctor/consultationOutpatient/queryById', { id: made.result.id }, colleague)).toMatchObject({ success: false, code: 404 })
+    const sender = await signedIn(server.app, 'DOCTOR1')
+    const card = { data: 'patientInfo', description: '患者档案', extension: JSON.stringify({ consultationId: made.result.id }) }
+    await sender.call('sendMessage', { message: { to: 'DOCTOR2', conversationType: 'C2C', type: ELEM.custom, payload: card, clientTime: 1 } })
+    sender.close()
     const read = await post('/hospital/doctor/consultationOutpatient/queryById', { id: made.result.id }, colleague)
     expect(read.result).toMatchObject({ diagnose: '' })
     server.app.db.prepare('UPDATE consultation_outpatient SET diagnose = ? WHERE id = ?').run('高血压 2 级', Number(made.result.id))

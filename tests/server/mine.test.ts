@@ -4,6 +4,7 @@ import { ROLE } from '../../shared/roles.js'
 import { MINE_MESSAGES } from '../../server/routes/mine.js'
 import { accountId, authHeader, postJson, staffHeaders, startServer, STAFF, type StaffHeaders, type TestServer } from './helpers.js'
 import { RawImClient, signedIn } from './im-client.js'
+import { callSignedIn, RawCallClient } from './call-client.js'
 
 let server: TestServer
 let staff: StaffHeaders
@@ -156,6 +157,38 @@ describe('sign-out and deletion', () => {
     const fresh = await RawImClient.open(server.app)
     await expect(fresh.call('login', { userID: imId, userSig: server.app.im.signer.sign(imId, Date.now() + 1500) })).resolves.toMatchObject({ userID: imId })
     fresh.close()
+  })
+
+  it.each<[string, 'doctor' | 'assistant', (headers: Record<string, string>) => Promise<unknown>]>([
+    ['signing out', 'doctor', async (headers) => post('/hospital/doctor/index/logout', {}, headers)],
+    [
+      'a password reset',
+      'assistant',
+      async () => {
+        const { phone, category } = STAFF.assistant
+        await server.app.inject({ method: 'POST', url: '/common/method/getCode', payload: { phone, way: 'reset' } })
+        const code = db().prepare("SELECT code FROM sms_code WHERE phone = ? AND way = 'reset' ORDER BY id DESC").pluck().get(phone)
+        return post('/hospital/doctor/index/resetPassword', { phone, code, password: 'Demo@2026', category })
+      },
+    ],
+  ])('%s ends the IM and calling sign-ins and every signature given so far', async (_what, who, act) => {
+    const token = freshToken(who)
+    const imId = staffUserId(STAFF[who].category, staffIdOf(who))
+    const sig = await signature(token, imId)
+    const im = await signedIn(server.app, imId)
+    const call = await callSignedIn(server.app, imId)
+    expect(await act(token)).toMatchObject({ success: true })
+    await im.until(() => im.closed !== null)
+    await call.until(() => call.closed !== null)
+    const opens: Array<() => Promise<{ call(op: 'login', fields: Record<string, unknown>): Promise<unknown>; close(): void }>> = [
+      () => RawImClient.open(server.app),
+      () => RawCallClient.open(server.app),
+    ]
+    for (const open of opens) {
+      const late = await open()
+      await expect(late.call('login', { userID: imId, userSig: sig })).rejects.toThrow('签名已过期')
+      late.close()
+    }
   })
 
   it('deletes the account with the code and its phone: every token ends and it cannot sign in again', async () => {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { searchIllness } from '../../server/routes/illness.js'
 import { ICD_ENTRIES, insertIllnesses } from '../../server/seed/icd.js'
-import { postJson, staffHeaders, startServer, type TestServer } from './helpers.js'
+import { ROLE } from '../../shared/roles.js'
+import { accountId, authHeader, postJson, staffHeaders, startServer, type TestServer } from './helpers.js'
+import { signedIn } from './im-client.js'
 
 let server: TestServer
 let doctor: { token: string }
@@ -109,11 +111,10 @@ describe('issuing a prescription', () => {
       ['苯磺酸氨氯地平片', 2],
       ['盐酸二甲双胍片', 3],
     ])
-    const sheet = await server.app.inject({ method: 'GET', url: `/sys/common/static/${detail.result.prescriptionPictures}` })
-    expect(sheet.statusCode).toBe(200)
-    expect(sheet.headers['content-type']).toContain('image/svg+xml')
-    expect(sheet.body).toContain('处方笺')
-    expect(sheet.body).toContain('苯磺酸氨氯地平片')
+    const sheet = await post('/common/method/prescriptionSheet', { prescriptionId: first.result })
+    expect(sheet.result).toMatch(/^<svg /)
+    expect(sheet.result).toContain('处方笺')
+    expect(sheet.result).toContain('苯磺酸氨氯地平片')
 
     const past = await post('/hospital/doctor/prescriptionCommon/list', { pageNo: 1, pageSize: 10, isPastRecords: '1' })
     const row = past.result.records.find((r: { prescriptionId: number }) => String(r.prescriptionId) === first.result)
@@ -165,6 +166,43 @@ describe('issuing a prescription', () => {
     expect(mine.result).toMatchObject({ patientName: expect.any(String), age: expect.any(Number), sex: expect.any(Number) })
     expect(Array.isArray(JSON.parse(mine.result.drugJson))).toBe(true)
     expect((await post('/common/method/messageInfo', { orderId }, colleague)).success).toBe(false)
+  })
+
+  describe('its sheet, which names the patient, the diagnosis and the drugs', () => {
+    let id: string
+    beforeAll(async () => {
+      const res = await post('/hospital/doctor/prescription/issuePrescription', {
+        orderId: orderOf(1, true), clinicalDiagnosis: '慢性胃炎(K29.5)', drugs: [drug(104)], drugstoreId: '1',
+      })
+      expect(res.success, res.message).toBe(true)
+      id = String(res.result)
+    })
+
+    it.each([
+      ['its doctor', () => doctor, true],
+      ['the doctor\'s assistant', () => assistant, true],
+      ['another doctor', () => colleague, false],
+      ['no sign-in', () => ({}), false],
+    ])('is drawn for %s: %s', async (_who, headers, allowed) => {
+      const res = await post('/common/method/prescriptionSheet', { prescriptionId: id }, headers())
+      expect(res.success).toBe(allowed)
+      if (allowed) expect(res.result).toContain('慢性胃炎(K29.5)')
+      else expect(JSON.stringify(res)).not.toContain('慢性胃炎')
+    })
+
+    it.each(['/sys/common/static/prescription/{id}.svg', '/upload/../prescription/{id}.svg', '/sys/common/static/prescription/1.svg'])(
+      'is no file anyone may fetch: %s',
+      async (path) => {
+        const res = await server.app.inject({ url: path.replace('{id}', id) })
+        expect(res.statusCode).toBe(404)
+        expect(res.body).not.toContain('处方笺')
+      },
+    )
+
+    it('is there even when the prescription was stored by an earlier version without its file', async () => {
+      server.app.db.prepare("UPDATE prescription SET picture = 'prescription/lost.svg' WHERE id = ?").run(Number(id))
+      expect((await post('/common/method/prescriptionSheet', { prescriptionId: id })).result).toContain('慢性胃炎(K29.5)')
+    })
   })
 
   it('shows a prescription to its doctor only', async () => {
@@ -270,14 +308,65 @@ describe('prescription templates', () => {
 })
 
 describe('joint-consultation opinion', () => {
-  it('is filled in by the consulted colleague, not by the doctor who asked', async () => {
+  const third = () => authHeader(server.app, accountId(server.app, '13800000003', ROLE.Doctor))
+  const manager = () => staffHeaders(server.app).manager
+
+  /** A consultation of doctor 1 on a running order, with the patient-record card sent to `invitees` by `sender`. */
+  async function consultation(invitees: string[], sender = 'DOCTOR1'): Promise<string> {
     const created = await post('/hospital/doctor/consultationOutpatient/add', { orderId: orderOf(1, true) })
-    const body = { id: created.result.id, diagnose: '原发性高血压', idea: '继续降压治疗，监测血压' }
+    const id = String(created.result.id)
+    const client = await signedIn(server.app, sender)
+    for (const to of invitees) {
+      const card = { data: 'patientInfo', description: '患者档案', extension: JSON.stringify({ consultationId: id, patientName: '李国强' }) }
+      await client.call('sendMessage', { message: { to, conversationType: 'C2C', type: 'TIMCustomElem', payload: card, clientTime: 1 } })
+    }
+    client.close()
+    return id
+  }
+  const opinion = { diagnose: '原发性高血压', idea: '继续降压治疗，监测血压' }
+
+  it('is filled in by the consulted colleague, not by the doctor who asked', async () => {
+    const id = await consultation(['DOCTOR2'])
+    const body = { id, ...opinion }
     expect((await post('/hospital/doctor/consultationOutpatient/update', body)).success).toBe(false)
     expect((await post('/hospital/doctor/consultationOutpatient/update', { ...body, idea: '' }, colleague)).success).toBe(false)
     expect((await post('/hospital/doctor/consultationOutpatient/update', body, colleague)).success).toBe(true)
-    const read = await post('/hospital/doctor/consultationOutpatient/queryById', { id: created.result.id })
-    expect(read.result).toMatchObject({ diagnose: '原发性高血压', idea: '继续降压治疗，监测血压' })
+    const read = await post('/hospital/doctor/consultationOutpatient/queryById', { id })
+    expect(read.result).toMatchObject(opinion)
+  })
+
+  it.each([
+    ['the initiating doctor', () => doctor, true],
+    ['the invited colleague', () => colleague, true],
+    ['the initiator\'s assistant', () => assistant, true],
+    ['the initiator\'s health manager', manager, true],
+    ['a doctor nobody asked', third, false],
+  ])('is read by %s: %s', async (_who, headers, allowed) => {
+    const id = await consultation(['DOCTOR2'])
+    const res = await post('/hospital/doctor/consultationOutpatient/queryById', { id }, headers())
+    expect(res.success).toBe(allowed)
+    if (!allowed) expect(res).toMatchObject({ code: 404, result: null })
+  })
+
+  it.each([
+    ['a doctor nobody asked', [] as string[], 'DOCTOR1', 404],
+    ['a doctor who sent the card to themselves', ['DOCTOR3'], 'DOCTOR3', 404],
+    ['a doctor a colleague (not the initiator) sent the card to', ['DOCTOR3'], 'DOCTOR2', 404],
+  ])('is not written by %s', async (_who, invitees, sender, code) => {
+    const id = await consultation(invitees, sender)
+    const res = await post('/hospital/doctor/consultationOutpatient/update', { id, ...opinion }, third())
+    expect(res).toMatchObject({ success: false, code })
+    const stored = server.app.db.prepare('SELECT diagnose, idea FROM consultation_outpatient WHERE id = ?').get(Number(id))
+    expect(stored).toEqual({ diagnose: '', idea: '' })
+  })
+
+  it('takes one opinion: the first one stays', async () => {
+    const id = await consultation(['DOCTOR2', 'DOCTOR3'])
+    expect((await post('/hospital/doctor/consultationOutpatient/update', { id, ...opinion }, colleague)).success).toBe(true)
+    for (const who of [colleague, third()]) {
+      expect(await post('/hospital/doctor/consultationOutpatient/update', { id, diagnose: '改写', idea: '改写' }, who)).toMatchObject({ success: false, code: 409 })
+    }
+    expect((await post('/hospital/doctor/consultationOutpatient/queryById', { id })).result).toMatchObject(opinion)
   })
 })
 

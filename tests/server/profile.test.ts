@@ -112,7 +112,7 @@ describe('review on the simulator page', () => {
 
     const key = 4242
     await post('/hospital/doctor/index/randomImage', { key })
-    const captcha = db().prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get(String(key))
+    const captcha = db().prepare('SELECT answer FROM captcha WHERE captcha_key = ?').pluck().get(`127.0.0.1 ${key}`)
     const login = await post('/hospital/doctor/index/passwordLogin', {
       phone: form.phone, terminal: 'applet', category: 1, password: form.password, checkKey: key, captcha,
     })

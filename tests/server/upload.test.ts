@@ -147,6 +147,21 @@ describe('upload', () => {
     expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }])).json().success).toBe(true)
   })
 
+  it.each([
+    ['a 250-character name', `${'检'.repeat(246)}.png`, `${'检'.repeat(196)}.png`],
+    ['a 201-character name', `${'a'.repeat(197)}.png`, `${'a'.repeat(196)}.png`],
+    ['a long name of wide characters', `${'😀'.repeat(240)}.png`, `${'😀'.repeat(196)}.png`],
+    ['a name of exactly 200 characters', `${'b'.repeat(196)}.png`, `${'b'.repeat(196)}.png`],
+  ])('keeps the extension of %s and accepts the upload', async (_label, filename, kept) => {
+    const res = await upload([{ name: 'file', filename, content: TINY_PNG }])
+    expect(res.json(), res.body).toMatchObject({ success: true })
+    const path: string = res.json().result
+    expect(path).toMatch(STORED_PATH)
+    const stored = server.app.db.prepare('SELECT original_name FROM file WHERE path = ?').pluck().get(path) as string
+    expect(stored).toBe(kept)
+    expect(Array.from(stored).length).toBeLessThanOrEqual(200)
+  })
+
   it.each(['../../evil.png', '..\\..\\evil.png', '/etc/evil.png', '../../../../tmp/evil.png'])(
     'a file name like %s never leaves the upload folder',
     async (filename) => {

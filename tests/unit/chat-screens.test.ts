@@ -125,7 +125,9 @@ describe('message tab', () => {
   it.each([
     ['a stored path', 'seed/avatar/p1.png', `${HOST}/seed/avatar/p1.png`],
     ['a path with its slash', '/seed/avatar/p1.png', `${HOST}/seed/avatar/p1.png`],
-    ['a full address', 'https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['a full address on the server', `${HOST}/seed/avatar/p1.png`, `${HOST}/seed/avatar/p1.png`],
+    // Another host would learn when the message tab is open: the default portrait shows instead.
+    ['a full address on another host', 'https://cdn.example.com/a.png', DEFAULT_AVATAR],
     ['no portrait', '', DEFAULT_AVATAR],
   ])('shows a conversation\'s portrait from %s', (_label, avatar, src) => {
     setUp(DOCTOR)

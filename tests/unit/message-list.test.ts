@@ -5,7 +5,7 @@ import { ImError, type ImMessage, type MessagePage } from '@/im/types'
 import { globalClock } from '@/platform/fake'
 import { createBottomStick, type ScrollBox } from '@/components/tui-chat/bottom-stick'
 import { showOldest, stepNewer, stepOlder, WINDOW_SIZE, WINDOW_STEP, windowRange } from '@/components/tui-chat/message-window'
-import { avatarUrl, pictureUrl, videoThumbUrl } from '@/components/tui-chat/pictures'
+import { avatarUrl, foreignPictureUrl, isOwnPicture, pictureUrl, videoThumbUrl } from '@/components/tui-chat/pictures'
 import { parseCard, type PatientCard } from '@/components/tui-chat/cards'
 import { DEFAULT_AVATAR, fileUrlOf } from '@/utils/http'
 import { HOST, settle } from './helpers'
@@ -301,6 +301,25 @@ describe('message list: staying at the bottom when a picture loads', () => {
   })
 })
 
+describe('the chat\'s own pictures', () => {
+  const onServer = (path: unknown) => fileUrlOf(HOST, path)
+  const sameOrigin = (path: unknown) => fileUrlOf('', path)
+  it.each([
+    ['a stored path on the server', onServer, `${HOST}/upload/a.png`, true],
+    ['the server at another port', onServer, 'http://api.test:8080/upload/a.png', false],
+    ['another host', onServer, 'https://evil.invalid/x.png', false],
+    ['a host that only starts like the server', onServer, 'http://api.test.evil.invalid/x.png', false],
+    ['a protocol-relative address', onServer, '//evil.invalid/x.png', false],
+    ['a path the browser reads as another host', sameOrigin, '/\\evil.invalid/x', false],
+    ['a path on the page\'s own server', sameOrigin, '/upload/a.png', true],
+    ['a picked file', onServer, 'blob:http://app.test/5e1c', true],
+    ['an inline picture', onServer, 'data:image/png;base64,AAAA', true],
+    ['nothing', onServer, '', false],
+  ])('%s: %s', (_label, fileUrl, address, own) => {
+    expect(isOwnPicture(address, fileUrl, 'http://app.test/pages/message/TUI-Chat/chat')).toBe(own)
+  })
+})
+
 describe('message list: picture addresses', () => {
   const fileUrl = (path: unknown) => fileUrlOf(HOST, path)
   const picture = (imageInfoArray: unknown): ImMessage => message('CONSUMER1', { imageFormat: 'png', imageInfoArray } as never, 'TIMImageElem')
@@ -312,7 +331,14 @@ describe('message list: picture addresses', () => {
     ['a patient-record card without a photo', avatarUrl(fileUrl, recordCard('').photo), DEFAULT_AVATAR],
     ['a portrait stored without its slash', avatarUrl(fileUrl, 'seed/avatar/doctor1.png'), `${HOST}/seed/avatar/doctor1.png`],
     ['a picture message\'s thumbnail', pictureUrl(fileUrl, picture([{ type: 0, url: 'upload/a.png' }, { type: 2, url: '/upload/a-small.png' }])), `${HOST}/upload/a-small.png`],
-    ['a picture message with its original only, at a full address', pictureUrl(fileUrl, picture([{ type: 0, url: 'https://cdn.example.com/a.png' }])), 'https://cdn.example.com/a.png'],
+    ['a picture message with its original only, at a full address of the server', pictureUrl(fileUrl, picture([{ type: 0, url: `${HOST}/upload/a.png` }])), `${HOST}/upload/a.png`],
+    // Another host would learn when the chat is open: the picture is not loaded (a link is shown).
+    ['a picture message on another host', pictureUrl(fileUrl, picture([{ type: 0, url: 'https://cdn.example.com/a.png' }])), ''],
+    ['the link of a picture message on another host', foreignPictureUrl(fileUrl, picture([{ type: 0, url: 'https://cdn.example.com/a.png' }])), 'https://cdn.example.com/a.png'],
+    ['no link for the server\'s own picture', foreignPictureUrl(fileUrl, picture([{ type: 0, url: '/upload/a.png' }])), ''],
+    ['no link for a script address', foreignPictureUrl(fileUrl, picture([{ type: 0, url: 'javascript:alert(1)' }])), ''],
+    ['a portrait on another host', avatarUrl(fileUrl, 'https://tracker.example.com/me.png'), DEFAULT_AVATAR],
+    ['a video still on another host', videoThumbUrl(fileUrl, message('CONSUMER1', { videoUrl: 'upload/v.mp4', thumbUrl: 'https://cdn.example.com/v.jpg' } as never, 'TIMVideoFileElem')), ''],
     ['a picture being sent (the picked file)', pictureUrl(fileUrl, picture([{ type: 0, url: 'blob:http://app.test/5e1c' }])), 'blob:http://app.test/5e1c'],
     ['a picture message without pictures', pictureUrl(fileUrl, picture([])), ''],
     ['a text message', pictureUrl(fileUrl, message('CONSUMER1', { text: '图' })), ''],

@@ -717,13 +717,15 @@ describe('records read back', () => {
   it('the detail joins the drug names and the template view keeps the reply order', async () => {
     const app = createTestApp()
     serveByPath(app, {
-      '/common/method/prescriptionInfo': (d) => ({ patientName: '王芳', idNumber: '110101198001011234', clinicalDiagnosis: '头痛(R51)', drugList: [{ drugName: 'A' }, { drugName: 'B' }], prescriptionPictures: `prescription/${d.prescriptionId}.svg` }),
+      '/common/method/prescriptionInfo': (d) => ({ patientName: '王芳', idNumber: '110101198001011234', clinicalDiagnosis: '头痛(R51)', drugList: [{ drugName: 'A' }, { drugName: 'B' }], id: d.prescriptionId }),
+      '/common/method/prescriptionSheet': (d) => `<svg xmlns="http://www.w3.org/2000/svg"><text>处方编号：${d.prescriptionId} #1</text></svg>`,
       '/hospital/doctor/prescriptionCommon/queryById': () => ({ clinicalDiagnosis: '头痛(R51)', drug: [{ drug_name: 'B', usageDosage: '' }, { drug_name: 'A', usageDosage: '一日1次' }] }),
     })
     const detail = createRecipeDetailPage(app)
     await detail.onLoad({ id: '9' })
     expect(detail.state.drugNames).toBe('A,B')
-    expect(detail.state.detail.prescriptionPictures).toBe('prescription/9.svg')
+    // The sheet is asked for with the token and shown from its answer, never by a file address.
+    expect(decodeURIComponent(detail.state.sheetUrl)).toBe('data:image/svg+xml;charset=utf-8,<svg xmlns="http://www.w3.org/2000/svg"><text>处方编号：9 #1</text></svg>')
     const view = createRecipeViewPage(app)
     await view.onLoad({ id: '3' })
     expect(view.state.drugs.map((d) => d.drug_name)).toEqual(['B', 'A'])
