@@ -45,3 +45,9 @@ export function format(html: unknown, logger?: Pick<Logger, 'warn'>): string | u
   for (const [tag, style] of STYLE_TABLE) out = addStyle(out, tag, style)
   return out
 }
+
+/** A text without its tags (from "<" to the next ">") and its line breaks; nothing gives ''. */
+export function plainText(value: unknown): string {
+  if (typeof value !== 'string') return ''
+  return value.replace(/<[^>]*>/g, '').replace(/[\r\n]/g, '')
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationBody, createApplicationPage, emptyForm, FORM_FIELDS, formRefusal, labelOf, type FormValues } from '@/module/app-login/application'
-import { bindingRows, createModifyDataPage, plainText, profileRows } from '@/module/modifydata/modifydata'
+import { bindingRows, createModifyDataPage, profileRows } from '@/module/modifydata/modifydata'
+import { plainText } from '@/utils/rich-text'
 import { CARD_PADDING, CARD_WIDTH, nameCardLayout, serviceBadges, type NameCardData } from '@/components/name-card/layout'
 import { certificatesOf, createAuthenticationPage, flairsBody, freeCertificates } from '@/pages/home/authentication'
 import { createDepartmentsPage, createEditInfoPage, createProfessionalPage, informationRows, profileTextOf } from '@/pages/home/doctor-info'
@@ -326,6 +327,13 @@ describe('doctor information', () => {
     const rows = informationRows({ d_name: '张明远', doctor_title: 1 })
     expect(rows.find((r) => r.label === '职称')?.value).toBe('主任医师')
     expect(rows.filter((r) => r.required).map((r) => r.label)).toEqual(['所属科室', '职称', '擅长领域', '个人简介', '执业经历', '学术经历'])
+  })
+
+  it('shows the profile texts as plain text, as the profile list does', () => {
+    const rows = informationRows({ d_intro: '<p>从事心血管内科</p>\n<p>二十余年</p>', practice_experience: '<p>2003年至今</p>' })
+    expect(rows.find((r) => r.label === '个人简介')?.value).toBe('从事心血管内科二十余年')
+    expect(rows.find((r) => r.label === '执业经历')?.value).toBe('2003年至今')
+    expect(rows.find((r) => r.label === '学术经历')?.value).toBe('')
   })
 
   it.each([[undefined, 'goodDisease'], ['2', 'introductionToThe'], ['4', 'academic'], ['9', 'goodDisease']])('the editor of type %s edits %s', (type, field) => {

@@ -6,6 +6,7 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import type { NameCardData } from '@/components/name-card/layout'
+import { plainText } from '@/utils/rich-text'
 import { UNBIND_TYPE } from '@shared/staff'
 
 /** The profile record as the staff service answers it (read as it comes, not merged). */
@@ -25,12 +26,6 @@ export interface ProfileRecord {
   photo?: string
   qrCode?: string
   [key: string]: unknown
-}
-
-/** A text without its tags (from "<" to the next ">") and its line breaks; nothing gives ''. */
-export function plainText(value: unknown): string {
-  if (typeof value !== 'string') return ''
-  return value.replace(/<[^>]*>/g, '').replace(/[\r\n]/g, '')
 }
 
 export interface ProfileRow {

@@ -5,6 +5,7 @@ import { sessionOf, type SessionSource } from '@/store/session'
 import type { Envelope, Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
+import { plainText } from '@/utils/rich-text'
 import { isEmpty } from '@/utils/validate'
 import { PROFESSIONAL_TITLES, titleOf } from '@shared/staff'
 
@@ -52,10 +53,10 @@ export function informationRows(record: OldDoctorRecord): InfoRow[] {
     { label: '就职医院', value: record.h_name ?? '' },
     { label: '所属科室', value: record.dp_name ?? '', required: true, open: { route: '/pages/home/departments' } },
     { label: '职称', value: titleOf(record.doctor_title), required: true, open: { route: '/pages/home/professional' } },
-    { label: '擅长领域', value: record.be_good_at ?? '', required: true, open: edit('1') },
-    { label: '个人简介', value: record.d_intro ?? '', required: true, open: edit('2') },
-    { label: '执业经历', value: record.practice_experience ?? '', required: true, open: edit('3') },
-    { label: '学术经历', value: record.academic_experience ?? '', required: true, open: edit('4') },
+    { label: '擅长领域', value: plainText(record.be_good_at), required: true, open: edit('1') },
+    { label: '个人简介', value: plainText(record.d_intro), required: true, open: edit('2') },
+    { label: '执业经历', value: plainText(record.practice_experience), required: true, open: edit('3') },
+    { label: '学术经历', value: plainText(record.academic_experience), required: true, open: edit('4') },
   ]
 }
 
