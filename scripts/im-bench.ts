@@ -117,7 +117,7 @@ async function sendToBadge(base: string) {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found (Debian package: chromium)')
   const record = await post<Record<string, unknown>>(base, '/sim/api/e2e/token', { phone: '13800000003', category: 1 })
-  // The patient's order comes first, and its notice is the first unread message.
+  // The patient's order comes first (its system notice is not counted on the message tab).
   await post(base, '/sim/api/orders', { memberId: 1006, doctorId: 3, type: 1 })
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   try {
@@ -146,9 +146,9 @@ async function sendToBadge(base: string) {
     for (let i = 1; i <= BADGE_RUNS; i++) {
       await sim.fill('#text', `第${i}条消息`)
       await sim.click('#send')
-      await app.waitForFunction((n) => (window as unknown as { badges: Array<[string, number]> }).badges.some(([t]) => t === String(n)), i + 1)
+      await app.waitForFunction((n) => (window as unknown as { badges: Array<[string, number]> }).badges.some(([t]) => t === String(n)), i)
       const sentAt = await sim.evaluate(() => (window as unknown as { __lastSendAt: number }).__lastSendAt)
-      const shownAt = await app.evaluate((n) => (window as unknown as { badges: Array<[string, number]> }).badges.find(([t]) => t === String(n))![1], i + 1)
+      const shownAt = await app.evaluate((n) => (window as unknown as { badges: Array<[string, number]> }).badges.find(([t]) => t === String(n))![1], i)
       times.push(shownAt - sentAt)
     }
     return { median: percentile(times, 50), max: Math.max(...times) }

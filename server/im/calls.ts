@@ -26,6 +26,8 @@ export const CALL_MESSAGES = {
   notParty: '不是本人参与的通话',
   calleeOnly: '只有被呼叫的一方可以接听或拒绝',
   callerOnly: '只有发起通话的一方可以取消',
+  notAllowed: '只能在进行中的视频问诊中通话',
+  tooManyInvites: '呼叫过于频繁，请稍后再试',
   server: '服务器内部错误',
 } as const
 
@@ -56,7 +58,11 @@ type SignalFields = Parameters<typeof callSignalData>[0]
 export interface CallHubOptions {
   /** How long an invitation rings before it ends unanswered. */
   ringMs: number
+  /** Invitations one user may send in a minute. */
+  invitesPerMinute: () => number
 }
+
+const INVITE_WINDOW_MS = 60_000
 
 /**
  * The stand-in calling service: one signed-in calling connection per IM user, calls between two
@@ -70,6 +76,8 @@ export class CallHub {
   /** The call each user is in, by user id. */
   private readonly callOf = new Map<string, Call>()
   private readonly sockets: HubSockets<CallServerFrame>
+  /** When each user sent their invitations of the last minute. */
+  private readonly invitesOf = new Map<string, number[]>()
 
   constructor(
     private readonly im: ImHub,
@@ -204,6 +212,8 @@ export class CallHub {
     if (to === me) throw new CallRequestError(CALL_ERROR.badRequest, CALL_MESSAGES.callSelf)
     if (!this.im.store.userExists(to)) throw new CallRequestError(CALL_ERROR.unknownUser, CALL_MESSAGES.unknownUser)
     if (this.callOf.has(me)) throw new CallRequestError(CALL_ERROR.inCall, CALL_MESSAGES.inCall)
+    this.countInvite(me)
+    if (!this.im.relations.mayCall(me, to)) throw new CallRequestError(CALL_ERROR.notAllowed, CALL_MESSAGES.notAllowed)
     const callID = randomUUID()
     const signal = { callID, inviter: me, invitee: to, video }
     const message = this.storeSignal(me, to, { ...signal, actionType: CALL_ACTION.invite })
@@ -224,6 +234,21 @@ export class CallHub {
     this.callOf.set(me, call)
     this.callOf.set(to, call)
     return { data, after: () => this.push(to, { kind: 'event', event: 'invited', data: { callID, sponsor: me, video } }) }
+  }
+
+  /** One more invitation from the user, refused over the minute's share (refused ones count as well). */
+  private countInvite(me: string): void {
+    const now = Date.now()
+    const recent = (this.invitesOf.get(me) ?? []).filter((at) => now - at < INVITE_WINDOW_MS)
+    if (recent.length >= this.options.invitesPerMinute()) {
+      this.invitesOf.set(me, recent)
+      throw new CallRequestError(CALL_ERROR.tooMany, CALL_MESSAGES.tooManyInvites)
+    }
+    recent.push(now)
+    this.invitesOf.set(me, recent)
+    if (this.invitesOf.size > 1000) {
+      for (const [userID, times] of this.invitesOf) if (times.every((at) => now - at >= INVITE_WINDOW_MS)) this.invitesOf.delete(userID)
+    }
   }
 
   private accept(me: string, callID: string): Handled {
