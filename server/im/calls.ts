@@ -11,6 +11,7 @@ import type { ImHub } from './hub.js'
 import { SIGNATURE_REFUSALS, type Signer } from './signature.js'
 import { parseCallRequest } from './call-validate.js'
 import { HubSockets, RequestError, type Connection } from './socket.js'
+import type { OpenCall, OpenCalls } from './open-calls.js'
 
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
@@ -44,8 +45,17 @@ interface Call {
   video: boolean
   state: 'ringing' | 'connected'
   acceptedAt: number
+  /** The last signal of either party (or the last time both were seen signed in). */
+  lastSeenAt: number
+  /** When lastSeenAt last went to the open-call table. */
+  lastSeenWritten: number
   ringTimer: NodeJS.Timeout | undefined
 }
+
+/** How often a call in progress whose parties are both signed in counts as seen. */
+const HEARTBEAT_MS = 15_000
+/** Signals move a call's last-seen time in the table at most this often. */
+const SEEN_WRITE_MS = 1000
 
 /** An answered request: its result, and what the service does once the result is on its way. */
 interface Handled {
@@ -60,6 +70,8 @@ export interface CallHubOptions {
   ringMs: number
   /** Invitations one user may send in a minute. */
   invitesPerMinute: () => number
+  /** The table of calls in progress. */
+  openCalls: OpenCalls
 }
 
 const INVITE_WINDOW_MS = 60_000
@@ -78,6 +90,7 @@ export class CallHub {
   private readonly sockets: HubSockets<CallServerFrame>
   /** When each user sent their invitations of the last minute. */
   private readonly invitesOf = new Map<string, number[]>()
+  private readonly heartbeat: NodeJS.Timeout
 
   constructor(
     private readonly im: ImHub,
@@ -97,6 +110,41 @@ export class CallHub {
       },
       log,
     )
+    this.endLeftOpen()
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
+    this.heartbeat.unref()
+  }
+
+  /**
+   * Calls a server before this one took and never ended (it stopped or died): each gets its
+   * hang-up record, with the length up to the last signal seen.
+   */
+  private endLeftOpen(): void {
+    for (const open of this.options.openCalls.all()) {
+      try {
+        const totalTime = Math.max(0, Math.floor((open.lastSeenAt - open.acceptedAt) / 1000))
+        this.storeSignal(open.caller, open.callee, { ...fieldsOf(open), actionType: CALL_ACTION.invite, callEnd: totalTime })
+        this.log.info({ callID: open.callID, totalTime }, 'call left open by the last run ended')
+      } catch (error) {
+        this.log.error({ err: error, callID: open.callID }, 'call left open ended without its record')
+      }
+      this.options.openCalls.close(open.callID)
+    }
+  }
+
+  /** A call whose two parties are still signed in is going on. */
+  private beat(): void {
+    const now = Date.now()
+    for (const call of this.calls.values()) {
+      if (call.state === 'connected' && this.online.has(call.caller) && this.online.has(call.callee)) this.seen(call, now, true)
+    }
+  }
+
+  private seen(call: Call, now: number, write = now - call.lastSeenWritten >= SEEN_WRITE_MS): void {
+    call.lastSeenAt = now
+    if (!write) return
+    call.lastSeenWritten = now
+    this.options.openCalls.seen(call.callID, now)
   }
 
   /** IM user ids signed in to calls right now. */
@@ -180,6 +228,7 @@ export class CallHub {
       case 'signal': {
         const call = this.callFor(me, frame.callID, 'either', 'connected')
         const data = frame.data
+        this.seen(call, Date.now())
         return { data: null, after: () => this.push(peerIn(call, me), { kind: 'event', event: 'signal', data: { callID: call.callID, from: me, data } }) }
       }
     }
@@ -228,7 +277,7 @@ export class CallHub {
         },
       }
     }
-    const call: Call = { callID, caller: me, callee: to, video, state: 'ringing', acceptedAt: 0, ringTimer: undefined }
+    const call: Call = { callID, caller: me, callee: to, video, state: 'ringing', acceptedAt: 0, lastSeenAt: 0, lastSeenWritten: 0, ringTimer: undefined }
     call.ringTimer = setTimeout(() => this.ringOut(call), this.options.ringMs)
     this.calls.set(callID, call)
     this.callOf.set(me, call)
@@ -258,6 +307,8 @@ export class CallHub {
     call.ringTimer = undefined
     call.state = 'connected'
     call.acceptedAt = Date.now()
+    call.lastSeenAt = call.lastSeenWritten = call.acceptedAt
+    this.options.openCalls.open({ callID, caller: call.caller, callee: call.callee, video: call.video, acceptedAt: call.acceptedAt, lastSeenAt: call.acceptedAt })
     return { data: { message }, after: () => this.push(call.caller, { kind: 'event', event: 'accepted', data: { callID, userID: me } }) }
   }
 
@@ -283,8 +334,8 @@ export class CallHub {
   }
 
   /** The hang-up signal: an invitation record carrying the call's length in whole seconds. */
-  private storeHangup(call: Call, by: string): { message: ImMessage; totalTime: number } {
-    const totalTime = Math.max(0, Math.floor((Date.now() - call.acceptedAt) / 1000))
+  private storeHangup(call: Call, by: string, until = Date.now()): { message: ImMessage; totalTime: number } {
+    const totalTime = Math.max(0, Math.floor((until - call.acceptedAt) / 1000))
     const message = this.storeSignal(by, peerIn(call, by), { ...fieldsOf(call), actionType: CALL_ACTION.invite, callEnd: totalTime })
     return { message, totalTime }
   }
@@ -343,6 +394,7 @@ export class CallHub {
   private end(call: Call): void {
     clearTimeout(call.ringTimer)
     call.ringTimer = undefined
+    if (call.state === 'connected') this.options.openCalls.close(call.callID)
     this.calls.delete(call.callID)
     for (const userID of [call.caller, call.callee]) {
       if (this.callOf.get(userID) === call) this.callOf.delete(userID)
@@ -369,9 +421,24 @@ export class CallHub {
     this.sockets.send(conn, frame)
   }
 
-  /** Drops every call without a signal (the server is going away) and closes the sockets. */
+  /**
+   * The server is going away: a call in progress ends with its record (the length up to now), a
+   * ringing one is dropped, and the sockets close.
+   */
   close(): void {
-    for (const call of this.calls.values()) clearTimeout(call.ringTimer)
+    clearInterval(this.heartbeat)
+    for (const call of [...this.calls.values()]) {
+      clearTimeout(call.ringTimer)
+      if (call.state !== 'connected') continue
+      try {
+        const { totalTime } = this.storeHangup(call, call.caller)
+        this.pushEnded(call, call.caller, totalTime)
+      } catch (error) {
+        this.log.error({ err: error, callID: call.callID }, 'call ended by the shutdown without its record')
+        continue
+      }
+      this.options.openCalls.close(call.callID)
+    }
     this.calls.clear()
     this.callOf.clear()
     this.sockets.close()
@@ -380,4 +447,6 @@ export class CallHub {
 
 const peerIn = (call: Call, userID: string): string => (userID === call.caller ? call.callee : call.caller)
 
-const fieldsOf = (call: Call) => ({ callID: call.callID, inviter: call.caller, invitee: call.callee, video: call.video })
+const fieldsOf = (call: Pick<Call | OpenCall, 'callID' | 'caller' | 'callee' | 'video'>) => ({
+  callID: call.callID, inviter: call.caller, invitee: call.callee, video: call.video,
+})
