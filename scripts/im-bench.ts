@@ -17,6 +17,10 @@ import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 const MESSAGES = Number(process.env.BENCH_IM_MESSAGES || 5000)
 const WINDOW = Number(process.env.BENCH_IM_WINDOW || 64)
 const BADGE_RUNS = Number(process.env.BENCH_IM_BADGE_RUNS || 10)
+// One patient sends the whole run as fast as it can: the server's per-user rate and its limit of
+// unread messages in a conversation are raised for the bench.
+process.env.IM_MESSAGES_PER_SECOND ??= String(MESSAGES)
+process.env.IM_MAX_PENDING_MESSAGES ??= String(MESSAGES)
 
 
 async function post<T>(base: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
@@ -72,6 +76,8 @@ async function throughput(base: string) {
   const staff = await post<{ token: string }>(base, '/sim/api/e2e/token', { phone: '13800000002', category: 1 })
   const doctorSig = await post<string>(base, '/common/method/generateTencentSign', { id: 'DOCTOR2' }, { TOKEN: `applet:${staff.token}` })
   const patientSig = await post<{ userID: string; userSig: string }>(base, '/sim/api/sign', { memberId: 1005 })
+  // The patient consults the doctor first: only the parties of a consultation talk.
+  await post(base, '/sim/api/orders', { memberId: 1005, doctorId: 2, type: 1 })
   const doctor = await Client.connect(base, 'DOCTOR2', doctorSig)
   const patient = await Client.connect(base, patientSig.userID, patientSig.userSig)
 
@@ -111,6 +117,8 @@ async function sendToBadge(base: string) {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found (Debian package: chromium)')
   const record = await post<Record<string, unknown>>(base, '/sim/api/e2e/token', { phone: '13800000003', category: 1 })
+  // The patient's order comes first (its system notice is not counted on the message tab).
+  await post(base, '/sim/api/orders', { memberId: 1006, doctorId: 3, type: 1 })
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   try {
     const appContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })

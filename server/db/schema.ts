@@ -945,4 +945,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   ALTER TABLE consultation_outpatient ADD COLUMN answered_by INTEGER REFERENCES medical_staff(id);
   `,
+  // 18: calls taken and not yet ended, so a call cut off by the server's end still gets its length
+  `
+  CREATE TABLE open_call (
+    call_id      TEXT    PRIMARY KEY,
+    caller       TEXT    NOT NULL,
+    callee       TEXT    NOT NULL,
+    video        INTEGER NOT NULL,
+    accepted_at  INTEGER NOT NULL,                     -- epoch ms
+    last_seen_at INTEGER NOT NULL                      -- epoch ms: the last signal of either party
+  );
+  `,
 ]

@@ -11,6 +11,7 @@ import type { ImHub } from './hub.js'
 import { SIGNATURE_REFUSALS, type Signer } from './signature.js'
 import { parseCallRequest } from './call-validate.js'
 import { HubSockets, RequestError, type Connection } from './socket.js'
+import type { OpenCall, OpenCalls } from './open-calls.js'
 
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
@@ -26,6 +27,8 @@ export const CALL_MESSAGES = {
   notParty: '不是本人参与的通话',
   calleeOnly: '只有被呼叫的一方可以接听或拒绝',
   callerOnly: '只有发起通话的一方可以取消',
+  notAllowed: '只能在进行中的视频问诊中通话',
+  tooManyInvites: '呼叫过于频繁，请稍后再试',
   server: '服务器内部错误',
 } as const
 
@@ -42,8 +45,17 @@ interface Call {
   video: boolean
   state: 'ringing' | 'connected'
   acceptedAt: number
+  /** The last signal of either party (or the last time both were seen signed in). */
+  lastSeenAt: number
+  /** When lastSeenAt last went to the open-call table. */
+  lastSeenWritten: number
   ringTimer: NodeJS.Timeout | undefined
 }
+
+/** How often a call in progress whose parties are both signed in counts as seen. */
+const HEARTBEAT_MS = 15_000
+/** Signals move a call's last-seen time in the table at most this often. */
+const SEEN_WRITE_MS = 1000
 
 /** An answered request: its result, and what the service does once the result is on its way. */
 interface Handled {
@@ -56,7 +68,13 @@ type SignalFields = Parameters<typeof callSignalData>[0]
 export interface CallHubOptions {
   /** How long an invitation rings before it ends unanswered. */
   ringMs: number
+  /** Invitations one user may send in a minute. */
+  invitesPerMinute: () => number
+  /** The table of calls in progress. */
+  openCalls: OpenCalls
 }
+
+const INVITE_WINDOW_MS = 60_000
 
 /**
  * The stand-in calling service: one signed-in calling connection per IM user, calls between two
@@ -70,6 +88,9 @@ export class CallHub {
   /** The call each user is in, by user id. */
   private readonly callOf = new Map<string, Call>()
   private readonly sockets: HubSockets<CallServerFrame>
+  /** When each user sent their invitations of the last minute. */
+  private readonly invitesOf = new Map<string, number[]>()
+  private readonly heartbeat: NodeJS.Timeout
 
   constructor(
     private readonly im: ImHub,
@@ -89,6 +110,41 @@ export class CallHub {
       },
       log,
     )
+    this.endLeftOpen()
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
+    this.heartbeat.unref()
+  }
+
+  /**
+   * Calls a server before this one took and never ended (it stopped or died): each gets its
+   * hang-up record, with the length up to the last signal seen.
+   */
+  private endLeftOpen(): void {
+    for (const open of this.options.openCalls.all()) {
+      try {
+        const totalTime = Math.max(0, Math.floor((open.lastSeenAt - open.acceptedAt) / 1000))
+        this.storeSignal(open.caller, open.callee, { ...fieldsOf(open), actionType: CALL_ACTION.invite, callEnd: totalTime })
+        this.log.info({ callID: open.callID, totalTime }, 'call left open by the last run ended')
+      } catch (error) {
+        this.log.error({ err: error, callID: open.callID }, 'call left open ended without its record')
+      }
+      this.options.openCalls.close(open.callID)
+    }
+  }
+
+  /** A call whose two parties are still signed in is going on. */
+  private beat(): void {
+    const now = Date.now()
+    for (const call of this.calls.values()) {
+      if (call.state === 'connected' && this.online.has(call.caller) && this.online.has(call.callee)) this.seen(call, now, true)
+    }
+  }
+
+  private seen(call: Call, now: number, write = now - call.lastSeenWritten >= SEEN_WRITE_MS): void {
+    call.lastSeenAt = now
+    if (!write) return
+    call.lastSeenWritten = now
+    this.options.openCalls.seen(call.callID, now)
   }
 
   /** IM user ids signed in to calls right now. */
@@ -172,6 +228,7 @@ export class CallHub {
       case 'signal': {
         const call = this.callFor(me, frame.callID, 'either', 'connected')
         const data = frame.data
+        this.seen(call, Date.now())
         return { data: null, after: () => this.push(peerIn(call, me), { kind: 'event', event: 'signal', data: { callID: call.callID, from: me, data } }) }
       }
     }
@@ -204,6 +261,8 @@ export class CallHub {
     if (to === me) throw new CallRequestError(CALL_ERROR.badRequest, CALL_MESSAGES.callSelf)
     if (!this.im.store.userExists(to)) throw new CallRequestError(CALL_ERROR.unknownUser, CALL_MESSAGES.unknownUser)
     if (this.callOf.has(me)) throw new CallRequestError(CALL_ERROR.inCall, CALL_MESSAGES.inCall)
+    this.countInvite(me)
+    if (!this.im.relations.mayCall(me, to)) throw new CallRequestError(CALL_ERROR.notAllowed, CALL_MESSAGES.notAllowed)
     const callID = randomUUID()
     const signal = { callID, inviter: me, invitee: to, video }
     const message = this.storeSignal(me, to, { ...signal, actionType: CALL_ACTION.invite })
@@ -218,12 +277,27 @@ export class CallHub {
         },
       }
     }
-    const call: Call = { callID, caller: me, callee: to, video, state: 'ringing', acceptedAt: 0, ringTimer: undefined }
+    const call: Call = { callID, caller: me, callee: to, video, state: 'ringing', acceptedAt: 0, lastSeenAt: 0, lastSeenWritten: 0, ringTimer: undefined }
     call.ringTimer = setTimeout(() => this.ringOut(call), this.options.ringMs)
     this.calls.set(callID, call)
     this.callOf.set(me, call)
     this.callOf.set(to, call)
     return { data, after: () => this.push(to, { kind: 'event', event: 'invited', data: { callID, sponsor: me, video } }) }
+  }
+
+  /** One more invitation from the user, refused over the minute's share (refused ones count as well). */
+  private countInvite(me: string): void {
+    const now = Date.now()
+    const recent = (this.invitesOf.get(me) ?? []).filter((at) => now - at < INVITE_WINDOW_MS)
+    if (recent.length >= this.options.invitesPerMinute()) {
+      this.invitesOf.set(me, recent)
+      throw new CallRequestError(CALL_ERROR.tooMany, CALL_MESSAGES.tooManyInvites)
+    }
+    recent.push(now)
+    this.invitesOf.set(me, recent)
+    if (this.invitesOf.size > 1000) {
+      for (const [userID, times] of this.invitesOf) if (times.every((at) => now - at >= INVITE_WINDOW_MS)) this.invitesOf.delete(userID)
+    }
   }
 
   private accept(me: string, callID: string): Handled {
@@ -233,6 +307,8 @@ export class CallHub {
     call.ringTimer = undefined
     call.state = 'connected'
     call.acceptedAt = Date.now()
+    call.lastSeenAt = call.lastSeenWritten = call.acceptedAt
+    this.options.openCalls.open({ callID, caller: call.caller, callee: call.callee, video: call.video, acceptedAt: call.acceptedAt, lastSeenAt: call.acceptedAt })
     return { data: { message }, after: () => this.push(call.caller, { kind: 'event', event: 'accepted', data: { callID, userID: me } }) }
   }
 
@@ -258,8 +334,8 @@ export class CallHub {
   }
 
   /** The hang-up signal: an invitation record carrying the call's length in whole seconds. */
-  private storeHangup(call: Call, by: string): { message: ImMessage; totalTime: number } {
-    const totalTime = Math.max(0, Math.floor((Date.now() - call.acceptedAt) / 1000))
+  private storeHangup(call: Call, by: string, until = Date.now()): { message: ImMessage; totalTime: number } {
+    const totalTime = Math.max(0, Math.floor((until - call.acceptedAt) / 1000))
     const message = this.storeSignal(by, peerIn(call, by), { ...fieldsOf(call), actionType: CALL_ACTION.invite, callEnd: totalTime })
     return { message, totalTime }
   }
@@ -318,6 +394,7 @@ export class CallHub {
   private end(call: Call): void {
     clearTimeout(call.ringTimer)
     call.ringTimer = undefined
+    if (call.state === 'connected') this.options.openCalls.close(call.callID)
     this.calls.delete(call.callID)
     for (const userID of [call.caller, call.callee]) {
       if (this.callOf.get(userID) === call) this.callOf.delete(userID)
@@ -344,9 +421,24 @@ export class CallHub {
     this.sockets.send(conn, frame)
   }
 
-  /** Drops every call without a signal (the server is going away) and closes the sockets. */
+  /**
+   * The server is going away: a call in progress ends with its record (the length up to now), a
+   * ringing one is dropped, and the sockets close.
+   */
   close(): void {
-    for (const call of this.calls.values()) clearTimeout(call.ringTimer)
+    clearInterval(this.heartbeat)
+    for (const call of [...this.calls.values()]) {
+      clearTimeout(call.ringTimer)
+      if (call.state !== 'connected') continue
+      try {
+        const { totalTime } = this.storeHangup(call, call.caller)
+        this.pushEnded(call, call.caller, totalTime)
+      } catch (error) {
+        this.log.error({ err: error, callID: call.callID }, 'call ended by the shutdown without its record')
+        continue
+      }
+      this.options.openCalls.close(call.callID)
+    }
     this.calls.clear()
     this.callOf.clear()
     this.sockets.close()
@@ -355,4 +447,6 @@ export class CallHub {
 
 const peerIn = (call: Call, userID: string): string => (userID === call.caller ? call.callee : call.caller)
 
-const fieldsOf = (call: Call) => ({ callID: call.callID, inviter: call.caller, invitee: call.callee, video: call.video })
+const fieldsOf = (call: Pick<Call | OpenCall, 'callID' | 'caller' | 'callee' | 'video'>) => ({
+  callID: call.callID, inviter: call.caller, invitee: call.callee, video: call.video,
+})

@@ -11,9 +11,17 @@ import { SIGNATURE_REFUSALS, type Signer } from './signature.js'
 import { HubSockets, RequestError, type Connection } from './socket.js'
 import { ImStore } from './store.js'
 import { parseRequest } from './validate.js'
+import { Relations, refusedKind } from './relations.js'
+import { imMaxPendingMessages, imMessagesPerSecond } from '../lib/settings.js'
 
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+export const SEND_REFUSALS = {
+  notAllowed: '无法给对方发送消息',
+  tooFast: '发送过于频繁，请稍后再试',
+  tooManyPending: '对方尚有较多未读消息，请稍后再发',
+} as const
 
 /**
  * The stand-in IM service: one signed-in connection per IM user id (a new sign-in of the same id
@@ -22,6 +30,9 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
  */
 export class ImHub {
   readonly store: ImStore
+  readonly relations: Relations
+  /** Each sender's messages in the current second. */
+  private readonly sentThisSecond = new Map<string, { second: number; count: number }>()
   private readonly online = new Map<string, Connection>()
   private readonly sockets: HubSockets<ServerFrame>
   /** Messages delivered since start. */
@@ -38,6 +49,7 @@ export class ImHub {
     private readonly log: FastifyBaseLogger,
   ) {
     this.store = new ImStore(db)
+    this.relations = new Relations(db)
     this.sockets = new HubSockets(
       {
         name: 'IM',
@@ -71,7 +83,10 @@ export class ImHub {
   }
 
   private detach(conn: Connection): void {
-    if (conn.userID && this.online.get(conn.userID) === conn) this.online.delete(conn.userID)
+    if (conn.userID && this.online.get(conn.userID) === conn) {
+      this.online.delete(conn.userID)
+      this.sentThisSecond.delete(conn.userID)
+    }
   }
 
   private onFrame(conn: Connection, raw: string): void {
@@ -104,7 +119,8 @@ export class ImHub {
       case 'getMyProfile':
         return store.profile(me)
       case 'updateMyProfile':
-        return store.updateProfile(me, { nick: frame.nick, avatar: frame.avatar })
+        // The name is the platform's, whatever the client asks for.
+        return store.updateProfile(me, { nick: this.relations.nickOf(me) ?? undefined, avatar: frame.avatar })
       case 'getConversationList':
         return store.conversationList(me)
       case 'getConversationProfile':
@@ -118,8 +134,14 @@ export class ImHub {
         if (!page) throw new RequestError(IM_ERROR.badRequest, 'nextReqMessageID 不属于该会话')
         return page
       }
-      case 'sendMessage':
+      case 'sendMessage': {
+        // A repeat of a message already stored is answered with it, whatever the limits say now.
+        const id = frame.message.clientMessageID
+        const earlier = id ? store.sentBefore(me, id) : null
+        if (earlier) return earlier.viewedBy(me)
+        this.checkSend(me, frame.message)
         return this.deliver(me, frame.message)
+      }
       case 'getTotalUnreadCount':
         return store.totalUnread(me)
     }
@@ -163,7 +185,29 @@ export class ImHub {
     conn.userID = userID
     this.online.set(userID, conn)
     this.store.ensureUser(userID)
+    const nick = this.relations.nickOf(userID)
+    if (nick !== null) this.store.updateProfile(userID, { nick })
     return { userID, profile: this.store.profile(userID) }
+  }
+
+  /**
+   * What a client's own message must pass: a recipient it has a tie with, a kind it may send, at
+   * most the setting's messages a second, and no more than the setting's unread in the conversation.
+   */
+  private checkSend(me: string, message: OutgoingMessage): void {
+    if (!this.store.userExists(message.to)) throw new RequestError(IM_ERROR.unknownUser, '对方账号不存在')
+    if (!this.relations.mayMessage(me, message.to)) throw new RequestError(IM_ERROR.notAllowed, SEND_REFUSALS.notAllowed)
+    const kind = refusedKind(me, message)
+    if (kind) throw new RequestError(IM_ERROR.notAllowed, kind)
+    const second = Math.floor(Date.now() / 1000)
+    const sent = this.sentThisSecond.get(me)
+    if (sent && sent.second === second) {
+      if (sent.count >= imMessagesPerSecond()) throw new RequestError(IM_ERROR.tooMany, SEND_REFUSALS.tooFast)
+      sent.count++
+    } else {
+      this.sentThisSecond.set(me, { second, count: 1 })
+    }
+    if (this.store.unreadOf(message.to, me) >= imMaxPendingMessages()) throw new RequestError(IM_ERROR.tooMany, SEND_REFUSALS.tooManyPending)
   }
 
   /**

@@ -110,6 +110,7 @@ export class ImStore {
           LEFT JOIN im_user u ON u.user_id = c.peer
           LEFT JOIN im_friend f ON f.owner = c.owner AND f.friend = c.peer
          WHERE c.owner = ? AND c.peer = ?`),
+      unreadOf: p('SELECT unread_count FROM im_conversation WHERE owner = ? AND peer = ?'),
       totalUnread: p('SELECT COALESCE(SUM(unread_count), 0) FROM im_conversation WHERE owner = ?'),
       unreadFrom: p(`${MESSAGE_SELECT} WHERE m.to_user = ? AND m.from_user = ? AND m.read_at IS NULL ORDER BY m.seq`),
       markMessagesRead: p('UPDATE im_message SET read_at = ? WHERE to_user = ? AND from_user = ? AND read_at IS NULL'),
@@ -210,6 +211,11 @@ export class ImStore {
     return toConversation({
       peer, unread_count: 0, nick: profile.nick, avatar: profile.avatar, remark: null, type: null, payload: null, time: null, from_user: null,
     })
+  }
+
+  /** The owner's unread messages from the peer. */
+  unreadOf(owner: string, peer: string): number {
+    return Number(this.q.unreadOf.pluck().get(owner, peer) ?? 0)
   }
 
   totalUnread(owner: string): number {

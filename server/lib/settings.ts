@@ -78,3 +78,21 @@ export function trustProxy(): boolean | number | string {
   if (raw === 'true') return true
   return raw
 }
+
+/** Messages one IM user may send in a second (`IM_MESSAGES_PER_SECOND`, default 10). */
+export function imMessagesPerSecond(): number {
+  return positiveNumberSetting('IM_MESSAGES_PER_SECOND', 10, 'messages')
+}
+
+/**
+ * Messages a sender may leave unread in one conversation (`IM_MAX_PENDING_MESSAGES`, default 200):
+ * one more waits until the receiver has read them.
+ */
+export function imMaxPendingMessages(): number {
+  return positiveNumberSetting('IM_MAX_PENDING_MESSAGES', 200, 'messages')
+}
+
+/** Invitations one user may send in a minute (`CALL_INVITES_PER_MINUTE`, default 10). */
+export function callInvitesPerMinute(): number {
+  return positiveNumberSetting('CALL_INVITES_PER_MINUTE', 10, 'invitations')
+}

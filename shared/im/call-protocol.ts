@@ -35,6 +35,10 @@ export const CALL_ERROR = {
   noCall: 60102,
   /** The call is not the sender's, or the request is not the sender's part to play. */
   notYours: 60103,
+  /** The two users have no video consultation under way. */
+  notAllowed: 60104,
+  /** More invitations in a minute than a user may send. */
+  tooMany: 60105,
   /** Raised by the client itself. */
   network, timeout, notReady,
   media: 2803,

@@ -32,6 +32,10 @@ export const IM_ERROR = {
   signatureExpired: 70001,
   signatureMismatch: 70013,
   unsupportedElem: 80001,
+  /** The two users have no consultation, friend record or team tie, or the sender may not send this kind. */
+  notAllowed: 20009,
+  /** More messages in a second than a user may send, or too many still unread by the receiver. */
+  tooMany: 90001,
   server: 50000,
   /** Raised by the client itself. */
   network: 2800,

@@ -40,6 +40,13 @@ test('the doctor gets the message badge from the patient simulator, and a second
   await sim.locator('#doctor').selectOption(DOCTOR.imUserId)
   await sim.getByRole('button', { name: '连接' }).click()
   await expect(sim.locator('#state')).toHaveText('已连接 李建华')
+  // A patient writes to a doctor they consult: first the order (its system notice is not counted on the tab).
+  await sim.locator('#type').selectOption('1')
+  await sim.locator('#content').fill('父亲血压偏高，想咨询用药')
+  const placed = sim.waitForResponse((r) => r.url().endsWith('/sim/api/orders') && r.request().method() === 'POST')
+  await sim.locator('#order').click()
+  expect((await (await placed).json()).success).toBe(true)
+  await expect(messageBadge(app)).toHaveCount(0)
 
   // The app notes when the badge text changes, for the time from send to badge.
   await app.evaluate(() => {

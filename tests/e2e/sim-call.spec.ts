@@ -5,6 +5,21 @@ import { signInRecord } from './helpers'
 const DOCTOR = { phone: '13800000006', category: 1, userID: 'DOCTOR4' }
 const MEMBER = '1006'
 const PATIENT = 'CONSUMER' + MEMBER
+/** The patient the doctor is in a call with when the first patient finds the line busy. */
+const BUSY_WITH = 1005
+
+/** Video consultations of the doctor with both patients, placed once and taken by the doctor: only their parties call. */
+let consultationsPlaced = false
+async function placeVideoConsultations(request: APIRequestContext, token: string) {
+  if (consultationsPlaced) return
+  for (const memberId of [Number(MEMBER), BUSY_WITH]) {
+    const placed = await (await request.post('/sim/api/orders', { data: { memberId, doctorId: 4, type: 2, content: '想通过视频复诊' } })).json()
+    expect(placed.success).toBe(true)
+    const taken = await (await request.post('/hospital/doctor/order/takeAConsultation', { headers: { token: `applet:${token}` }, data: { orderId: placed.result.orderId } })).json()
+    expect(taken.success).toBe(true)
+  }
+  consultationsPlaced = true
+}
 
 type Doctor = {
   events: string[]
@@ -21,6 +36,7 @@ type DoctorWindow = Window & { doctor: Doctor }
  */
 async function openDoctor(browser: Browser, request: APIRequestContext): Promise<Page> {
   const record = await signInRecord(request, DOCTOR.phone, DOCTOR.category)
+  await placeVideoConsultations(request, record.token)
   const sign = await (await request.post('/common/method/generateTencentSign', { headers: { token: `applet:${record.token}` }, data: { id: DOCTOR.userID } })).json()
   expect(sign.success).toBe(true)
   const page = await (await browser.newContext()).newPage()
@@ -190,7 +206,7 @@ test.describe('video calls on the patient simulator', () => {
     }
 
     await test.step('the doctor is in another call: the line is busy', async () => {
-      await doctor.evaluate(() => (window as unknown as DoctorWindow).doctor.invite('CONSUMER1005'))
+      await doctor.evaluate((to) => (window as unknown as DoctorWindow).doctor.invite(to), `CONSUMER${BUSY_WITH}`)
       await patient.locator('#call-dial').click()
       await expect(status).toHaveText('对方正忙')
       await doctor.evaluate(() => {

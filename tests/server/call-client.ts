@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type WebSocket from 'ws'
 import { CALL_WS_PATH, type CallEventName, type CallEvents, type CallRequests } from '../../shared/im/call-protocol.js'
 import { RawSocketClient } from './socket-client.js'
+import { issueToken } from '../../server/lib/auth.js'
+import { CONSULTATION } from '../../shared/tables.js'
 
 /** A bare client of the calling socket on `injectWS`, recording every pushed event. */
 export class RawCallClient extends RawSocketClient<CallRequests, CallEvents> {
@@ -33,4 +35,18 @@ export async function callSignedIn(app: FastifyInstance, userID: string): Promis
   const client = await RawCallClient.open(app)
   await client.call('login', { userID, userSig: app.im.signer.sign(userID) })
   return client
+}
+
+/**
+ * A video consultation of the doctor (staff id) and the member under way: placed on the simulator
+ * and taken by the doctor, as a patient and the app do it. Returns its order id.
+ */
+export async function runningVideoOrder(app: FastifyInstance, doctorId: number, memberId: number): Promise<string> {
+  const placed = (await app.inject({ method: 'POST', url: '/sim/api/orders', payload: { memberId, doctorId, type: CONSULTATION.Video } })).json()
+  if (!placed.success) throw new Error(placed.message)
+  const account = app.db.prepare('SELECT id FROM account WHERE medical_staff_id = ? ORDER BY id LIMIT 1').pluck().get(doctorId) as number
+  const token = `applet:${issueToken(app.db, account)}`
+  const taken = (await app.inject({ method: 'POST', url: '/hospital/doctor/order/takeAConsultation', headers: { token }, payload: { orderId: placed.result.orderId } })).json()
+  if (!taken.success) throw new Error(taken.message)
+  return placed.result.orderId as string
 }

@@ -5,7 +5,7 @@ import type { ImMessage } from '../../shared/im/model.js'
 import { CALL_ACTION, CALL_CLOSE, CALL_ERROR } from '../../shared/im/call-protocol.js'
 import { startServer, type TestServer } from './helpers.js'
 import { ImCallError, signedIn, type RawImClient } from './im-client.js'
-import { RawCallClient, callSignedIn } from './call-client.js'
+import { RawCallClient, callSignedIn, runningVideoOrder } from './call-client.js'
 
 const DOCTOR = 'DOCTOR1'
 const COLLEAGUE = 'DOCTOR2'
@@ -53,8 +53,13 @@ async function waitFor(test: () => boolean, ms = 3000): Promise<void> {
 
 const failure = (promise: Promise<unknown>) => promise.then(() => null, (e: Error) => e as ImCallError)
 
-/** A server and the clients a test opened, closed after each test with every call gone. */
+/**
+ * A server and the clients a test opened, closed after each test with every call gone. The two
+ * doctors have a video consultation under way with each of the two patients, and (unless `env`
+ * says otherwise) a caller may place more calls a minute than the tests do.
+ */
 function callScene(env: Record<string, string> = {}) {
+  env = { CALL_INVITES_PER_MINUTE: '1000', ...env }
   const scene = {
     server: undefined as unknown as TestServer,
     clients: [] as Array<RawCallClient | RawImClient>,
@@ -87,6 +92,7 @@ function callScene(env: Record<string, string> = {}) {
   beforeAll(async () => {
     Object.assign(process.env, env)
     scene.server = await startServer()
+    for (const doctor of [1, 2]) for (const member of [1002, 1003]) await runningVideoOrder(scene.server.app, doctor, member)
   })
   afterEach(async () => {
     for (const c of scene.clients.splice(0)) c.close()
@@ -411,5 +417,54 @@ describe('an unanswered call', () => {
     expect(doctor.eventsOf('noResponse')).toEqual([])
     await doctor.call('signal', { callID, data: CANDIDATE })
     expect(await patient.next('signal')).toEqual({ callID, from: DOCTOR, data: CANDIDATE })
+  })
+})
+
+describe('who may ring whom', () => {
+  const scene = callScene()
+
+  // Seeded for doctor 1: a video consultation under way with member 1122, one waiting with 1110,
+  // one ended with 1128, a picture-and-text one under way with 1121.
+  it.each<[string, string, string, boolean, ((app: TestServer['app']) => Promise<unknown>)?]>([
+    ['the doctor, the patient of a video consultation under way', DOCTOR, 'CONSUMER1122', true],
+    ['that patient, the doctor', 'CONSUMER1122', DOCTOR, true],
+    ["the doctor's assistant, that patient", 'ASSISTANT5', 'CONSUMER1122', true],
+    ['the doctor, a patient whose video consultation waits to be taken', DOCTOR, 'CONSUMER1110', false],
+    ['the doctor, a patient whose video consultation has ended', DOCTOR, 'CONSUMER1128', false],
+    ['the doctor, a patient of a picture-and-text consultation under way', DOCTOR, 'CONSUMER1121', false],
+    ["a colleague, the patient of the doctor's video consultation", COLLEAGUE, 'CONSUMER1122', false],
+    ['the doctor, a colleague', DOCTOR, COLLEAGUE, false],
+    ['a patient, another patient', 'CONSUMER1122', 'CONSUMER1002', false],
+    ['the doctor, a patient whose video consultation ran out of time', DOCTOR, 'CONSUMER1004', false, async (app) => {
+      const orderId = await runningVideoOrder(app, 1, 1004)
+      app.db.prepare('UPDATE consultation_order SET deadline_at = ? WHERE order_id = ?').run(Date.now() - 1000, orderId)
+    }],
+  ])('%s: %s → %s allowed %s', async (_label, from, to, allowed, given) => {
+    await given?.(scene.server.app)
+    const caller = await scene.caller(from)
+    const error = await failure(caller.call('invite', { to, video: true }))
+    if (allowed) {
+      expect(error).toBeNull()
+    } else {
+      expect(error).toMatchObject({ code: CALL_ERROR.notAllowed, message: '只能在进行中的视频问诊中通话' })
+      expect(scene.server.app.calls.activeCalls()).toBe(0)
+    }
+  })
+})
+
+describe('invitations a minute', () => {
+  const scene = callScene({ CALL_INVITES_PER_MINUTE: '3' })
+
+  it('takes CALL_INVITES_PER_MINUTE from one caller, refused ones included; another caller has a share of its own', async () => {
+    const doctor = await scene.caller(DOCTOR)
+    for (let i = 0; i < 2; i++) {
+      const { callID } = await doctor.call('invite', { to: PATIENT, video: true })
+      await doctor.call('cancel', { callID })
+    }
+    expect(await failure(doctor.call('invite', { to: 'CONSUMER1128', video: true }))).toMatchObject({ code: CALL_ERROR.notAllowed })
+    expect(await failure(doctor.call('invite', { to: PATIENT, video: true }))).toMatchObject({ code: CALL_ERROR.tooMany, message: '呼叫过于频繁，请稍后再试' })
+    expect(scene.server.app.calls.activeCalls()).toBe(0)
+    const colleague = await scene.caller(COLLEAGUE)
+    expect(await failure(colleague.call('invite', { to: PATIENT, video: true }))).toBeNull()
   })
 })

@@ -4,6 +4,7 @@ import type { ImEventMap } from '../../shared/im/model.js'
 import type { ImRequests, PushedEvent } from '../../shared/im/protocol.js'
 import { IM_WS_PATH } from '../../shared/im/protocol.js'
 import { RawSocketClient } from './socket-client.js'
+import { FRIEND_STATUS } from '../../shared/im/model.js'
 
 export { ImCallError } from './socket-client.js'
 
@@ -27,4 +28,15 @@ export async function signedIn(app: FastifyInstance, userID: string): Promise<Ra
 
 export function text(to: string, body: string, extra: Record<string, unknown> = {}) {
   return { message: { to, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: body }, clientTime: Math.floor(Date.now() / 1000), ...extra } }
+}
+
+/** A friend record of the staff member for the patient, as a consultation leaves it: the tie that lets them talk. */
+export function befriend(app: FastifyInstance, staff: string, patient: string): void {
+  app.im.store.setFriend(staff, patient, {
+    Tag_SNS_Custom_Name: '患者',
+    Tag_SNS_Custom_Status: FRIEND_STATUS.InProgress,
+    Tag_SNS_Custom_Type: '图文问诊',
+    Tag_SNS_Custom_OrderId: '',
+    Tag_SNS_Custom_OrdTime: '',
+  })
 }

@@ -4,7 +4,7 @@ import { buildServer } from '../../server/app.js'
 import { createSigner, loadSigningSecret } from '../../server/im/signature.js'
 import { CLOSE, IM_ERROR } from '../../shared/im/protocol.js'
 import { accountId, authHeader, makeTempDir, startServer, type TestServer } from './helpers.js'
-import { ImCallError, RawImClient, signedIn, text } from './im-client.js'
+import { ImCallError, RawImClient, befriend, signedIn, text } from './im-client.js'
 
 const DOCTOR = 'DOCTOR1'
 const PATIENT = 'CONSUMER1002'
@@ -166,8 +166,15 @@ describe('IM messages', () => {
   })
 
   it('pages history older than the continuation id, 20 at a time, oldest first', async () => {
+    befriend(server.app, 'DOCTOR3', 'CONSUMER1004')
     const a = await open('CONSUMER1004')
-    for (let i = 1; i <= 45; i++) await a.call('sendMessage', text('DOCTOR3', `第${i}条`))
+    // A long history in one go, above the messages a user may send in a second.
+    process.env.IM_MESSAGES_PER_SECOND = '1000'
+    try {
+      for (let i = 1; i <= 45; i++) await a.call('sendMessage', text('DOCTOR3', `第${i}条`))
+    } finally {
+      delete process.env.IM_MESSAGES_PER_SECOND
+    }
     const doctor = await open('DOCTOR3')
     const conversationID = 'C2CCONSUMER1004'
     const pages: string[][] = []
@@ -196,6 +203,7 @@ describe('IM messages', () => {
   })
 
   it('counts unread messages, clears them on mark-read and tells the sender they were read', async () => {
+    befriend(server.app, 'DOCTOR4', 'CONSUMER1006')
     const doctor = await open('DOCTOR4')
     const patient = await open('CONSUMER1006')
     for (const body of ['医生您好', '我想咨询一下', '睡眠不好']) await patient.call('sendMessage', text('DOCTOR4', body))
@@ -227,6 +235,7 @@ describe('IM messages', () => {
     expect(first.closed?.code).toBe(CLOSE.kickedOut)
     expect(server.app.im.onlineUsers().filter((u) => u === 'DOCTOR2')).toHaveLength(1)
     // The newer sign-in keeps working and receives messages.
+    befriend(server.app, 'DOCTOR2', 'CONSUMER1001')
     const patient = await open('CONSUMER1001')
     await patient.call('sendMessage', text('DOCTOR2', '在吗'))
     await second.until(() => second.eventsOf('messageReceived').length === 1)
