@@ -718,4 +718,14 @@ export const MIGRATIONS: readonly string[] = [
     created_at   TEXT    NOT NULL
   );
   `,
+  // 14: indexes of the list paths and the expiry settlement: orders by deadline within a state, a
+  // doctor's orders in time order (within a state), case records by order, staff by category
+  `
+  CREATE INDEX consultation_order_deadline ON consultation_order (status, deadline_at);
+  DROP INDEX consultation_order_doctor;
+  CREATE INDEX consultation_order_doctor ON consultation_order (doctor_id, status, order_time, id);
+  CREATE INDEX consultation_order_doctor_time ON consultation_order (doctor_id, order_time, id);
+  CREATE INDEX case_record_order ON case_record (order_id, id);
+  CREATE INDEX medical_staff_category ON medical_staff (category, id);
+  `,
 ]
