@@ -134,6 +134,7 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
             sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
                          p.last_ms AS lastMeasured ${UNMEASURED(doctors)}
                    ORDER BY p.last_ms IS NOT NULL, p.last_ms, p.id`,
+            countSql: `SELECT COUNT(*) ${UNMEASURED(doctors)}`,
             params: [...doctors, since],
           },
           request.body.pageNo,
