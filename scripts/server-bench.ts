@@ -8,7 +8,8 @@
  *   npm run bench:server [-- --runs 3 --duration 5 --only myPatient --sizes 1,10]
  *
  * Each run opens its 100 connections afresh, and their first requests wait while the server is
- * busy; runs of 5 s keep those few under the 1% that p99 looks at.
+ * busy: at a few thousand requests per second they are over 1% of a 2 s run and set its p99.
+ * Runs of 5 s shrink their share (below 1% from 2,000 requests per second on).
  */
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
