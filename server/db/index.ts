@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { applySeed, writeSeedPictures, writeSeedSounds } from '../seed/index.js'
 import { MIGRATIONS } from './schema.js'
+import { cacheStatements } from './statements.js'
 
 export type Db = Database.Database
 
@@ -25,7 +26,8 @@ export function migrate(db: Db): void {
 
 /**
  * Opens (creating if needed) `dataDir/app.db`: WAL journal, foreign keys on,
- * schema brought up to date, demo data applied to a fresh database once.
+ * schema brought up to date, demo data applied to a fresh database once; `prepare` compiles each
+ * SQL text once (see `cacheStatements`).
  */
 export function openDb(dataDir: string): Db {
   const filesDir = filesDirOf(dataDir)
@@ -33,6 +35,7 @@ export function openDb(dataDir: string): Db {
   mkdirSync(join(filesDir, 'seed'), { recursive: true })
 
   const db = new Database(join(dataDir, 'app.db'))
+  cacheStatements(db)
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')

@@ -956,4 +956,19 @@ export const MIGRATIONS: readonly string[] = [
     last_seen_at INTEGER NOT NULL                      -- epoch ms: the last signal of either party
   );
   `,
+  // 19: indexes of the list paths and the expiry settlement: orders by deadline within a state, a
+  // doctor's orders in time order (within a state), followers newest first, case records by order,
+  // staff by category,
+  // accounts by their older doctor id, SMS codes newest first
+  `
+  CREATE INDEX consultation_order_deadline ON consultation_order (status, deadline_at);
+  DROP INDEX consultation_order_doctor;
+  CREATE INDEX consultation_order_doctor ON consultation_order (doctor_id, deleted_at, status, order_time, id);
+  CREATE INDEX consultation_order_doctor_time ON consultation_order (doctor_id, deleted_at, order_time, id);
+  CREATE INDEX doctor_attention_doctor_time ON doctor_attention (doctor_id, created_at DESC, id);
+  CREATE INDEX case_record_order ON case_record (order_id, id);
+  CREATE INDEX medical_staff_category ON medical_staff (category, id);
+  CREATE INDEX account_d_id ON account (d_id, category);
+  CREATE INDEX sms_code_time ON sms_code (created_at, id);
+  `,
 ]

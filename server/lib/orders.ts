@@ -150,11 +150,21 @@ export function endFriendRecord(db: Database, order: Pick<OrderState, 'orderId' 
   )
 }
 
+/** The states whose orders run out at their deadline. */
+const EXPIRING_STATES = [ORDER_STATE.Waiting, ORDER_STATE.InProgress] as const
+
 /**
  * Moves orders whose time limit has run out: one never accepted is cancelled, a running one ends
  * (and its friend record says the consultation has ended). Returns how many changed.
+ *
+ * Every order read calls this, so it first asks the (status, deadline) index whether any deadline
+ * has passed and opens no write transaction when none has: the cost does not grow with the orders.
  */
 export function settleExpiredOrders(db: Database, now = Date.now()): number {
+  const due = db
+    .prepare('SELECT 1 FROM consultation_order WHERE status IN (?, ?) AND deadline_at <= ? LIMIT 1')
+    .get(...EXPIRING_STATES, now)
+  if (!due) return 0
   const run = db.transaction(() => {
     const time = formatDateTime(new Date(now))
     const cancelled = db

@@ -59,13 +59,16 @@ const abnormalAnswer = {
 const AGE = (column: string) =>
   `CASE WHEN ${column} = '' THEN NULL ELSE CAST((julianday('now', 'localtime') - julianday(${column})) / 365.25 AS INTEGER) END`
 
-/** The doctor's patients whose latest measurement is older than `day` days (or who never measured). */
+/**
+ * The doctor's patients whose latest measurement is older than `day` days (or who never measured),
+ * as `p` with their latest measurement `p.last_ms`: one index probe per patient of the doctor.
+ */
 const UNMEASURED = (doctors: number[]) => `
-  FROM doctor_patient dp
-  JOIN outpatient p ON p.id = dp.outpatient_id
-  LEFT JOIN (SELECT outpatient_id, MAX(measured_ms) AS last_ms FROM blood_pressure_record GROUP BY outpatient_id) m
-    ON m.outpatient_id = p.id
- WHERE dp.doctor_id IN (${placeholders(doctors)}) AND (m.last_ms IS NULL OR m.last_ms < ?)`
+  FROM (SELECT p.*, (SELECT MAX(r.measured_ms) FROM blood_pressure_record r WHERE r.outpatient_id = p.id) AS last_ms
+          FROM doctor_patient dp
+          JOIN outpatient p ON p.id = dp.outpatient_id
+         WHERE dp.doctor_id IN (${placeholders(doctors)})) p
+ WHERE p.last_ms IS NULL OR p.last_ms < ?`
 
 /** The home dashboard: figures, unmeasured counters and today's abnormal measurements. */
 export default async function dashboardRoutes(fastify: FastifyInstance): Promise<void> {
@@ -129,8 +132,9 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
           app.db,
           {
             sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
-                         m.last_ms AS lastMeasured ${UNMEASURED(doctors)}
-                   ORDER BY m.last_ms IS NOT NULL, m.last_ms, p.id`,
+                         p.last_ms AS lastMeasured ${UNMEASURED(doctors)}
+                   ORDER BY p.last_ms IS NOT NULL, p.last_ms, p.id`,
+            countSql: `SELECT COUNT(*) ${UNMEASURED(doctors)}`,
             params: [...doctors, since],
           },
           request.body.pageNo,

@@ -75,12 +75,13 @@ export default async function orderRoutes(fastify: FastifyInstance): Promise<voi
       const statuses = status === ORDER_STATE.Refunded && request.body.refundHandled === 1 ? REFUND_DECIDED : status ? [status] : []
       const byStatus = statuses.length ? statusIn(statuses, 'o.status') : { sql: '', params: [] }
       const params: unknown[] = [...doctors, ...byStatus.params]
+      const where = `WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL ${byStatus.sql ? `AND ${byStatus.sql}` : ''}`
       const result = page<OrderRowDb>(
         app.db,
         {
-          sql: `SELECT ${ORDER_COLUMNS} FROM consultation_order o
-                 WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL ${byStatus.sql ? `AND ${byStatus.sql}` : ''}
+          sql: `SELECT ${ORDER_COLUMNS} FROM consultation_order o ${where}
                  ORDER BY ${status === ORDER_STATE.InProgress ? 'o.deadline_at ASC,' : ''} o.order_time DESC, o.id DESC`,
+          countSql: `SELECT COUNT(*) FROM consultation_order o ${where}`,
           params,
         },
         request.body.pageNo,

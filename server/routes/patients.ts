@@ -25,22 +25,25 @@ export default async function patientRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const name = (request.body.patientName ?? '').trim()
-      const result = page<FromSchema<typeof PATIENT_ROW>>(
+      const from = `FROM consultation_order o JOIN outpatient p ON p.id = o.outpatient_id
+                 WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL
+                   ${name ? "AND p.name LIKE ? ESCAPE '\\'" : ''}`
+      const rows = page<Omit<FromSchema<typeof PATIENT_ROW>, 'age'>>(
         app.db,
         {
-          sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex,
-                       (SELECT o2.age FROM consultation_order o2 WHERE o2.outpatient_id = p.id ORDER BY o2.order_time DESC LIMIT 1) AS age,
-                       substr(MIN(o.order_time), 1, 10) AS firstOrderTime
-                  FROM consultation_order o JOIN outpatient p ON p.id = o.outpatient_id
-                 WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL
-                   ${name ? "AND p.name LIKE ? ESCAPE '\\'" : ''}
+          sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex, substr(MIN(o.order_time), 1, 10) AS firstOrderTime
+                  ${from}
                  GROUP BY p.id
                  ORDER BY MIN(o.order_time) DESC, p.id DESC`,
+          countSql: `SELECT COUNT(DISTINCT p.id) ${from}`,
           params: [...doctors, ...(name ? [containing(name)] : [])],
         },
         request.body.pageNo,
         request.body.pageSize,
       )
+      // The age given on the patient's latest order (of any doctor), for the rows of this page only.
+      const ageOf = app.db.prepare('SELECT age FROM consultation_order WHERE outpatient_id = ? ORDER BY order_time DESC LIMIT 1').pluck()
+      const result = { ...rows, records: rows.records.map((row) => ({ ...row, age: ageOf.get(row.outpatientId) as number })) }
       return ok({ ...result, list: result.records })
     },
   )

@@ -179,7 +179,14 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
 
   app.get('/sim/api/members', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(MEMBER_ROW)) } }, async () => {
     const now = new Date()
-    const people = q.people.all() as PersonRow[]
+    // Each member's people in the order read, grouped in one pass.
+    const peopleOf = new Map<number, Array<{ id: number; name: string; relation: number; sex: number; age: number }>>()
+    for (const p of q.people.all() as PersonRow[]) {
+      const person = { id: p.id, name: p.name, relation: p.relation, sex: p.sex, age: ageOn(p.birthday, now) }
+      const list = peopleOf.get(p.member_id)
+      if (list) list.push(person)
+      else peopleOf.set(p.member_id, [person])
+    }
     return ok(
       (q.members.all() as MemberRow[]).map((m) => ({
         memberId: m.id,
@@ -187,9 +194,7 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
         name: m.name,
         phone: m.phone,
         headPortrait: m.head_portrait,
-        people: people
-          .filter((p) => p.member_id === m.id)
-          .map((p) => ({ id: p.id, name: p.name, relation: p.relation, sex: p.sex, age: ageOn(p.birthday, now) })),
+        people: peopleOf.get(m.id) ?? [],
       })),
     )
   })

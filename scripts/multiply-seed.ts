@@ -1,0 +1,111 @@
+/**
+ * The demo data times N in a data dir of its own, for the server bench: every patient with their
+ * member, orders, measurements, archive, labels, follow-ups, evaluations and refunds, and the
+ * staff's notices, followers and wallet records, copied N - 1 times. The staff, their accounts and
+ * the catalogues (illnesses, drugs, banners, labels) stay as they are, so each doctor's lists
+ * grow N-fold.
+ *
+ *   npx tsx scripts/multiply-seed.ts [factor=10] [dataDir=data/bench-x<factor>]
+ */
+import { rmSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Database } from 'better-sqlite3'
+import { openDb } from '../server/db/index.js'
+
+/** Tables that grow with the patients and the staff's activity, parents before children. */
+export const MULTIPLIED_TABLES = [
+  'member',
+  'outpatient',
+  'consultation_order',
+  'doctor_patient',
+  'doctor_attention',
+  'blood_pressure_record',
+  'health_record',
+  'health_history',
+  'patient_operation',
+  'patient_label_member',
+  'followup_record',
+  'visits_gift',
+  'case_record',
+  'evaluation',
+  'order_refund',
+  'inform',
+  'archive_disease',
+  'archive_lifestyle',
+  'archive_medication',
+  'archive_examination',
+  'archive_visit',
+  'wallet_bill',
+  'wallet_withdrawal',
+] as const
+
+/** Integer ids of copy k are the original's plus k times this. */
+export const ID_STEP = 1_000_000
+
+interface Column {
+  name: string
+  type: string
+  pk: number
+}
+
+const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`
+
+/**
+ * The SELECT expression of each column in copy `k`: integer keys (and integer references to a
+ * copied table) move by k × ID_STEP, unique texts (and text references to them) get "-k".
+ */
+function copyExpressions(db: Database, table: string, k: number): string[] {
+  const columns = db.prepare(`PRAGMA table_info(${quoted(table)})`).all() as Column[]
+  const references = db.prepare(`PRAGMA foreign_key_list(${quoted(table)})`).all() as Array<{ table: string; from: string; to: string | null }>
+  const uniqueColumns = new Set<string>()
+  for (const index of db.prepare(`PRAGMA index_list(${quoted(table)})`).all() as Array<{ name: string; unique: number }>) {
+    if (!index.unique) continue
+    const parts = db.prepare(`PRAGMA index_info(${quoted(index.name)})`).all() as Array<{ name: string }>
+    if (parts.length === 1) uniqueColumns.add(parts[0].name)
+  }
+  const copied = new Set<string>(MULTIPLIED_TABLES)
+  const singleKey = columns.filter((c) => c.pk > 0).length === 1
+  return columns.map((column) => {
+    const name = quoted(column.name)
+    const integer = column.type.toUpperCase() === 'INTEGER'
+    const reference = references.find((r) => r.from === column.name)
+    const moves = reference ? copied.has(reference.table) : (column.pk > 0 && singleKey) || uniqueColumns.has(column.name)
+    if (!moves) return name
+    return integer ? `${name} + ${k * ID_STEP}` : `${name} || '-${k}'`
+  })
+}
+
+/** Copies the growing tables `factor - 1` times in one transaction. */
+export function multiplySeed(db: Database, factor: number): void {
+  if (!Number.isInteger(factor) || factor < 1) throw new Error(`factor must be a whole number ≥ 1, got ${factor}`)
+  db.transaction(() => {
+    for (const table of MULTIPLIED_TABLES) {
+      const names = (db.prepare(`PRAGMA table_info(${quoted(table)})`).all() as Column[]).map((c) => quoted(c.name)).join(', ')
+      // The copies land above the originals' rowids, so each copy reads the originals only.
+      const last = Number(db.prepare(`SELECT IFNULL(MAX(rowid), 0) FROM ${quoted(table)}`).pluck().get())
+      for (let k = 1; k < factor; k++) {
+        db.prepare(`INSERT INTO ${quoted(table)} (${names}) SELECT ${copyExpressions(db, table, k).join(', ')} FROM ${quoted(table)} WHERE rowid <= ?`).run(last)
+      }
+    }
+  })()
+}
+
+/** A fresh data dir with the demo data times `factor`. */
+export function writeMultipliedData(dataDir: string, factor: number): void {
+  rmSync(dataDir, { recursive: true, force: true })
+  const db = openDb(dataDir)
+  try {
+    multiplySeed(db, factor)
+    db.pragma('wal_checkpoint(TRUNCATE)')
+  } finally {
+    db.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const factor = Number(process.argv[2] ?? 10)
+  const dataDir = resolve(process.argv[3] ?? `data/bench-x${factor}`)
+  writeMultipliedData(dataDir, factor)
+  console.log(`${dataDir}/app.db: the demo data × ${factor}`)
+}

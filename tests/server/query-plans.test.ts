@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LIST_PATHS, type Path } from '../../scripts/list-paths.js'
+import { ORDER_STATE } from '../../server/lib/orders.js'
+import { staffHeaders, startServer, type StaffHeaders, type TestServer } from './helpers.js'
+import { planOf, recordStatements, scannedTables, type RanStatement } from './query-plans.js'
+
+// Catalogues that stay the size the platform gives them; every other table grows with use.
+const CATALOGUES = new Set(['illness', 'drugstore', 'drug', 'drug_specification', 'bank', 'service_price', 'banner', 'config', 'app_release'])
+
+// Lists that answer a whole table by design: the simulator's picker of every member and person.
+const WHOLE_TABLES: Record<string, string[]> = { '/sim/api/members': ['member', 'outpatient'] }
+
+// Lists answered from the server's own constants, without the database.
+const CONSTANT_LISTS = new Set(['/sim/api/accounts', '/sim/api/pictures'])
+
+let server: TestServer
+let recorder: ReturnType<typeof recordStatements>
+let headers: StaffHeaders
+
+beforeAll(async () => {
+  server = await startServer({ beforeRoutes: (app) => (recorder = recordStatements(app.db)) })
+  headers = staffHeaders(server.app)
+})
+afterAll(() => server.close())
+
+async function statementsOf(path: Path): Promise<RanStatement[]> {
+  recorder.take()
+  const response = await server.app.inject({
+    method: path.method,
+    url: path.url,
+    headers: path.who === 'none' ? {} : headers[path.who],
+    ...(path.body ? { payload: path.body } : {}),
+  })
+  expect(response.json()).toMatchObject({ success: true })
+  return recorder.take()
+}
+
+function fullScans(statements: RanStatement[], whole: string[] = []): Array<{ sql: string; table: string; plan: string[] }> {
+  return statements.flatMap((statement) => {
+    const plan = planOf(server.app.db, statement)
+    return scannedTables(statement, plan)
+      .filter((table) => !CATALOGUES.has(table) && !whole.includes(table))
+      .map((table) => ({ sql: statement.sql.replace(/\s+/g, ' ').trim(), table, plan }))
+  })
+}
+
+describe('query plans of the list paths', () => {
+  it.each(LIST_PATHS.map((path) => [`${path.method} ${path.url} ${JSON.stringify(path.body ?? {})}`, path] as const))(
+    '%s reads no growing table from end to end',
+    async (_label, path) => {
+      const statements = await statementsOf(path)
+      expect(statements.length > 0).toBe(!CONSTANT_LISTS.has(path.url))
+      expect(fullScans(statements, WHOLE_TABLES[path.url])).toEqual([])
+    },
+  )
+
+  it('settles an expired order through the deadline index', async () => {
+    const db = server.app.db
+    db.prepare('UPDATE consultation_order SET deadline_at = ? WHERE id = (SELECT MIN(id) FROM consultation_order WHERE status = ? AND doctor_id = 1)').run(Date.now() - 1000, ORDER_STATE.InProgress)
+    const statements = await statementsOf(LIST_PATHS[0])
+    // The check, the cancelling update, the ending select and update, the friend record.
+    expect(statements.filter((s) => /consultation_order/.test(s.sql) && /deadline_at <=/.test(s.sql)).length).toBeGreaterThanOrEqual(3)
+    expect(fullScans(statements)).toEqual([])
+  })
+
+  it.each([
+    ['a filter without an index', 'SELECT o.id FROM consultation_order o WHERE o.patient_name = ?', ['王建国'], ['consultation_order']],
+    ['an index read to its end', 'SELECT COUNT(*) FROM sms_code WHERE code = ?', ['123456'], ['sms_code']],
+    ['an order no index gives', 'SELECT id FROM inform ORDER BY title LIMIT 10', [], ['inform']],
+    ['an index read in order up to a limit', 'SELECT id FROM sms_code ORDER BY created_at DESC, id DESC LIMIT 10', [], []],
+    ['an indexed lookup', 'SELECT id FROM consultation_order WHERE doctor_id = ? AND status = ?', [1, 2], []],
+  ])('tells %s', (_case, sql, params, tables) => {
+    expect(fullScans([{ sql, params }]).map((s) => s.table)).toEqual(tables)
+  })
+})
