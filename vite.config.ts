@@ -8,10 +8,11 @@ const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
 const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '^/simulator$', '/sim/', '/monitor', '/im']
 
 /**
- * The entry screen is a lazy chunk like every screen, but it is always the first one shown: the
- * page asks for it (and its styles) at once instead of after the main chunk has run.
+ * The app's start-up code and the entry screen are lazy chunks (the entry only puts the first
+ * requests on the wire and then imports them), but they are always the first ones run: the page
+ * asks for them (and their styles) at once instead of after the entry has run.
  */
-function preloadEntryScreen(entry: string): Plugin {
+function preloadEntryScreen(entries: string[]): Plugin {
   return {
     name: 'preload-entry-screen',
     apply: 'build',
@@ -19,8 +20,6 @@ function preloadEntryScreen(entry: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html
-        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
-        if (!chunk || chunk.type !== 'chunk') return html
         const files = new Set<string>()
         const collect = (name: string) => {
           const c = ctx.bundle![name]
@@ -28,7 +27,10 @@ function preloadEntryScreen(entry: string): Plugin {
           files.add(c.fileName)
           c.imports.forEach(collect)
         }
-        collect(chunk.fileName)
+        for (const entry of entries) {
+          const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
+          if (chunk) collect(chunk.fileName)
+        }
         const css = [...files].flatMap((f) => [...((ctx.bundle![f] as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
         const fresh = (f: string) => !html.includes(`/${f}"`)
         const tags = [
@@ -56,7 +58,7 @@ function simulatorAddress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue'), simulatorAddress(), precompress()],
+  plugins: [vue(), preloadEntryScreen(['src/app/start.ts', 'src/platform/browser/index.ts', 'src/pages/index/home.vue']), simulatorAddress(), precompress()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
