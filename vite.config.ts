@@ -28,7 +28,7 @@ function preloadEntryScreen(entries: string[]): Plugin {
           c.imports.forEach(collect)
         }
         for (const entry of entries) {
-          const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
+          const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && (c.facadeModuleId?.endsWith(entry) || c.moduleIds.some((m) => m.endsWith(entry))))
           if (chunk) collect(chunk.fileName)
         }
         const css = [...files].flatMap((f) => [...((ctx.bundle![f] as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
@@ -37,8 +37,45 @@ function preloadEntryScreen(entries: string[]): Plugin {
           ...[...files].filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
           ...[...new Set(css)].filter(fresh).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
         ]
-        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
+        // The entry runs as soon as it has arrived, without waiting for the page's styles: it only
+        // puts requests on the wire, and the app it loads waits for the document itself.
+        return html
+          .replace(/<script type="module" crossorigin src=/, '<script type="module" async crossorigin src=')
+          .replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
       },
+    },
+  }
+}
+
+/**
+ * The code the first screen needs (the app's start-up and the entry screen, with everything they
+ * import statically) in one chunk and one style sheet instead of some fifty small files: on a
+ * phone each file costs the page's thread time before anything runs. The entry's own imports stay
+ * in the entry.
+ */
+function firstScreenChunk(roots: string[], entry: string) {
+  let members: Set<string> | undefined
+  const reach = (ids: string[], getInfo: (id: string) => { importedIds: string[] } | null, into: Set<string>) => {
+    const todo = [...ids]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (into.has(id)) continue
+      into.add(id)
+      todo.push(...(getInfo(id)?.importedIds ?? []))
+    }
+    return into
+  }
+  const absolute = (f: string) => fileURLToPath(new URL('./' + f, import.meta.url))
+  return {
+    // The entry's own modules, which the chunk's code imports too, stay with the entry.
+    includeDependenciesRecursively: false,
+    name: (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: string[] } | null }) => {
+      if (!members) {
+        const getInfo = (m: string) => ctx.getModuleInfo(m)
+        const own = reach([absolute(entry)], getInfo, new Set())
+        members = new Set([...reach(roots.map(absolute), getInfo, new Set())].filter((m) => !own.has(m)))
+      }
+      return members.has(id) ? 'first' : null
     },
   }
 }
@@ -70,6 +107,9 @@ export default defineConfig({
     // The Tencent IM SDK and call engine are large chunks that load only with a Tencent IM application id.
     chunkSizeWarningLimit: 2500,
     rollupOptions: {
+      output: {
+        codeSplitting: { groups: [firstScreenChunk(['src/app/start.ts', 'src/platform/browser/index.ts', 'src/pages/index/home.vue'], 'src/main.ts')] },
+      },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         androidPrivacy: fileURLToPath(new URL('./static/htmls/androidPrivacy.html', import.meta.url)),

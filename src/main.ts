@@ -32,7 +32,12 @@ if (isNativeShell()) {
   if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
     for (const [path, body] of firstHomeRequests(session)) early.send(transportOptions(config.host, storage, path, body))
   }
-  void Promise.all([import('@/platform/browser'), import('@/app/start')]).then(([browser, app]) => {
+  // The entry may run before the document has been parsed (it is an async script); the app mounts into it.
+  const parsed = new Promise<void>((resolve) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+    else resolve()
+  })
+  void Promise.all([import('@/platform/browser'), import('@/app/start'), parsed]).then(([browser, app]) => {
     app.start(browser.createBrowserPlatform({ request: early.request }))
   })
 }
