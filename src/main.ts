@@ -16,10 +16,20 @@ import { sessionOf } from '@/store/session'
 import type { UserInfo } from '@/store/types'
 import { transportOptions } from '@/utils/http'
 
+const loadFeedback = () => import('@/platform/browser/feedback').then((m) => m.loadFeedback())
+
+/** The entry may run before the document has been parsed (it is an async script); the app mounts into it. */
+function documentParsed(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+    else resolve()
+  })
+}
+
 if (isNativeShell()) {
-  void Promise.all([import('@/platform/native'), import('@/app/start')]).then(async ([native, app]) => {
+  void Promise.all([import('@/platform/native'), import('@/app/start'), documentParsed()]).then(async ([native, app]) => {
     const platform = await native.createNativePlatform({ appName: config.appName })
-    app.start(platform, native)
+    void app.start(platform, native).then(() => loadFeedback())
   })
 } else {
   const early = createEarlyTransport(browserRequest, () => Date.now())
@@ -32,12 +42,8 @@ if (isNativeShell()) {
   if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
     for (const [path, body] of firstHomeRequests(session)) early.send(transportOptions(config.host, storage, path, body))
   }
-  // The entry may run before the document has been parsed (it is an async script); the app mounts into it.
-  const parsed = new Promise<void>((resolve) => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
-    else resolve()
-  })
-  void Promise.all([import('@/platform/browser'), import('@/app/start'), parsed]).then(([browser, app]) => {
-    app.start(browser.createBrowserPlatform({ request: early.request }))
+  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed()]).then(([browser, app]) => {
+    // Vant's toast and dialog load once the first screen's data is on the page.
+    void app.start(browser.createBrowserPlatform({ request: early.request })).then(() => loadFeedback())
   })
 }

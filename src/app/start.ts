@@ -19,8 +19,9 @@ type NativeShell = typeof import('@/platform/native')
 /**
  * Starts the app on its platform: the services, the shell with the first screen, the launch. The
  * entry (`src/main.ts`) loads this module after it has put the first screen's requests on the wire.
+ * Resolves when the first screen's data is on the page.
  */
-export function start(platform: Platform, native?: NativeShell) {
+export function start(platform: Platform, native?: NativeShell): Promise<void> {
   const services = createServices(platform, config)
   const { nav, stack, http, ui, validate } = services
 
@@ -90,5 +91,5 @@ export function start(platform: Platform, native?: NativeShell) {
   })
 
   app.mount('#app')
+  return firstPaint
 }
-

@@ -11,6 +11,14 @@ const toasts = () =>
 let dialogModule: Promise<typeof import('vant/es/dialog')> | undefined
 const dialogs = () => (dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m))
 
+/**
+ * Loads the toast and the dialog ahead of their first use (the app calls it once its first screen's
+ * data is on the page), so that a short loading toast is not over before its code has arrived.
+ */
+export function loadFeedback(): Promise<void> {
+  return Promise.all([toasts(), dialogs()]).then(() => undefined)
+}
+
 type Handle = { close: () => void }
 let textToast: Handle | undefined
 /** The text toast asked for last, while Vant's toast is still loading. */
