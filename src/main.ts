@@ -16,6 +16,9 @@ import { sessionOf } from '@/store/session'
 import type { UserInfo } from '@/store/types'
 import { transportOptions } from '@/utils/http'
 
+/** How long the start waits for the first screen's answers sent early. */
+const EARLY_WAIT_MS = 1000
+
 const loadFeedback = () => import('@/platform/browser/feedback').then((m) => m.loadFeedback())
 
 /** The entry may run before the document has been parsed (it is an async script); the app mounts into it. */
@@ -42,7 +45,10 @@ if (isNativeShell()) {
   if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
     for (const [path, body] of firstHomeRequests(session)) early.send(transportOptions(config.host, storage, path, body))
   }
-  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed()]).then(([browser, app]) => {
+  // The app starts once those answers are in (at most EARLY_WAIT_MS): the first screen then draws
+  // with its data at once, instead of drawing empty and taking each answer in a task of its own.
+  const answered = Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
+  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), answered]).then(([browser, app]) => {
     // Vant's toast and dialog load once the first screen's data is on the page.
     void app.start(browser.createBrowserPlatform({ request: early.request })).then(() => loadFeedback())
   })

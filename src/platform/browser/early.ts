@@ -11,6 +11,7 @@ export const EARLY_FRESH_MS = 5000
  */
 export function createEarlyTransport(send: (options: RequestOptions) => Promise<RequestResult>, now: () => number) {
   const pending = new Map<string, { at: number; answer: Promise<RequestResult> }>()
+  const sent: Promise<unknown>[] = []
   const keyOf = (o: RequestOptions) => JSON.stringify([o.method.toUpperCase(), o.url, o.header, o.data ?? null])
 
   return {
@@ -18,8 +19,12 @@ export function createEarlyTransport(send: (options: RequestOptions) => Promise<
     send(options: RequestOptions): void {
       const answer = send(options)
       // A failure is the app's to handle, when it asks.
-      answer.catch(() => undefined)
+      sent.push(answer.catch(() => undefined))
       pending.set(keyOf(options), { at: now(), answer })
+    },
+    /** Resolves when every request sent early so far has been answered or has failed. */
+    settled(): Promise<void> {
+      return Promise.all(sent).then(() => undefined)
     },
     /** The transport's `request`, answered by a fresh request sent early when there is one. */
     request(options: RequestOptions): Promise<RequestResult> {

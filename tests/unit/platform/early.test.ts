@@ -45,9 +45,22 @@ describe('requests put on the wire at launch', () => {
     expect(sent[1]).toEqual(options)
   })
 
-  it('a failure sent early is the app\'s to handle, not an unhandled rejection', async () => {
-    const transport = createEarlyTransport(() => Promise.reject({ errMsg: 'request:fail' }), () => 0)
+  it('a failure sent early is the app\'s to handle, not an unhandled rejection; settled waits for every answer', async () => {
+    const release: Array<() => void> = []
+    const transport = createEarlyTransport((o) => new Promise<RequestResult>((resolve, reject) => {
+      release.push(() => (o.url.endsWith('/index') ? reject({ errMsg: 'request:fail' }) : resolve({ statusCode: 200, data: {}, header: {} })))
+    }), () => 0)
     transport.send(dashboard)
+    transport.send(transportOptions(HOST, storageWith('t1'), '/hospital/doctor/index/getBanner', {}))
+    let settled = false
+    void transport.settled().then(() => { settled = true })
+    release[0]()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    release[1]()
     await expect(transport.request(dashboard)).rejects.toEqual({ errMsg: 'request:fail' })
+    await transport.settled()
+    expect(settled).toBe(true)
   })
 })
