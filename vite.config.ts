@@ -8,10 +8,11 @@ const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
 const proxied = ['/hospital', '/common', '/sys', '/sysFileInfo', '/kqt_program', '/rv_medical', '/upload', '/seed', '^/simulator$', '/sim/', '/monitor', '/im']
 
 /**
- * The entry screen is a lazy chunk like every screen, but it is always the first one shown: the
- * page asks for it (and its styles) at once instead of after the main chunk has run.
+ * The app's start-up code and the entry screen are lazy chunks (the entry only puts the first
+ * requests on the wire and then imports them), but they are always the first ones run: the page
+ * asks for them (and their styles) at once instead of after the entry has run.
  */
-function preloadEntryScreen(entry: string): Plugin {
+function preloadEntryScreen(entries: string[]): Plugin {
   return {
     name: 'preload-entry-screen',
     apply: 'build',
@@ -19,8 +20,6 @@ function preloadEntryScreen(entry: string): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return html
-        const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
-        if (!chunk || chunk.type !== 'chunk') return html
         const files = new Set<string>()
         const collect = (name: string) => {
           const c = ctx.bundle![name]
@@ -28,15 +27,55 @@ function preloadEntryScreen(entry: string): Plugin {
           files.add(c.fileName)
           c.imports.forEach(collect)
         }
-        collect(chunk.fileName)
+        for (const entry of entries) {
+          const chunk = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && (c.facadeModuleId?.endsWith(entry) || c.moduleIds.some((m) => m.endsWith(entry))))
+          if (chunk) collect(chunk.fileName)
+        }
         const css = [...files].flatMap((f) => [...((ctx.bundle![f] as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
         const fresh = (f: string) => !html.includes(`/${f}"`)
         const tags = [
           ...[...files].filter(fresh).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
           ...[...new Set(css)].filter(fresh).map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
         ]
-        return html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
+        // The entry runs as soon as it has arrived, without waiting for the page's styles: it only
+        // puts requests on the wire, and the app it loads waits for the document itself.
+        return html
+          .replace(/<script type="module" crossorigin src=/, '<script type="module" async crossorigin src=')
+          .replace('</head>', `  ${tags.join('\n    ')}\n  </head>`)
       },
+    },
+  }
+}
+
+/**
+ * The code the first screen needs (the app's start-up and the entry screen, with everything they
+ * import statically) in one chunk and one style sheet instead of some fifty small files: on a
+ * phone each file costs the page's thread time before anything runs. The entry's own imports stay
+ * in the entry.
+ */
+function firstScreenChunk(roots: string[], entry: string) {
+  let members: Set<string> | undefined
+  const reach = (ids: string[], getInfo: (id: string) => { importedIds: string[] } | null, into: Set<string>) => {
+    const todo = [...ids]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (into.has(id)) continue
+      into.add(id)
+      todo.push(...(getInfo(id)?.importedIds ?? []))
+    }
+    return into
+  }
+  const absolute = (f: string) => fileURLToPath(new URL('./' + f, import.meta.url))
+  return {
+    // The entry's own modules, which the chunk's code imports too, stay with the entry.
+    includeDependenciesRecursively: false,
+    name: (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: string[] } | null }) => {
+      if (!members) {
+        const getInfo = (m: string) => ctx.getModuleInfo(m)
+        const own = reach([absolute(entry)], getInfo, new Set())
+        members = new Set([...reach(roots.map(absolute), getInfo, new Set())].filter((m) => !own.has(m)))
+      }
+      return members.has(id) ? 'first' : null
     },
   }
 }
@@ -56,7 +95,7 @@ function simulatorAddress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen('src/pages/index/home.vue'), simulatorAddress(), precompress()],
+  plugins: [vue(), preloadEntryScreen(['src/app/start.ts', 'src/platform/browser/index.ts', 'src/pages/index/home.vue']), simulatorAddress(), precompress()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
@@ -68,6 +107,9 @@ export default defineConfig({
     // The Tencent IM SDK and call engine are large chunks that load only with a Tencent IM application id.
     chunkSizeWarningLimit: 2500,
     rollupOptions: {
+      output: {
+        codeSplitting: { groups: [firstScreenChunk(['src/app/start.ts', 'src/platform/browser/index.ts', 'src/pages/index/home.vue'], 'src/main.ts')] },
+      },
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         androidPrivacy: fileURLToPath(new URL('./static/htmls/androidPrivacy.html', import.meta.url)),

@@ -121,7 +121,14 @@ async function runOnce(browser: Browser, base: string, target: Target): Promise<
   const { context, page } = await openCold(browser, target)
   try {
     await page.goto(base + target.url, { waitUntil: 'commit' })
-    return await page.evaluate(`window.__painted.then(({ painted }) => {
+    // The first contentful paint may be the data paint itself: its entry is read once it is there.
+    return await page.evaluate(`window.__painted.then(({ painted }) => new Promise((done) => {
+      const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+      if (read() !== undefined) return done(painted)
+      const observer = new PerformanceObserver(() => { if (read() !== undefined) { observer.disconnect(); done(painted) } })
+      observer.observe({ type: 'paint', buffered: true })
+      setTimeout(() => done(painted), 1000)
+    })).then((painted) => {
       const resources = performance.getEntriesByType('resource')
       const js = resources.filter((e) => e.name.endsWith('.js') && e.responseEnd <= painted)
       const data = resources.find((e) => e.name.includes('/hospital/doctor/index/index'))

@@ -51,7 +51,13 @@ function seedLongChat(dataDir: string, MESSAGES: number) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-/** From the tap to the frame that shows the newest message in the list's view (after paint). Plain text: the page must not see the bundler's helpers. */
+/**
+ * From the tap to the newest message in the list's view, painted: the check runs in each frame's
+ * animation callbacks, so the frame in which it first holds is the one that paints it, and a
+ * message posted from there arrives after that paint (`painted`). `nextFrame` is the end of the
+ * frame after it, the figure up to the first round of this bench, which also counts whatever
+ * work follows the paint. Plain text: the page must not see the bundler's helpers.
+ */
 function openScript(newest: string): string {
   return `new Promise((resolve) => {
     const rowEl = document.querySelector('.page-layer:not(.is-covered) [data-section="running"] .conv')
@@ -65,9 +71,17 @@ function openScript(newest: string): string {
         const box = list.getBoundingClientRect()
         const rect = last.getBoundingClientRect()
         if (rect.height > 0 && rect.bottom <= box.bottom + 1 && rect.top >= box.top - 1) {
-          const channel = new MessageChannel()
-          channel.port1.onmessage = () => resolve(performance.now() - t0)
-          return requestAnimationFrame(() => channel.port2.postMessage(0))
+          const result = {}
+          const after = (key) => {
+            const channel = new MessageChannel()
+            channel.port1.onmessage = () => {
+              result[key] = performance.now() - t0
+              if (result.painted !== undefined && result.nextFrame !== undefined) resolve(result)
+            }
+            channel.port2.postMessage(0)
+          }
+          after('painted')
+          return requestAnimationFrame(() => after('nextFrame'))
         }
       }
       requestAnimationFrame(check)
@@ -77,16 +91,17 @@ function openScript(newest: string): string {
   })`
 }
 
-/** From the scroll to the top to the frame that shows older messages at the top (after paint). */
+/** From the scroll to the top to the frame that shows older messages at the top, painted (as above). */
 const OLDER = `new Promise((resolve) => {
   const list = document.querySelector('.page-layer:not(.is-covered) .mlist')
   const first = list.querySelector('.msg')
   const t0 = performance.now()
   function check() {
     if (list.querySelector('.msg') !== first) {
+      // This frame paints them: a message posted now arrives after that paint.
       const channel = new MessageChannel()
       channel.port1.onmessage = () => resolve(performance.now() - t0)
-      return requestAnimationFrame(() => channel.port2.postMessage(0))
+      return channel.port2.postMessage(0)
     }
     requestAnimationFrame(check)
   }
@@ -110,6 +125,7 @@ async function benchSize(MESSAGES: number) {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000001', category: 1 }),
     })).json() as { result: unknown }
     const open: Record<'loaded' | 'cold', number[]> = { loaded: [], cold: [] }
+    const nextFrame: Record<'loaded' | 'cold', number[]> = { loaded: [], cold: [] }
     const older: number[] = []
     const olderLoaded: number[] = []
     let domAtLoaded = 0
@@ -137,11 +153,14 @@ async function benchSize(MESSAGES: number) {
         await page.waitForTimeout(1000)
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-        const opening = page.evaluate(openScript(newest)) as Promise<number>
+        const opening = page.evaluate(openScript(newest)) as Promise<{ painted: number; nextFrame: number }>
         tapped = true
         held.splice(0).forEach((release) => release())
         const ms = await opening
-        if (run >= 0) open[mode].push(ms)
+        if (run >= 0) {
+          open[mode].push(ms.painted)
+          nextFrame[mode].push(ms.nextFrame)
+        }
         if (mode === 'loaded') {
           await page.waitForTimeout(500)
           const more = (await page.evaluate(OLDER)) as number
@@ -184,8 +203,8 @@ async function benchSize(MESSAGES: number) {
       }
     }
     console.log(`chat with ${MESSAGES} messages, 390x844, 4x CPU slow-down, ${RUNS} runs after ${WARMUP} warm-up run not counted`)
-    console.log(`  tap to the newest message in view, painted; chat chunk loaded before:   ${spread(open.loaded)}`)
-    console.log(`  tap to the newest message in view, painted; chat chunk fetched at tap:  ${spread(open.cold)}`)
+    console.log(`  tap to the newest message in view, painted; chat chunk loaded before:   ${spread(open.loaded)} (end of the next frame: ${spread(nextFrame.loaded)})`)
+    console.log(`  tap to the newest message in view, painted; chat chunk fetched at tap:  ${spread(open.cold)} (end of the next frame: ${spread(nextFrame.cold)})`)
     console.log(`  scroll to the top to older messages painted, 20 loaded:                 ${spread(older)}`)
     console.log(`  the same with ${LOADED_FOR_OLDER} loaded (${domAtLoaded} elements in the list):       ${spread(olderLoaded)}`)
     const gaps = [...frames.gaps].sort((a, b) => a - b)

@@ -1,101 +1,55 @@
-import { createApp, h } from 'vue'
+/**
+ * The entry: small on purpose. In a browser it puts the home screen's first requests on the wire
+ * from the stored session before the rest of the app (Vue, the shell, the services) has arrived
+ * and run; the app's own requests take those answers (`createEarlyTransport`). Inside the native
+ * shell its platform (and the plugins) load first.
+ */
 import config from '@/config/config'
 import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
-import { createBrowserPlatform } from '@/platform/browser'
 import { isNativeShell } from '@/platform/detect'
-import type { Platform } from '@/platform/types'
-import { bindHistory, initialTarget } from '@/platform/browser/history'
-import Shell from '@/platform/shell/Shell.vue'
-import CallHost from '@/app/call/CallHost.vue'
-import UpdateHost from '@/app/UpdateHost.vue'
-import { createServices } from '@/app/services'
-import { provideServices } from '@/app/context'
-import { resolveScreen } from '@/app/screens'
-import { launch, onHide, onShow } from '@/app/App'
+import { createLocalStorage } from '@/platform/browser/storage'
+import { browserRequest } from '@/platform/browser/transport'
+import { createEarlyTransport } from '@/platform/browser/early'
+import { initialTarget } from '@/platform/browser/history'
 import { firstHomeRequests } from '@/pages/index/home-requests'
 import { sessionOf } from '@/store/session'
-import '@/styles/global.css'
+import type { UserInfo } from '@/store/types'
+import { transportOptions } from '@/utils/http'
 
-type NativeShell = typeof import('@/platform/native')
+/** How long the start waits for the first screen's answers sent early. */
+const EARLY_WAIT_MS = 1000
 
-function start(platform: Platform, native?: NativeShell) {
-  const services = createServices(platform, config)
-  const { nav, stack, http, ui, validate } = services
+const loadFeedback = () => import('@/platform/browser/feedback').then((m) => m.loadFeedback())
 
-  // The call screen and the update's download overlay lie over every screen, so they sit beside
-  // the page stack, not in it.
-  const app = createApp({
-    render: () => h(Shell, {
-      stack,
-      resolveScreen,
-      onTab: (route: string) => { void nav.switchTab(route) },
-      onBack: () => { void nav.navigateBack(1) },
-    }, { default: () => [h(CallHost), h(UpdateHost)] }),
+/** The entry may run before the document has been parsed (it is an async script); the app mounts into it. */
+function documentParsed(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+    else resolve()
   })
-  app.use(services.pinia)
-  provideServices(app, services)
-  // The app-wide functions, callable by name from any template and from code outside the screens.
-  const appFunctions = {
-    request: http.request,
-    getRequest: http.getRequest,
-    postRequest: http.postRequest,
-    getHost: http.getHost,
-    getImg: http.getImg,
-    getImgs: http.getImgs,
-    getFile: http.getFile,
-    toast: ui.toast,
-    showModal: ui.showModal,
-    navto: nav.navto,
-    toTreaty: nav.toTreaty,
-    checkNull: validate.checkNull,
-    checkPhoneNumber: validate.checkPhoneNumber,
-    checkJson: validate.checkJson,
-  }
-  Object.assign(app.config.globalProperties, appFunctions)
-  Object.assign(globalThis, appFunctions)
-
-  // The first screen's data on the page: what the IM sign-in waits for (at most FIRST_PAINT_WAIT_MS).
-  const FIRST_PAINT_WAIT_MS = 3000
-  let painted: () => void = () => undefined
-  const firstPaint = new Promise<void>((resolve) => { painted = resolve })
-  setTimeout(painted, FIRST_PAINT_WAIT_MS)
-  launch(services, firstPaint)
-
-  // The address names the first screen: a tab opens alone, any other screen above the entry screen.
-  const target = initialTarget()
-  const requested = normaliseRoute(parseTarget(target).path)
-  const route = requested ?? ENTRY_ROUTE
-  // The home screen opens first (alone or under the screen asked for): its requests leave now, from
-  // the stored session, while the screen's code is still loading; the screen takes their answers.
-  const session = sessionOf(services)
-  if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
-    for (const [path, body] of firstHomeRequests(session)) services.ahead.send(path, body)
-  }
-  bindHistory(stack, () => { void nav.navigateBack(1) })
-  native?.bindNativeShell(stack, () => { void nav.navigateBack(1) }, platform.clock)
-  const first = !requested || pageSettings(route).isTab
-    ? nav.reLaunch(route)
-    : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(target))
-  // Marks the moment the first screen is on the page (read by the bench).
-  void first.then(() => requestAnimationFrame(() => performance.mark('first-screen')))
-  // The answers sent ahead are on the screen one frame after they have all arrived.
-  void first
-    .then(() => services.ahead.settled())
-    .then(() => requestAnimationFrame(() => setTimeout(painted, 0)))
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') onShow(services)
-    else onHide(services)
-  })
-
-  app.mount('#app')
 }
 
-// Inside the native shell its platform (and the plugins) load first; a browser starts at once.
 if (isNativeShell()) {
-  void import('@/platform/native').then(async (native) => {
+  void Promise.all([import('@/platform/native'), import('@/app/start'), documentParsed()]).then(async ([native, app]) => {
     const platform = await native.createNativePlatform({ appName: config.appName })
-    start(platform, native)
+    void app.start(platform, native).then(() => loadFeedback())
   })
 } else {
-  start(createBrowserPlatform())
+  const early = createEarlyTransport(browserRequest, () => Date.now())
+  // The home screen opens first (alone or under the screen the address names) when signed in; the
+  // launch signs in from the same stored record, with no bound doctor chosen yet.
+  const storage = createLocalStorage()
+  const route = normaliseRoute(parseTarget(initialTarget()).path) ?? ENTRY_ROUTE
+  const stored = storage.get<UserInfo>('userinfo')
+  const session = sessionOf({ storage, store: { userData: {}, isLogin: !!(stored && typeof stored === 'object' && stored.id), myDoctor: {} } })
+  if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
+    for (const [path, body] of firstHomeRequests(session)) early.send(transportOptions(config.host, storage, path, body))
+  }
+  // The app starts once those answers are in (at most EARLY_WAIT_MS): the first screen then draws
+  // with its data at once, instead of drawing empty and taking each answer in a task of its own.
+  const answered = Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
+  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), answered]).then(([browser, app]) => {
+    // Vant's toast and dialog load once the first screen's data is on the page.
+    void app.start(browser.createBrowserPlatform({ request: early.request })).then(() => loadFeedback())
+  })
 }

@@ -61,6 +61,12 @@ const MESSAGE_SELECT = `
          s.nick AS sender_nick, s.avatar AS sender_avatar
     FROM im_message m LEFT JOIN im_user s ON s.user_id = m.from_user`
 
+/** A conversation's history, newest first, a page at a time: through the (pair_key, seq) index, never a scan of all messages. */
+export const HISTORY_SQL = {
+  fromTop: `${MESSAGE_SELECT} WHERE m.pair_key = ? ORDER BY m.seq DESC LIMIT ?`,
+  before: `${MESSAGE_SELECT} WHERE m.pair_key = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+} as const
+
 export interface StoredMessage {
   row: MessageRow
   /** The message as the given user sees it. */
@@ -93,8 +99,8 @@ export class ImStore {
                           last_seq = excluded.last_seq, updated_at = excluded.updated_at`),
       messageBySeq: p(`${MESSAGE_SELECT} WHERE m.seq = ?`),
       seqOfId: p('SELECT seq FROM im_message WHERE id = ? AND pair_key = ?'),
-      pageFromTop: p(`${MESSAGE_SELECT} WHERE m.pair_key = ? ORDER BY m.seq DESC LIMIT ?`),
-      pageBefore: p(`${MESSAGE_SELECT} WHERE m.pair_key = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`),
+      pageFromTop: p(HISTORY_SQL.fromTop),
+      pageBefore: p(HISTORY_SQL.before),
       conversations: p(`
         SELECT c.peer, c.unread_count, u.nick, u.avatar, f.remark, m.type, m.payload, m.time, m.from_user
           FROM im_conversation c

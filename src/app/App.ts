@@ -4,8 +4,8 @@ import type { Envelope } from '@/utils/http'
 
 /**
  * Launch: device metrics, the stored user, and the version check (which does not wait for the
- * rest). The IM sign-in (and the calling component it loads) waits for `firstPaint`, the first
- * screen's data on the page, so that it does not hold that up.
+ * rest). The IM sign-in (and the IM client and calling component it loads) and the version check
+ * wait for `firstPaint`, the first screen's data on the page, so that they do not hold that up.
  */
 export function launch(services: Services, firstPaint: Promise<unknown> = Promise.resolve()): void {
   const { platform, store, storage, device, logger } = services
@@ -32,8 +32,10 @@ export function launch(services: Services, firstPaint: Promise<unknown> = Promis
     void store.logout()
   }
 
-  // Resolves only when the user has accepted an update; the waiting dialog shows its download.
-  Promise.resolve()
+  // After the first screen's data is on the page. Resolves only when the user has accepted an
+  // update; the waiting dialog shows its download.
+  void firstPaint
+    .catch(() => undefined)
     .then(() => store.updatePopup())
     .then((envelope) => services.update.install(envelope as Envelope<{ typeContent?: string }>, 'dialog'))
     .catch((err) => logger.warn('version check failed', err))

@@ -8,39 +8,46 @@ const CALL_EVENTS: ReadonlyArray<keyof CallEventMap> = [
 ]
 
 /**
- * An IM client whose implementation is still loading (a lazily loaded chunk): operations wait for
- * it, subscriptions are kept here and fed from it, and creating a message before it has loaded
+ * An IM client whose implementation loads in a chunk of its own with its first operation (the
+ * sign-in, as a rule, which follows the first screen's data): operations wait for it,
+ * subscriptions are kept here and fed from it, and creating a message before it has loaded
  * fails, as it would before sign-in.
  */
-export function deferIm(load: () => Promise<ImService>, logger: Pick<ImLogger, 'warn'>): ImService {
+export function deferIm(load: () => Promise<ImService>, logger: Pick<ImLogger, 'warn'>, kind: ImService['kind'] = 'tencent'): ImService {
   const events = createEmitter<ImEventMap>((event, error) => logger.warn('IM handler failed', event, error))
   let impl: ImService | undefined
-  const loading = load().then((loaded) => {
-    impl = loaded
-    for (const name of IM_EVENTS) loaded.on(name, (data) => events.emit(name, data as never))
-    return loaded
-  })
-  loading.catch((error) => logger.warn('IM client failed to load', error))
+  let pending: Promise<ImService> | undefined
+  const ready = () => {
+    if (!pending) {
+      pending = load().then((loaded) => {
+        impl = loaded
+        for (const name of IM_EVENTS) loaded.on(name, (data) => events.emit(name, data as never))
+        return loaded
+      })
+      pending.catch((error) => logger.warn('IM client failed to load', error))
+    }
+    return pending
+  }
   const loaded = () => {
     if (!impl) throw new ImError(IM_ERROR.notReady, '聊天尚未就绪')
     return impl
   }
   return {
-    kind: 'tencent',
-    login: async (userID, userSig) => (await loading).login(userID, userSig),
-    logout: async () => (await loading).logout(),
+    kind,
+    login: async (userID, userSig) => (await ready()).login(userID, userSig),
+    logout: async () => (pending ? (await pending).logout() : undefined),
     isReady: () => !!impl && impl.isReady(),
-    getMyProfile: async () => (await loading).getMyProfile(),
-    updateMyProfile: async (change) => (await loading).updateMyProfile(change),
-    getConversationList: async () => (await loading).getConversationList(),
-    getConversationProfile: async (id) => (await loading).getConversationProfile(id),
-    setMessageRead: async (id) => (await loading).setMessageRead(id),
-    getFriendProfile: async (ids) => (await loading).getFriendProfile(ids),
-    getMessageList: async (request) => (await loading).getMessageList(request),
+    getMyProfile: async () => (await ready()).getMyProfile(),
+    updateMyProfile: async (change) => (await ready()).updateMyProfile(change),
+    getConversationList: async () => (await ready()).getConversationList(),
+    getConversationProfile: async (id) => (await ready()).getConversationProfile(id),
+    setMessageRead: async (id) => (await ready()).setMessageRead(id),
+    getFriendProfile: async (ids) => (await ready()).getFriendProfile(ids),
+    getMessageList: async (request) => (await ready()).getMessageList(request),
     createTextMessage: (options) => loaded().createTextMessage(options),
     createImageMessage: (options) => loaded().createImageMessage(options),
     createCustomMessage: (options) => loaded().createCustomMessage(options),
-    sendMessage: async (message) => (await loading).sendMessage(message),
+    sendMessage: async (message) => (await ready()).sendMessage(message),
     on: events.on,
     off: events.off,
   }

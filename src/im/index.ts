@@ -1,6 +1,5 @@
 import type { PickedFile, Platform } from '@/platform/types'
 import { deferCall, deferIm } from './deferred'
-import { createLocalIm } from './local/client'
 import type { CallService, ImLogger, ImService } from './types'
 
 export interface ImClientDeps {
@@ -31,10 +30,15 @@ export function createCallService(imSdkAppId: number, deps: CallClientDeps): Cal
   return deferCall('tencent', () => import('./tencent/call-engine').then((m) => m.createTencentCallService()), deps.logger)
 }
 
-/** The IM client: Tencent Cloud IM with a real application id, the stand-in IM service with 0. */
+/**
+ * The IM client: Tencent Cloud IM with a real application id, the stand-in IM service with 0.
+ * Either loads in its own chunk with its first operation.
+ */
 export function createImService(imSdkAppId: number, deps: ImClientDeps): ImService {
   if (!imSdkAppId) {
-    return createLocalIm({ host: deps.host, platform: deps.platform, clock: deps.platform.clock, upload: deps.upload, logger: deps.logger })
+    return deferIm(() => import('./local/client').then((m) => m.createLocalIm({
+      host: deps.host, platform: deps.platform, clock: deps.platform.clock, upload: deps.upload, logger: deps.logger,
+    })), deps.logger, 'local')
   }
   return deferIm(() => import('./tencent').then((m) => m.createTencentChat(imSdkAppId, deps.logger)), deps.logger)
 }

@@ -1,4 +1,4 @@
-import type { Clock, KeyValueStorage, PickedFile, Platform, RequestResult, TransportError } from '@/platform/types'
+import type { Clock, KeyValueStorage, PickedFile, Platform, RequestOptions as TransportOptions, RequestResult, TransportError } from '@/platform/types'
 import type { Logger } from './logger'
 import { fileUrlOf, type FileBase } from '@shared/files'
 
@@ -102,6 +102,14 @@ export function tokenHeader(storage: KeyValueStorage): string {
   return 'applet:' + (user && typeof user === 'object' && user.token ? user.token : '')
 }
 
+/** What `request` hands the transport for a call: the address, method, headers with the token, body and time-out. */
+export function transportOptions(host: string, storage: KeyValueStorage, path: string, data?: unknown, options: RequestOptions = {}): TransportOptions {
+  const opts: ResolvedOptions = { ...defaultOptions(), ...options }
+  const header: Record<string, string> = { ...opts.header }
+  header.TOKEN = tokenHeader(storage)
+  return { url: host + path, method: opts.method.toUpperCase(), header, data, timeout: opts.timeout }
+}
+
 export function createHttp(deps: HttpDeps) {
   const { host, platform, storage, clock, logger } = deps
   // Module-wide state shared by every call.
@@ -120,8 +128,7 @@ export function createHttp(deps: HttpDeps) {
 
   function request<T = any>(path: string, data?: unknown, options: RequestOptions = {}): Promise<Envelope<T>> {
     const opts: ResolvedOptions = { ...defaultOptions(), ...options }
-    const header: Record<string, string> = { ...opts.header }
-    header.TOKEN = tokenHeader(storage)
+    const sent = transportOptions(host, storage, path, data, options)
 
     if (opts.stopRepeat) {
       if (repeatGuard) return Promise.reject()
@@ -134,7 +141,7 @@ export function createHttp(deps: HttpDeps) {
       }, opts.loadingTime)
     }
 
-    const url = host + path
+    const url = sent.url
     const started = clock.now()
     const finish = () => {
       platform.hideLoading()
@@ -148,7 +155,7 @@ export function createHttp(deps: HttpDeps) {
     }
 
     return platform
-      .request({ url, method: opts.method.toUpperCase(), header, data, timeout: opts.timeout })
+      .request(sent)
       .then(
         (res: RequestResult) => {
           finish()

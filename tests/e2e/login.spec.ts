@@ -78,7 +78,8 @@ test('a doctor signs in with password and captcha, and lands on the home tab sig
   await expect(screen.getByPlaceholder('请输入密码')).toHaveValue(DEMO_PASSWORD)
 
   await screen.getByPlaceholder('请输入验证码').fill(await captchaText(request, key))
-  const imSocket = page.waitForEvent('websocket')
+  // The IM client and the calling component each open a socket, in either order (each loads with its sign-in).
+  const imSocket = page.waitForEvent('websocket', { predicate: (ws) => /\/im\/ws/.test(ws.url()) })
   await screen.getByRole('button', { name: '登录', exact: true }).click()
   await expect(toast(page, '登录成功!')).toBeVisible()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')

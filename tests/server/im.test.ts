@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../../server/app.js'
 import { createSigner, loadSigningSecret } from '../../server/im/signature.js'
+import { HISTORY_SQL } from '../../server/im/store.js'
 import { CLOSE, IM_ERROR } from '../../shared/im/protocol.js'
 import { accountId, authHeader, makeTempDir, startServer, type TestServer } from './helpers.js'
 import { ImCallError, RawImClient, befriend, signedIn, text } from './im-client.js'
@@ -109,6 +110,13 @@ describe('IM messages', () => {
   beforeAll(async () => {
     server = await startServer()
   })
+
+  it.each(Object.entries(HISTORY_SQL))('reads a history page (%s) through the conversation index, bounded, without a sort', (_name, sql) => {
+    const plan = (server.app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...sql.split('?').slice(1).map(() => 1)) as Array<{ detail: string }>).map((p) => p.detail).join('\n')
+    expect(plan).toMatch(/SEARCH m USING (COVERING )?INDEX im_message_pair \(pair_key=\?/)
+    expect(plan).not.toMatch(/SCAN m\b|TEMP B-TREE/)
+  })
+
   afterEach(() => {
     for (const c of clients.splice(0)) c.close()
   })

@@ -425,14 +425,24 @@ describe('lazily loaded IM client', () => {
   it('keeps subscriptions made before it loaded and forwards operations once loaded', async () => {
     const real = createFakeIm()
     let release!: () => void
-    const im = deferIm(() => new Promise((resolve) => { release = () => resolve(real) }), quiet)
+    let loads = 0
+    const im = deferIm(() => { loads++; return new Promise((resolve) => { release = () => resolve(real) }) }, quiet, 'local')
+    expect(im.kind).toBe('local')
     const heard: number[] = []
     im.on('totalUnreadCountUpdated', (n) => heard.push(n))
     expect(() => im.createTextMessage({ to: 'CONSUMER1', conversationType: 'C2C', text: 'x' })).toThrow('聊天尚未就绪')
+    // Subscribing, asking whether it is ready and signing out of a client never used load nothing.
+    expect(im.isReady()).toBe(false)
+    await im.logout()
+    await settle()
+    expect(loads).toBe(0)
     const login = im.login('DOCTOR1', 'sig')
+    const list = im.getConversationList()
     release()
     await login
-    expect(real.calls).toEqual([['login', 'DOCTOR1', 'sig']])
+    await list
+    expect(loads).toBe(1)
+    expect(real.calls).toEqual([['login', 'DOCTOR1', 'sig'], ['getConversationList']])
     real.emit('totalUnreadCountUpdated', 3)
     expect(heard).toEqual([3])
     expect(im.createTextMessage({ to: 'CONSUMER1', conversationType: 'C2C', text: 'x' }).payload).toEqual({ text: 'x' })

@@ -6,6 +6,13 @@
  */
 export const WINDOW_SIZE = 120
 
+/**
+ * The window of the chat's first paint: the newest messages that fill the view and a few more.
+ * It widens to WINDOW_SIZE once that paint is on screen, so that the opening draws and lays out
+ * only what the user sees first.
+ */
+export const FIRST_WINDOW_SIZE = 12
+
 /** How many messages the window moves by when the user reaches its top or its bottom. */
 export const WINDOW_STEP = 40
 

@@ -36,7 +36,8 @@ function unavailable(what: string): Promise<never> {
   return Promise.reject({ errMsg: `${what}:fail 浏览器中不可用` })
 }
 
-export function createBrowserPlatform(): Platform {
+/** The browser's platform; `request` replaces the transport's (the entry's early requests answer through it). */
+export function createBrowserPlatform(options: { request?: Platform['request'] } = {}): Platform {
   return {
     name: 'browser',
     storage: createLocalStorage(),
@@ -48,7 +49,7 @@ export function createBrowserPlatform(): Platform {
     actionSheet,
     showLoading,
     hideLoading,
-    request: browserRequest,
+    request: options.request ?? browserRequest,
     connectSocket,
     createAudioPlayer,
     media,
