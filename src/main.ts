@@ -16,8 +16,11 @@ import { sessionOf } from '@/store/session'
 import type { UserInfo } from '@/store/types'
 import { transportOptions } from '@/utils/http'
 
-/** How long the start waits for the first screen's answers sent early. */
-const EARLY_WAIT_MS = 1000
+/**
+ * How long the start waits for the first screen's answers sent early. Past it the screen draws and
+ * takes the answers as they come: on a slow network the user sees the screen, not a blank page.
+ */
+const EARLY_WAIT_MS = 400
 
 const loadFeedback = () => import('@/platform/browser/feedback').then((m) => m.loadFeedback())
 
