@@ -34,7 +34,7 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${port}/sim`,
-    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, E2E_HOOKS: '1' },
+    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, E2E_HOOKS: '1', SIMULATOR: '1' },
     reuseExistingServer: false,
     timeout: 60000,
     stdout: 'pipe',

@@ -4,12 +4,14 @@ import { join } from 'node:path'
 const root = new URL('..', import.meta.url).pathname
 
 /**
- * The stand-in server on a port and data dir, with the test routes on; resolves once it answers.
+ * The stand-in server on a port and data dir, with the simulator and the test routes on (a Vite
+ * build in this process sets NODE_ENV=production, which would turn the simulator off); resolves
+ * once it answers.
  * `staticDir` serves another built copy of the app than dist/.
  */
 export async function startServer(port: number, dataDir: string, staticDir?: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, E2E_HOOKS: '1', ...(staticDir ? { STATIC_DIR: staticDir } : {}) },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, E2E_HOOKS: '1', SIMULATOR: '1', ...(staticDir ? { STATIC_DIR: staticDir } : {}) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const base = `http://127.0.0.1:${port}`
