@@ -210,7 +210,8 @@ test('back from an order, the order list keeps its pages and the place the docto
   await expect(top(page)).toHaveAttribute('data-route', '/pages/order/index')
   await refreshed
   await expect(rows.locator('.order-card__head > span:first-child')).toHaveText(numbers)
-  expect(await scrollTopOf(page)).toBe(place)
+  // The place comes back once the swapped-in pages are laid out, which may be a frame later.
+  await expect.poll(() => scrollTopOf(page)).toBe(place)
   await page.screenshot({ path: 'test-results/screens/order-list-kept.png' })
 })
 
