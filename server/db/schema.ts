@@ -971,4 +971,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX account_d_id ON account (d_id, category);
   CREATE INDEX sms_code_time ON sms_code (created_at, id);
   `,
+  // 20: a doctor's patients under follow-up plans (the reports compiled for them)
+  `
+  CREATE INDEX followup_plan_person_doctor ON followup_plan_person (doctor_id, outpatient_id, plan_id);
+  `,
 ]
