@@ -59,7 +59,8 @@ describe('security headers', () => {
 
   it('are the ones helmet sets with the same settings, worked out once', async () => {
     const reference = Fastify()
-    await reference.register(helmetPlugin, { global: true, ...HELMET_OPTIONS })
+    // the plugin's types name helmet's through their own copy of its declarations
+    await reference.register(helmetPlugin, { global: true, ...(HELMET_OPTIONS as Record<string, unknown>) })
     reference.post('/x', async () => ({}))
     const expected = (await reference.inject({ method: 'POST', url: '/x', payload: {} })).headers
     await reference.close()
