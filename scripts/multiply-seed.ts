@@ -52,6 +52,9 @@ export const MULTIPLIED_TABLES = [
   'staff_application',
 ] as const
 
+/** Tables that triggers keep from copied ones, so they grow with them without being copied. */
+export const DERIVED_TABLES = ['blood_pressure_day'] as const
+
 /** Integer ids of copy k are the original's plus k times this. */
 export const ID_STEP = 1_000_000
 
