@@ -1045,4 +1045,8 @@ export const MIGRATIONS: readonly string[] = [
        WHERE newest = 1;
   END;
   `,
+  // 22: a doctor's orders by patient with their times, so the patient list groups the index alone
+  `
+  CREATE INDEX consultation_order_doctor_patient ON consultation_order (doctor_id, deleted_at, outpatient_id, order_time);
+  `,
 ]
