@@ -87,6 +87,8 @@ describe('query plans of the list paths', () => {
     ['an index read in order up to a limit', 'SELECT id FROM sms_code ORDER BY created_at DESC, id DESC LIMIT 10', [], []],
     ['a table read in its own order up to a limit', 'SELECT id FROM sms_code ORDER BY id DESC LIMIT 10', [], []],
     ['a table filtered without an index up to a limit', 'SELECT id FROM sms_code WHERE code = ? ORDER BY id DESC LIMIT 10', ['123456'], ['sms_code']],
+    ['a subquery reading an index, its groups read whole', 'SELECT f.id FROM (SELECT doctor_id AS id, COUNT(*) AS n FROM consultation_order WHERE doctor_id IN (?, ?) GROUP BY doctor_id) f ORDER BY f.n', [1, 2], []],
+    ['a subquery reading a table from end to end', 'SELECT f.id FROM (SELECT patient_name AS id, COUNT(*) AS n FROM consultation_order GROUP BY patient_name) f ORDER BY f.n', [], ['consultation_order']],
     ['an indexed lookup', 'SELECT id FROM consultation_order WHERE doctor_id = ? AND status = ?', [1, 2], []],
   ])('tells %s', (_case, sql, params, tables) => {
     expect(fullScans([{ sql, params }]).map((s) => s.table)).toEqual(tables)

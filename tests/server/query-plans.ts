@@ -62,9 +62,11 @@ function tablesByName(sql: string): Map<string, string> {
 export function scannedTables(statement: RanStatement, plan: string[]): string[] {
   const names = tablesByName(statement.sql)
   const stopsAtLimit = /\bLIMIT\b/i.test(statement.sql) && !plan.some((step) => step.startsWith('USE TEMP B-TREE'))
+  // The rows a subquery gives (its own steps are judged on their own), not a table.
+  const subqueries = new Set(plan.flatMap((step) => /^(?:CO-ROUTINE|MATERIALIZE) ([a-z_][a-z0-9_]*)/i.exec(step)?.[1] ?? []))
   return plan.flatMap((step) => {
     const scan = /^SCAN ([a-z_][a-z0-9_]*)( USING (COVERING )?INDEX)?/i.exec(step)
-    if (!scan || (stopsAtLimit && (scan[2] || !/\bWHERE\b/i.test(statement.sql)))) return []
+    if (!scan || subqueries.has(scan[1]) || (stopsAtLimit && (scan[2] || !/\bWHERE\b/i.test(statement.sql)))) return []
     return [names.get(scan[1]) ?? scan[1]]
   })
 }
