@@ -1049,4 +1049,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX consultation_order_doctor_patient ON consultation_order (doctor_id, deleted_at, outpatient_id, order_time);
   `,
+  // 23: a label's members newest first, so a page of them reads only its own rows
+  `
+  CREATE INDEX patient_label_member_time ON patient_label_member (label_id, created_at, outpatient_id);
+  `,
 ]
