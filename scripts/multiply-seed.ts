@@ -1,7 +1,8 @@
 /**
  * The demo data times N in a data dir of its own, for the server bench: every patient with their
- * member, orders, measurements, archive, labels, follow-ups, evaluations and refunds, and the
- * staff's notices, followers and wallet records, copied N - 1 times. The staff, their accounts and
+ * member, orders, measurements, archive, labels, follow-ups (plans, records, reports), evaluations,
+ * refunds and service pack orders, and the staff's notices, followers, wallet records, service
+ * packs, articles and the applications to join, copied N - 1 times. The staff, their accounts and
  * the catalogues (illnesses, drugs, banners, labels) stay as they are, so each doctor's lists
  * grow N-fold.
  *
@@ -25,7 +26,12 @@ export const MULTIPLIED_TABLES = [
   'health_history',
   'patient_operation',
   'patient_label_member',
+  'followup_plan',
+  'followup_plan_content',
+  'followup_plan_person',
   'followup_record',
+  'followup_record_content',
+  'followup_report',
   'visits_gift',
   'case_record',
   'evaluation',
@@ -38,7 +44,16 @@ export const MULTIPLIED_TABLES = [
   'archive_visit',
   'wallet_bill',
   'wallet_withdrawal',
+  'service_pack',
+  'service_pack_order',
+  'doctor_news',
+  'doctor_news_like',
+  'doctor_news_favourite',
+  'staff_application',
 ] as const
+
+/** Tables that triggers keep from copied ones, so they grow with them without being copied. */
+export const DERIVED_TABLES = ['blood_pressure_day'] as const
 
 /** Integer ids of copy k are the original's plus k times this. */
 export const ID_STEP = 1_000_000

@@ -128,7 +128,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   opts.beforeRoutes?.(app)
   app.setErrorHandler(errorHandler)
   app.addHook('onRequest', simulatorGuard)
-  await installSecurityHeaders(app)
+  installSecurityHeaders(app)
   installAuth(app, db)
   await installImService(app)
 

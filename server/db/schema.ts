@@ -971,4 +971,86 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX account_d_id ON account (d_id, category);
   CREATE INDEX sms_code_time ON sms_code (created_at, id);
   `,
+  // 20: a doctor's patients under follow-up plans (the reports compiled for them)
+  `
+  CREATE INDEX followup_plan_person_doctor ON followup_plan_person (doctor_id, outpatient_id, plan_id);
+  `,
+  // 21: each patient's blood pressure readings per day (how many, their sums, the last one), kept by
+  // triggers in the transaction of each change of a reading, for the overview; a patient's readings
+  // by time carry the pressures and the label, so the mean pressures read the index alone
+  `
+  DROP INDEX blood_pressure_record_patient;
+  CREATE INDEX blood_pressure_record_patient ON blood_pressure_record (outpatient_id, measured_ms, sdp, dbp, label);
+  CREATE TABLE blood_pressure_day (
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    day           TEXT    NOT NULL,                  -- YYYY-MM-DD of measured_at
+    readings      INTEGER NOT NULL,
+    sdp_sum       INTEGER NOT NULL,
+    dbp_sum       INTEGER NOT NULL,
+    last_ms       INTEGER NOT NULL,                  -- the day's last reading: latest measured_ms, then highest id
+    last_id       INTEGER NOT NULL,
+    last_label    INTEGER NOT NULL,
+    PRIMARY KEY (outpatient_id, day)
+  );
+
+  INSERT INTO blood_pressure_day
+    SELECT outpatient_id, day, readings, sdp_sum, dbp_sum, measured_ms, id, label
+      FROM (SELECT outpatient_id, substr(measured_at, 1, 10) AS day, measured_ms, id, label,
+                   ROW_NUMBER() OVER (PARTITION BY outpatient_id, substr(measured_at, 1, 10) ORDER BY measured_ms DESC, id DESC) AS newest,
+                   COUNT(*) OVER (PARTITION BY outpatient_id, substr(measured_at, 1, 10)) AS readings,
+                   SUM(sdp) OVER (PARTITION BY outpatient_id, substr(measured_at, 1, 10)) AS sdp_sum,
+                   SUM(dbp) OVER (PARTITION BY outpatient_id, substr(measured_at, 1, 10)) AS dbp_sum
+              FROM blood_pressure_record)
+     WHERE newest = 1;
+
+  CREATE TRIGGER blood_pressure_day_insert AFTER INSERT ON blood_pressure_record BEGIN
+    INSERT INTO blood_pressure_day VALUES (NEW.outpatient_id, substr(NEW.measured_at, 1, 10), 1, NEW.sdp, NEW.dbp, NEW.measured_ms, NEW.id, NEW.label)
+      ON CONFLICT (outpatient_id, day) DO UPDATE SET
+        readings = readings + 1,
+        sdp_sum = sdp_sum + excluded.sdp_sum,
+        dbp_sum = dbp_sum + excluded.dbp_sum,
+        last_label = CASE WHEN (excluded.last_ms, excluded.last_id) > (last_ms, last_id) THEN excluded.last_label ELSE last_label END,
+        last_id = CASE WHEN (excluded.last_ms, excluded.last_id) > (last_ms, last_id) THEN excluded.last_id ELSE last_id END,
+        last_ms = CASE WHEN (excluded.last_ms, excluded.last_id) > (last_ms, last_id) THEN excluded.last_ms ELSE last_ms END;
+  END;
+  CREATE TRIGGER blood_pressure_day_delete AFTER DELETE ON blood_pressure_record BEGIN
+    DELETE FROM blood_pressure_day WHERE outpatient_id = OLD.outpatient_id AND day = substr(OLD.measured_at, 1, 10);
+    INSERT INTO blood_pressure_day
+      SELECT outpatient_id, day, readings, sdp_sum, dbp_sum, measured_ms, id, label
+        FROM (SELECT outpatient_id, substr(measured_at, 1, 10) AS day, measured_ms, id, label,
+                     ROW_NUMBER() OVER (ORDER BY measured_ms DESC, id DESC) AS newest,
+                     COUNT(*) OVER () AS readings, SUM(sdp) OVER () AS sdp_sum, SUM(dbp) OVER () AS dbp_sum
+                FROM blood_pressure_record
+               WHERE outpatient_id = OLD.outpatient_id AND substr(measured_at, 1, 10) = substr(OLD.measured_at, 1, 10))
+       WHERE newest = 1;
+  END;
+  CREATE TRIGGER blood_pressure_day_update AFTER UPDATE ON blood_pressure_record BEGIN
+    DELETE FROM blood_pressure_day WHERE outpatient_id = OLD.outpatient_id AND day = substr(OLD.measured_at, 1, 10);
+    INSERT INTO blood_pressure_day
+      SELECT outpatient_id, day, readings, sdp_sum, dbp_sum, measured_ms, id, label
+        FROM (SELECT outpatient_id, substr(measured_at, 1, 10) AS day, measured_ms, id, label,
+                     ROW_NUMBER() OVER (ORDER BY measured_ms DESC, id DESC) AS newest,
+                     COUNT(*) OVER () AS readings, SUM(sdp) OVER () AS sdp_sum, SUM(dbp) OVER () AS dbp_sum
+                FROM blood_pressure_record
+               WHERE outpatient_id = OLD.outpatient_id AND substr(measured_at, 1, 10) = substr(OLD.measured_at, 1, 10))
+       WHERE newest = 1;
+    DELETE FROM blood_pressure_day WHERE outpatient_id = NEW.outpatient_id AND day = substr(NEW.measured_at, 1, 10);
+    INSERT INTO blood_pressure_day
+      SELECT outpatient_id, day, readings, sdp_sum, dbp_sum, measured_ms, id, label
+        FROM (SELECT outpatient_id, substr(measured_at, 1, 10) AS day, measured_ms, id, label,
+                     ROW_NUMBER() OVER (ORDER BY measured_ms DESC, id DESC) AS newest,
+                     COUNT(*) OVER () AS readings, SUM(sdp) OVER () AS sdp_sum, SUM(dbp) OVER () AS dbp_sum
+                FROM blood_pressure_record
+               WHERE outpatient_id = NEW.outpatient_id AND substr(measured_at, 1, 10) = substr(NEW.measured_at, 1, 10))
+       WHERE newest = 1;
+  END;
+  `,
+  // 22: a doctor's orders by patient with their times, so the patient list groups the index alone
+  `
+  CREATE INDEX consultation_order_doctor_patient ON consultation_order (doctor_id, deleted_at, outpatient_id, order_time);
+  `,
+  // 23: a label's members newest first, so a page of them reads only its own rows
+  `
+  CREATE INDEX patient_label_member_time ON patient_label_member (label_id, created_at, outpatient_id);
+  `,
 ]

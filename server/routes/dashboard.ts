@@ -61,13 +61,17 @@ const AGE = (column: string) =>
 
 /**
  * The doctor's patients whose latest measurement is older than `day` days (or who never measured),
- * as `p` with their latest measurement `p.last_ms`: one index probe per patient of the doctor.
+ * as `p` with their latest measurement `p.last_ms`: one index probe per patient of the doctor. The
+ * subquery's LIMIT keeps SQLite from folding it into the outer query, where the probe would run
+ * once for each use of `last_ms` instead of once per patient.
  */
 const UNMEASURED = (doctors: number[]) => `
-  FROM (SELECT p.*, (SELECT MAX(r.measured_ms) FROM blood_pressure_record r WHERE r.outpatient_id = p.id) AS last_ms
+  FROM (SELECT p.id, p.member_id, p.name, p.sex, p.birthday,
+               (SELECT MAX(r.measured_ms) FROM blood_pressure_record r WHERE r.outpatient_id = p.id) AS last_ms
           FROM doctor_patient dp
           JOIN outpatient p ON p.id = dp.outpatient_id
-         WHERE dp.doctor_id IN (${placeholders(doctors)})) p
+         WHERE dp.doctor_id IN (${placeholders(doctors)})
+         LIMIT -1) p
  WHERE p.last_ms IS NULL OR p.last_ms < ?`
 
 /** The home dashboard: figures, unmeasured counters and today's abnormal measurements. */

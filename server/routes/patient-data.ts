@@ -54,35 +54,40 @@ function midnight(ms: number): number {
  * Measurement and control rates of the doctors' patients, per day over the last 30 days and in
  * total: measured = patients with a reading that day (in the period) among all their patients;
  * controlled = patients whose last reading that day (in the period) was on target, among the measured.
+ * Read from the day summaries (`blood_pressure_day`), whose last reading is the day's latest.
  */
 function overview(db: Database, doctors: number[], now: number): FromSchema<typeof OVERVIEW> {
   const total = Number(db.prepare(`SELECT COUNT(DISTINCT outpatient_id) FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)})`).pluck().get(...doctors))
   const first = midnight(now) - (OVERVIEW_DAYS - 1) * DAY_MS
-  const readings = db
-    .prepare(
-      `SELECT outpatient_id AS patient, label, measured_at AS at FROM blood_pressure_record
-        WHERE measured_ms >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
-        ORDER BY measured_ms, id`,
-    )
-    .all(first, ...doctors) as Array<{ patient: number; label: number; at: string }>
-  // The last reading of each patient per day (readings come oldest first), and over the period.
-  const byDay = new Map<string, Map<number, number>>()
-  const lastOfPeriod = new Map<number, number>()
-  for (const r of readings) {
-    const day = r.at.slice(0, 10)
-    if (!byDay.has(day)) byDay.set(day, new Map())
-    byDay.get(day)!.set(r.patient, r.label)
-    lastOfPeriod.set(r.patient, r.label)
-  }
-  const controlled = (labels: Map<number, number>) => [...labels.values()].filter((l) => ON_TARGET.includes(l)).length
   const days = Array.from({ length: OVERVIEW_DAYS }, (_, i) => formatDateTime(new Date(first + i * DAY_MS + 12 * 3600_000)).slice(0, 10))
+  const onTarget = `last_label IN (${placeholders(ON_TARGET)})`
+  const byDay = new Map(
+    (
+      db
+        .prepare(
+          `SELECT day, COUNT(*) AS measured, SUM(${onTarget}) AS controlled FROM blood_pressure_day
+            WHERE day >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
+            GROUP BY day`,
+        )
+        .all(...ON_TARGET, days[0], ...doctors) as Array<{ day: string; measured: number; controlled: number }>
+    ).map((row) => [row.day, row]),
+  )
+  // Each patient's last reading of the period is the last of their latest day.
+  const period = db
+    .prepare(
+      `SELECT COUNT(*) AS measured, IFNULL(SUM(${onTarget}), 0) AS controlled
+         FROM (SELECT MAX(last_ms), last_label FROM blood_pressure_day
+                WHERE day >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
+                GROUP BY outpatient_id)`,
+    )
+    .get(...ON_TARGET, days[0], ...doctors) as { measured: number; controlled: number }
   return {
-    totalMeasurementRate: percentText(lastOfPeriod.size, total),
-    totalControlRate: percentText(controlled(lastOfPeriod), lastOfPeriod.size),
-    measurementRates: days.map((month) => ({ month, cll: percentText(byDay.get(month)?.size ?? 0, total) })),
+    totalMeasurementRate: percentText(period.measured, total),
+    totalControlRate: percentText(period.controlled, period.measured),
+    measurementRates: days.map((month) => ({ month, cll: percentText(byDay.get(month)?.measured ?? 0, total) })),
     controlRates: days.map((month) => {
-      const labels = byDay.get(month) ?? new Map<number, number>()
-      return { kzl: percentText(controlled(labels), labels.size) }
+      const day = byDay.get(month)
+      return { kzl: percentText(day?.controlled ?? 0, day?.measured ?? 0) }
     }),
   }
 }

@@ -248,7 +248,7 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
         {
           sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex, ${ageSql('p.birthday')} AS age, p.phone AS outpatientPhone,
                        ${labelNamesSql('p.id', 'l0.doctor_id')} AS labelNames
-                  ${from} ORDER BY m.created_at DESC, p.id DESC`,
+                  ${from} ORDER BY m.created_at DESC, m.outpatient_id DESC`,
           countSql: `SELECT COUNT(*) FROM patient_label_member m WHERE m.label_id = ?`,
           params: [label?.id ?? 0],
         },

@@ -25,17 +25,19 @@ export default async function patientRoutes(fastify: FastifyInstance): Promise<v
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const name = (request.body.patientName ?? '').trim()
-      const from = `FROM consultation_order o JOIN outpatient p ON p.id = o.outpatient_id
-                 WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL
-                   ${name ? "AND p.name LIKE ? ESCAPE '\\'" : ''}`
+      // Each patient's first order with these doctors, read from the orders' index alone; the
+      // patients' rows are joined to the groups.
+      const firstOrders = `SELECT o.outpatient_id AS id, MIN(o.order_time) AS first FROM consultation_order o
+                            WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL
+                            GROUP BY o.outpatient_id`
+      const from = `FROM (${firstOrders}) f JOIN outpatient p ON p.id = f.id ${name ? "WHERE p.name LIKE ? ESCAPE '\\'" : ''}`
       const rows = page<Omit<FromSchema<typeof PATIENT_ROW>, 'age'>>(
         app.db,
         {
-          sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex, substr(MIN(o.order_time), 1, 10) AS firstOrderTime
+          sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex, substr(f.first, 1, 10) AS firstOrderTime
                   ${from}
-                 GROUP BY p.id
-                 ORDER BY MIN(o.order_time) DESC, p.id DESC`,
-          countSql: `SELECT COUNT(DISTINCT p.id) ${from}`,
+                 ORDER BY f.first DESC, f.id DESC`,
+          countSql: `SELECT COUNT(*) ${from}`,
           params: [...doctors, ...(name ? [containing(name)] : [])],
         },
         request.body.pageNo,

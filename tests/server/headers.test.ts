@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import helmetPlugin from '@fastify/helmet'
+import Fastify from 'fastify'
+import { HELMET_OPTIONS } from '../../server/lib/security-headers.js'
 import { SMS_PAGE_POLICY } from '../../server/routes/sim-sms.js'
 import { makeTempDir, startServer, TINY_PNG, type TestServer } from './helpers.js'
 
@@ -52,6 +55,21 @@ describe('security headers', () => {
     expect(csp['script-src']).not.toContain("'unsafe-eval'")
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['frame-ancestors']?.every((source) => source === "'self'" || source === "'none'")).toBe(true)
+  })
+
+  it('are the ones helmet sets with the same settings, worked out once', async () => {
+    const reference = Fastify()
+    // the plugin's types name helmet's through their own copy of its declarations
+    await reference.register(helmetPlugin, { global: true, ...(HELMET_OPTIONS as Record<string, unknown>) })
+    reference.post('/x', async () => ({}))
+    const expected = (await reference.inject({ method: 'POST', url: '/x', payload: {} })).headers
+    await reference.close()
+    const names = Object.keys(expected).filter((name) => !['content-type', 'content-length', 'date', 'connection'].includes(name))
+    expect(names.length).toBeGreaterThan(8)
+    for (const request of [{ method: 'POST' as const, url: '/hospital/doctor/index/randomImage', payload: { key: 1 } }, { url: '/', headers: html }, { url: '/nothing/here' }]) {
+      const res = await server.app.inject(request)
+      expect(Object.fromEntries(names.map((name) => [name, res.headers[name]]))).toEqual(Object.fromEntries(names.map((name) => [name, expected[name]])))
+    }
   })
 
   it('let the app reach this server only, sockets included', async () => {

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../../server/db/index.js'
-import { MULTIPLIED_TABLES, multiplySeed } from '../../scripts/multiply-seed.js'
+import { DERIVED_TABLES, MULTIPLIED_TABLES, multiplySeed } from '../../scripts/multiply-seed.js'
 import { makeTempDir } from './helpers.js'
 
 const FACTOR = 3
@@ -25,7 +25,7 @@ describe('the bench data multiplier', () => {
 
   it('copies every growing table and nothing else', () => {
     for (const table of tableNames(db)) {
-      const multiplied = (MULTIPLIED_TABLES as readonly string[]).includes(table)
+      const multiplied = ([...MULTIPLIED_TABLES, ...DERIVED_TABLES] as readonly string[]).includes(table)
       expect([table, countOf(db, table)]).toEqual([table, before.get(table)! * (multiplied ? FACTOR : 1)])
     }
     expect(before.get('consultation_order')).toBeGreaterThan(0)

@@ -55,15 +55,18 @@ function tablesByName(sql: string): Map<string, string> {
 }
 
 /**
- * The tables a plan reads from end to end: a SCAN of the table or of one of its indexes, except an
- * index read in its own order that stops at the statement's LIMIT (no sorting step).
+ * The tables a plan reads from end to end: a SCAN of the table or of one of its indexes, except a
+ * read in the index's (or the table's own) order that stops at the statement's LIMIT (no sorting
+ * step; a table read so must not be filtered either, or it may read on to its end for the rows).
  */
 export function scannedTables(statement: RanStatement, plan: string[]): string[] {
   const names = tablesByName(statement.sql)
   const stopsAtLimit = /\bLIMIT\b/i.test(statement.sql) && !plan.some((step) => step.startsWith('USE TEMP B-TREE'))
+  // The rows a subquery gives (its own steps are judged on their own), not a table.
+  const subqueries = new Set(plan.flatMap((step) => /^(?:CO-ROUTINE|MATERIALIZE) ([a-z_][a-z0-9_]*)/i.exec(step)?.[1] ?? []))
   return plan.flatMap((step) => {
     const scan = /^SCAN ([a-z_][a-z0-9_]*)( USING (COVERING )?INDEX)?/i.exec(step)
-    if (!scan || (scan[2] && stopsAtLimit)) return []
+    if (!scan || subqueries.has(scan[1]) || (stopsAtLimit && (scan[2] || !/\bWHERE\b/i.test(statement.sql)))) return []
     return [names.get(scan[1]) ?? scan[1]]
   })
 }
