@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationBody, createApplicationPage, emptyForm, FORM_FIELDS, formRefusal, labelOf, type FormValues } from '@/module/app-login/application'
 import { bindingRows, createModifyDataPage, profileRows } from '@/module/modifydata/modifydata'
 import { plainText } from '@/utils/rich-text'
-import { CARD_PADDING, CARD_WIDTH, nameCardLayout, serviceBadges, type NameCardData } from '@/components/name-card/layout'
+import { CARD_PADDING, CARD_WIDTH, nameCardLayout, serviceBadges, textWidth, type NameCardData } from '@/components/name-card/layout'
 import { certificatesOf, createAuthenticationPage, flairsBody, freeCertificates } from '@/pages/home/authentication'
 import { createDepartmentsPage, createEditInfoPage, createProfessionalPage, informationRows, profileTextOf } from '@/pages/home/doctor-info'
 import type { PickedFile } from '@/platform/types'
@@ -272,6 +272,14 @@ describe('the name card layout', () => {
     expect(photo).toMatchObject({ w: 90, h: 90, round: true, x: CARD_PADDING })
     for (const item of poster.items) expect(item.x).toBeGreaterThanOrEqual(CARD_PADDING)
     expect(texts(card({ hospitalName: '' }))).toContain('三甲')
+  })
+
+  it('keeps each statistic clear of the next one and inside the card, whatever the values', () => {
+    const poster = nameCardLayout(card({ avgScore: '4.95', reply: 1234, response: '15分钟', mothPreNum: 999 }))
+    const row = poster.items.filter((i) => i.y === poster.items.find((j) => j.kind !== 'image' && j.text === '月回答')!.y)
+    const spans = row.map((i) => [i.x, i.x + (i.kind === 'image' ? i.w : textWidth(i.text, 24))] as const)
+    for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBeGreaterThanOrEqual(spans[i - 1][1])
+    expect(spans[spans.length - 1][1]).toBeLessThanOrEqual(CARD_WIDTH - CARD_PADDING)
   })
 })
 

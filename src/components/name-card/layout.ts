@@ -95,11 +95,16 @@ export function nameCardLayout(card: NameCardData): Poster {
   items.push({ kind: 'text', x: left, y, text: show(card.goodDisease), size: 22, color: GREY, maxWidth: inner })
   y += 22 + 30
 
-  // 5. The statistics row: four equal columns.
-  const column = inner / 4
+  // 5. The statistics row: each label and value after the one before, the room left shared out as
+  // gaps, so a long value ("15分钟") never runs into the next label.
   const stats: Array<[label: string, value: unknown]> = [['', card.avgScore], ['月回答', card.reply], ['平均响应', card.response], ['月处方', card.mothPreNum]]
+  const widthOf = ([label, value]: [string, unknown], i: number) =>
+    (i === 0 ? 26 : textWidth(label, 24)) + 8 + textWidth(show(value), 24)
+  const used = stats.reduce((sum, stat, i) => sum + widthOf(stat, i), 0)
+  const gap = Math.max(16, (inner - used) / (stats.length - 1))
+  x = left
   stats.forEach(([label, value], i) => {
-    let cx = left + i * column
+    let cx = x
     if (i === 0) {
       items.push({ kind: 'image', x: cx, y, w: 26, h: 26, src: card.starUrl })
       cx += 26 + 8
@@ -108,6 +113,7 @@ export function nameCardLayout(card: NameCardData): Poster {
       cx += textWidth(label, 24) + 8
     }
     items.push({ kind: 'text', x: cx, y, text: show(value), size: 24, color: BRAND })
+    x += widthOf([label, value], i) + gap
   })
   y += 24 + 36
 
