@@ -100,36 +100,19 @@ const TEMPLATE_ROW = rowSchema({
   createTime: STRING,
   contentList: arrayOf(rowSchema({ type: INTEGER, content_type: INTEGER })),
 })
-const RECORD_ROW = rowSchema({
-  id: INTEGER,
-  status: INTEGER,
-  createTime: STRING,
+/** The patient a follow-up record or report is about, as every row of them names it. */
+const FOLLOWED_PATIENT = {
   outpatientId: INTEGER,
   outpatientName: STRING,
   outpatientSex: INTEGER,
   outpatientAge: INTEGER,
-})
+} as const
+const RECORD_ROW = rowSchema({ id: INTEGER, status: INTEGER, createTime: STRING, ...FOLLOWED_PATIENT })
 const RECORD_CONTENT_ROW = rowSchema({ id: INTEGER, type: INTEGER, contentType: INTEGER, content: STRING })
-const REPORT_ROW = rowSchema({
-  id: INTEGER,
-  type: INTEGER,
-  status: INTEGER,
-  createTime: STRING,
-  outpatientId: INTEGER,
-  outpatientName: STRING,
-  outpatientSex: INTEGER,
-  outpatientAge: INTEGER,
-})
+const REPORT_ROW = rowSchema({ id: INTEGER, type: INTEGER, status: INTEGER, createTime: STRING, ...FOLLOWED_PATIENT })
 const VALUE = nullable(NUMBER)
 const REPORT = rowSchema({
-  id: INTEGER,
-  type: INTEGER,
-  status: INTEGER,
-  createTime: STRING,
-  outpatientId: INTEGER,
-  outpatientName: STRING,
-  outpatientSex: INTEGER,
-  outpatientAge: INTEGER,
+  ...REPORT_ROW.properties,
   outpatientHeight: VALUE,
   outpatientWeight: VALUE,
   outpatientBmi: VALUE,
