@@ -376,6 +376,29 @@ describe('doctor information', () => {
     expect(asked.at(-1)).toBe('update {"doc_id":"10001","department_id":21}')
   })
 
+  it('a department level that fails shows the retry, and the retry loads it', async () => {
+    const app = createTestApp({ userinfo: DOCTOR })
+    const failing = new Set(['', '1'])
+    app.platform.respond = (req) => {
+      const { p_id } = req.data as { p_id: string }
+      if (failing.delete(p_id)) return { statusCode: 500, data: 'down' }
+      const list = p_id === '' ? [{ id: 1, name: '内科' }] : [{ id: 10, name: '心血管内科' }]
+      return { statusCode: 200, data: { success: true, code: 200, msg: 'ok', data: list } }
+    }
+    const page = createDepartmentsPage(app)
+    await page.hooks.onLoad?.({})
+    await settle()
+    expect(page.first.status).toBe('error')
+    expect(page.first.list).toEqual([])
+    await page.retry()
+    await settle()
+    expect(page.first.list.map((e) => e.name)).toEqual(['内科'])
+    expect(page.state.childrenFailed).toBe(true)
+    await page.retryChildren()
+    expect(page.state.childrenFailed).toBe(false)
+    expect(page.children().map((e) => e.name)).toEqual(['心血管内科'])
+  })
+
   it('offers the titles lowest first with "医士" chosen, and the editor refuses an empty text', async () => {
     const app = createTestApp({ userinfo: DOCTOR })
     const calls = serveByPath(app, { '/hospital/doctor/medicalStaff/info': () => ({ goodDisease: '高血压' }), '/hospital/doctor/medicalStaff/modify': () => null })

@@ -2,11 +2,12 @@ import { reactive } from 'vue'
 import type { RoutePath } from '@/config/pages'
 import type { PageHooks } from '@/platform/shell/stack'
 import { sessionOf, type SessionSource } from '@/store/session'
-import type { Envelope, Http } from '@/utils/http'
+import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import { plainText } from '@/utils/rich-text'
 import { isEmpty } from '@/utils/validate'
+import { createPagedList } from '@/utils/paging'
 import { PROFESSIONAL_TITLES, titleOf } from '@shared/staff'
 
 /** The doctor record of the older interface family. */
@@ -113,46 +114,60 @@ export interface DepartmentEntry {
   children?: DepartmentEntry[]
 }
 
-/** "全部科室": the first level on the left, the active entry's second level on the right. */
+/**
+ * "全部科室": the first level on the left, the active entry's second level on the right. The first
+ * level is one list through the pager (all rows at once), so a failure shows the footer's retry;
+ * a second level that failed offers its own retry and is asked for again when its entry is tapped.
+ */
 export function createDepartmentsPage(deps: Deps) {
-  const state = reactive({ entries: [] as DepartmentEntry[], active: 0, chosen: 0 })
+  const state = reactive({ active: 0, chosen: 0, childrenFailed: false })
 
-  async function list(parentId: string): Promise<DepartmentEntry[] | undefined> {
-    let res: Envelope<DepartmentEntry[]>
-    try {
-      res = await deps.http.request<DepartmentEntry[]>('/rv_medical/department/getDepartmentList.json', { p_id: parentId })
-    } catch {
-      return undefined
-    }
+  async function list(parentId: string): Promise<DepartmentEntry[]> {
+    const res = await deps.http.request<DepartmentEntry[]>('/rv_medical/department/getDepartmentList.json', { p_id: parentId })
     if (res.code !== 200) {
       void deps.ui.toast(res.msg ?? '')
-      return undefined
+      throw res
     }
     return ((res.data ?? []) as DepartmentEntry[]).map((e) => ({ id: e.id, name: e.name }))
   }
 
+  const first = createPagedList<DepartmentEntry>({
+    fetch: async () => {
+      const rows = await list('')
+      return { rows, total: rows.length }
+    },
+  })
+
   async function loadChildren(index: number): Promise<void> {
-    const entry = state.entries[index]
+    state.childrenFailed = false
+    const entry = first.state.list[index]
     if (!entry || entry.children) return
-    const children = await list(String(entry.id))
-    if (children) entry.children = children
+    try {
+      entry.children = await list(String(entry.id))
+    } catch {
+      if (index === state.active) state.childrenFailed = true
+    }
+  }
+
+  async function loadFirst(load: () => Promise<void>): Promise<void> {
+    await load()
+    await loadChildren(state.active)
   }
 
   const hooks: PageHooks = {
-    async onLoad() {
-      const first = await list('')
-      if (!first) return
-      state.entries = first
-      await loadChildren(0)
-    },
+    onLoad: () => loadFirst(first.reload),
   }
 
-  const children = () => state.entries[state.active]?.children ?? []
+  const children = () => first.state.list[state.active]?.children ?? []
 
   return {
     state,
+    first: first.state,
     hooks,
     children,
+    /** The footer's retry: the first level, then the active entry's second level. */
+    retry: () => loadFirst(first.retry),
+    retryChildren: () => loadChildren(state.active),
     async tapFirst(index: number): Promise<void> {
       state.active = index
       state.chosen = 0
