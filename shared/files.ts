@@ -11,6 +11,9 @@ export type FileBase = 'host' | 'static'
 const STATIC_BASE = '/sys/common/static'
 /** What a missing portrait shows. */
 export const DEFAULT_AVATAR = '/static/images/default.png'
+
+/** What a stored picture that is gone (not a portrait) shows instead: a grey picture sign. */
+export const MISSING_PICTURE = '/static/images/picture-missing.svg'
 const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:/i
 
 /**

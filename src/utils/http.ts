@@ -79,7 +79,7 @@ export interface HttpDeps {
 
 export type Http = ReturnType<typeof createHttp>
 
-export { DEFAULT_AVATAR, fileUrlOf, type FileBase } from '@shared/files'
+export { DEFAULT_AVATAR, fileUrlOf, MISSING_PICTURE, type FileBase } from '@shared/files'
 
 /** A comma-separated list of stored paths as addresses, each through `fileUrl`; blanks are left out. */
 export function pictureUrls(paths: unknown, fileUrl: (path: string) => string): string[] {

@@ -148,6 +148,8 @@ test('an article with scripts in its body runs none in the list, the detail or t
   await page.goto('/pages/coupe/index')
   const card = top(page).locator('.art-card').first()
   await expect(card).toContainText('脚本测试')
+  // Its cover names a file the server does not have: the card shows the missing-picture sign.
+  await expect(card.locator('.art-card__cover')).toHaveAttribute('src', '/static/images/picture-missing.svg')
   await expectNoScript(page)
   await card.locator('.art-card__title').click()
   await expect(top(page).locator('.rich-html')).toContainText('正文')
