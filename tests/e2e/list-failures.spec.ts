@@ -6,10 +6,11 @@ const ASSISTANT = ['13800000004', 4] as const
 const HEALTH_MANAGER = ['13800000005', 5] as const
 
 // Each list: who looks at it, where, the server path of its rows, what a loaded list shows (a row,
-// or the empty-state text when the account has none), and whether it is paged.
+// or, where the account may have none — the follow-up journey gives the assistant records —, the
+// empty-state text), and whether it is paged.
 const LISTS = [
   { name: '我的随访', who: DOCTOR, route: '/pages/follow/log', path: '**/outpatientFollowupRecord/getPage', row: '.fu-list .fu-card', paged: true },
-  { name: '我的随访（医助）', who: ASSISTANT, route: '/pages/follow/log', path: '**/outpatientFollowupRecord/getPage', empty: '暂无随访记录', paged: false },
+  { name: '我的随访（医助）', who: ASSISTANT, route: '/pages/follow/log', path: '**/outpatientFollowupRecord/getPage', row: '.fu-list .fu-card', empty: '暂无随访记录', paged: false },
   { name: '随访计划', who: DOCTOR, route: '/pages/follow/plan', path: '**/outpatientFollowupPlan/getPage', row: '.fu-list .fu-card', paged: true },
   { name: '随访报告', who: HEALTH_MANAGER, route: '/pages/follow/report', path: '**/doctorOutpatientFollowupReport/list', row: '.fu-list .fu-card', paged: true },
   { name: '选择患者', who: ASSISTANT, route: '/pages/follow/patient', path: '**/doctorpatientlabel/findPatientListToApi', row: '.fu-list .fu-card', paged: true },
@@ -37,10 +38,10 @@ for (const list of LISTS) {
       await expect(retry).toBeVisible()
       await expect(top(page).locator('.list-footer__spinner')).toHaveCount(0)
       if (failure.toast) await expect(page.locator('.app-toast', { hasText: failure.toast })).toBeVisible()
-      if ('row' in list) await expect(top(page).locator(list.row)).toHaveCount(0)
+      await expect(top(page).locator(list.row)).toHaveCount(0)
       await retry.click()
-      if ('row' in list) await expect(top(page).locator(list.row).first()).toBeVisible()
-      else await expect(top(page).getByText(list.empty)).toBeVisible()
+      const rows = top(page).locator(list.row)
+      await expect(('empty' in list ? rows.or(top(page).getByText(list.empty)) : rows).first()).toBeVisible()
       await expect(retry).toHaveCount(0)
     })
   }
