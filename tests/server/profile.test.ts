@@ -2,6 +2,7 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../server/lib/auth.js'
 import { APPLY_MESSAGES } from '../../server/lib/applications.js'
+import { flairsBody } from '@/pages/home/authentication'
 import { PROFILE_MESSAGES } from '../../server/routes/profile.js'
 import { ROLE } from '../../shared/roles.js'
 import { accountId, authHeader, multipart, postJson, staffHeaders, startServer, TINY_PNG, type StaffHeaders, type TestServer } from './helpers.js'
@@ -175,6 +176,11 @@ describe('certification and profile texts', () => {
     }
     expect((await post('/hospital/doctor/medicalStaff/showFlairs', {}, headers)).result.releasePic).toBe(paths.join(','))
     expect(await post('/hospital/doctor/medicalStaff/modify', { unknown: 1 }, headers)).toMatchObject({ success: false, message: PROFILE_MESSAGES.nothing })
+
+    // The screen's body with every certificate removed empties the list.
+    const record = (await post('/hospital/doctor/medicalStaff/showFlairs', {}, headers)).result
+    expect(await post('/hospital/doctor/medicalStaff/modify', flairsBody(record, []), headers)).toMatchObject({ success: true })
+    expect((await post('/hospital/doctor/medicalStaff/showFlairs', {}, headers)).result).toMatchObject({ cardFront: paths[0], releasePic: '' })
   })
 
   it('changes one profile text and leaves the others', async () => {

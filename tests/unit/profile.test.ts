@@ -290,10 +290,10 @@ describe('the certification screen', () => {
   it.each([[0, 4], [3, 1], [4, 0]])('with %i certificates the plus tile picks %i', (n, free) => {
     expect(freeCertificates(n)).toBe(free)
   })
-  it('sends the record unchanged, the certificates joined, and leaves them out when none remain', () => {
+  it('sends the record unchanged, the certificates joined, and the empty text when none remain', () => {
     const record = { id: 4, photo: 'p.png', releasePic: 'a.png', extra: 'kept' }
     expect(flairsBody(record, ['a.png', 'b.png'])).toEqual({ id: 4, photo: 'p.png', releasePic: 'a.png,b.png', extra: 'kept' })
-    expect(flairsBody(record, [])).toEqual({ id: 4, photo: 'p.png', extra: 'kept' })
+    expect(flairsBody(record, [])).toEqual({ id: 4, photo: 'p.png', releasePic: '', extra: 'kept' })
   })
 
   it('uploads picked certificates in turn, shows each as it arrives, and stops at a failure', async () => {

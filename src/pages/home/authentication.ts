@@ -30,10 +30,12 @@ export function certificatesOf(releasePic: unknown): string[] {
 /** How many certificates the plus tile may still pick; 0 shows no plus tile. */
 export const freeCertificates = (count: number): number => Math.max(0, MAX_CERTIFICATES - count)
 
-/** The record sent back: everything as it came, the certificates joined, and left out when there are none. */
+/**
+ * The record sent back: everything as it came and the certificates joined. With none left the
+ * empty text goes, so removing every certificate is a change the server makes.
+ */
 export function flairsBody(record: FlairsRecord, certificates: readonly string[]): FlairsRecord {
-  const { releasePic: _dropped, ...rest } = record
-  return certificates.length ? { ...rest, releasePic: certificates.join(',') } : rest
+  return { ...record, releasePic: certificates.join(',') }
 }
 
 export interface AuthenticationDeps extends SessionSource {
