@@ -140,13 +140,21 @@ export async function profileFieldsOf(db: Database, filesDir: string, staffId: n
 /** The older interface family's doctor record of a staff member. */
 export function oldDoctorRecordOf(db: Database, staffId: number): Record<string, unknown> | undefined {
   const row = db
-    .prepare('SELECT name, hospital, department, title, specialty, introduction, professional, academic FROM medical_staff WHERE id = ?')
-    .get(staffId) as Record<string, string> | undefined
+    .prepare(
+      `SELECT s.name, s.hospital, s.department, s.department_id AS departmentId, d.parent_id AS departmentParentId,
+              s.title, s.specialty, s.introduction, s.professional, s.academic
+         FROM medical_staff s LEFT JOIN department d ON d.id = s.department_id
+        WHERE s.id = ?`,
+    )
+    .get(staffId) as (Record<string, string> & { departmentId: number | null; departmentParentId: number | null }) | undefined
   if (!row) return undefined
   return {
     d_name: row.name,
     h_name: row.hospital,
     dp_name: row.department,
+    // The department picker opens on these: the department and its first level (null when none).
+    dp_id: row.departmentId,
+    dp_pid: row.departmentParentId,
     doctor_title: titleCodeOf(row.title),
     be_good_at: row.specialty,
     d_intro: row.introduction,

@@ -2,7 +2,6 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../server/lib/auth.js'
 import { APPLY_MESSAGES } from '../../server/lib/applications.js'
-import { flairsBody } from '@/pages/home/authentication'
 import { PROFILE_MESSAGES } from '../../server/routes/profile.js'
 import { ROLE } from '../../shared/roles.js'
 import { accountId, authHeader, multipart, postJson, staffHeaders, startServer, TINY_PNG, type StaffHeaders, type TestServer } from './helpers.js'
@@ -177,9 +176,9 @@ describe('certification and profile texts', () => {
     expect((await post('/hospital/doctor/medicalStaff/showFlairs', {}, headers)).result.releasePic).toBe(paths.join(','))
     expect(await post('/hospital/doctor/medicalStaff/modify', { unknown: 1 }, headers)).toMatchObject({ success: false, message: PROFILE_MESSAGES.nothing })
 
-    // The screen's body with every certificate removed empties the list.
+    // The record sent back with every certificate removed (the empty text) empties the list.
     const record = (await post('/hospital/doctor/medicalStaff/showFlairs', {}, headers)).result
-    expect(await post('/hospital/doctor/medicalStaff/modify', flairsBody(record, []), headers)).toMatchObject({ success: true })
+    expect(await post('/hospital/doctor/medicalStaff/modify', { ...record, releasePic: '' }, headers)).toMatchObject({ success: true })
     expect((await post('/hospital/doctor/medicalStaff/showFlairs', {}, headers)).result).toMatchObject({ cardFront: paths[0], releasePic: '' })
   })
 
@@ -222,7 +221,8 @@ describe('the older doctor record', () => {
     const bone = second.data.find((d: any) => d.name === '骨科')
     expect(await post('/kqt_program/doctor/updateDoctorInfo.json', { doc_id: '10002', department_id: String(bone.id) }, headers)).toMatchObject({ success: true })
     expect(await post('/kqt_program/doctor/updateDoctorInfo.json', { doc_id: '10002', doctor_title: 6 }, headers)).toMatchObject({ success: true })
-    expect((await post('/kqt_program/login/queryDocInfo.json', { doc_id: '10002' }, headers)).data).toMatchObject({ dp_name: '骨科', doctor_title: 6 })
+    // The record names the department and its first level, which the picker opens on.
+    expect((await post('/kqt_program/login/queryDocInfo.json', { doc_id: '10002' }, headers)).data).toMatchObject({ dp_name: '骨科', dp_id: bone.id, dp_pid: first.data[1].id, doctor_title: 6 })
     expect((await post('/hospital/doctor/medicalStaff/info', {}, headers)).result).toMatchObject({ departmentName: '骨科', departmentType: '外科', title: '医士' })
   })
 

@@ -4,7 +4,7 @@ import { bindingRows, createModifyDataPage, profileRows } from '@/module/modifyd
 import { plainText } from '@/utils/rich-text'
 import { CARD_PADDING, CARD_WIDTH, nameCardLayout, serviceBadges, textWidth, type NameCardData } from '@/components/name-card/layout'
 import { certificatesOf, createAuthenticationPage, flairsBody, freeCertificates } from '@/pages/home/authentication'
-import { createDepartmentsPage, createEditInfoPage, createProfessionalPage, informationRows, profileTextOf } from '@/pages/home/doctor-info'
+import { createDepartmentsPage, createEditInfoPage, createProfessionalPage, editorLimit, informationRows, profileTextOf } from '@/pages/home/doctor-info'
 import type { PickedFile } from '@/platform/types'
 import { ROLE } from '@shared/roles'
 import { isIdCardNumber } from '@shared/staff'
@@ -399,13 +399,98 @@ describe('doctor information', () => {
     expect(page.children().map((e) => e.name)).toEqual(['心血管内科'])
   })
 
-  it('offers the titles lowest first with "医士" chosen, and the editor refuses an empty text', async () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a 主任医师', { title: '1' }, '主任医师'],
+    ['a 主治医师', { title: '3' }, '主治医师'],
+    ['no title', {}, '医士'],
+    ['an unknown code', { title: '9' }, '医士'],
+  ])('the title picker opens on the title of %s', (_what, query, chosen) => {
+    const titles = createProfessionalPage(createTestApp({ userinfo: DOCTOR }))
+    titles.hooks.onLoad?.(query)
+    expect(titles.titles.map((t) => t.title)).toEqual(['医士', '医师', '住院医师', '主治医师', '副主任医师', '主任医师'])
+    expect(titles.titles[titles.state.chosen].title).toBe(chosen)
+  })
+
+  it('the information rows open the pickers on the doctor\'s department and title', () => {
+    const rows = informationRows({ dp_name: '骨科', dp_id: 21, dp_pid: 2, doctor_title: 1 })
+    expect(rows.find((r) => r.label === '所属科室')?.open).toEqual({ route: '/pages/home/departments', query: { id: '21', parent: '2' } })
+    expect(rows.find((r) => r.label === '职称')?.open).toEqual({ route: '/pages/home/professional', query: { title: '1' } })
+    expect(informationRows({ dp_id: null, dp_pid: null }).find((r) => r.label === '所属科室')?.open?.query).toEqual({})
+  })
+
+  describe('the department picker opens on the doctor\'s department', () => {
+    function departments(failFirst = false) {
+      const app = createTestApp({ userinfo: DOCTOR })
+      const sent: unknown[] = []
+      let fail = failFirst
+      app.platform.respond = (req) => {
+        const data = req.data as { p_id?: string }
+        if (!req.url.endsWith('getDepartmentList.json')) {
+          sent.push(req.data)
+          return { statusCode: 200, data: { success: true, code: 200, msg: '修改成功', data: null } }
+        }
+        if (fail) {
+          fail = false
+          return { statusCode: 500, data: 'down' }
+        }
+        const list = data.p_id === '' ? [{ id: 1, name: '内科' }, { id: 2, name: '外科' }] : [{ id: Number(data.p_id) * 10, name: '科' + data.p_id }, { id: Number(data.p_id) * 10 + 1, name: '科' + data.p_id + '-2' }]
+        return { statusCode: 200, data: { success: true, code: 200, msg: 'ok', data: list } }
+      }
+      return { page: createDepartmentsPage(app), sent }
+    }
+
+    it.each<[string, Record<string, string>, number, number, number]>([
+      ['the second of the second first level', { id: '21', parent: '2' }, 1, 1, 21],
+      ['none: the first entries', {}, 0, 0, 10],
+      ['one no longer listed: its first level, its first entry', { id: '29', parent: '2' }, 1, 0, 20],
+    ])('%s, and an untouched save keeps it', async (_what, query, active, chosen, saved) => {
+      const { page, sent } = departments()
+      await page.hooks.onLoad?.(query)
+      await settle()
+      expect([page.state.active, page.state.chosen]).toEqual([active, chosen])
+      await page.save()
+      expect(sent).toEqual([{ doc_id: '10001', department_id: saved }])
+    })
+
+    it('after the retry of a failed first level too', async () => {
+      const { page } = departments(true)
+      await page.hooks.onLoad?.({ id: '21', parent: '2' })
+      await settle()
+      expect(page.first.status).toBe('error')
+      await page.retry()
+      await settle()
+      expect([page.state.active, page.state.chosen]).toEqual([1, 1])
+    })
+  })
+
+  it.each<[string, number, number, boolean]>([
+    ['a short text', 20, 150, false],
+    ['one of 150', 150, 150, false],
+    ['one of 200', 200, 200, true],
+  ])('the editor keeps %s whole, with the limit and the note', async (_what, length, limit, over) => {
+    const app = createTestApp({ userinfo: DOCTOR })
+    const stored = '心'.repeat(length)
+    const calls = serveByPath(app, { '/hospital/doctor/medicalStaff/info': () => ({ professional: stored }), '/hospital/doctor/medicalStaff/modify': () => null })
+    const editor = createEditInfoPage(app)
+    editor.hooks.onLoad?.({ type: '3' })
+    await settle()
+    expect(editor.state).toMatchObject({ text: stored, limit, over })
+    await editor.save()
+    expect(calls.find((c) => c.path.endsWith('modify'))?.data).toEqual({ professional: stored })
+  })
+
+  it.each<[string, number, string, number]>([
+    ['typing under the limit', 150, '心'.repeat(40), 150],
+    ['a stored 200 cut to 180 stays at 180', 200, '心'.repeat(180), 180],
+    ['a stored 200 cut below 150 returns to 150', 200, '心'.repeat(100), 150],
+    ['a character outside the basic plane counts once', 200, '𠀀'.repeat(170), 170],
+  ])('the editor limit after %s', (_what, limit, text, next) => {
+    expect(editorLimit(limit, text)).toBe(next)
+  })
+
+  it('the editor refuses an empty text', async () => {
     const app = createTestApp({ userinfo: DOCTOR })
     const calls = serveByPath(app, { '/hospital/doctor/medicalStaff/info': () => ({ goodDisease: '高血压' }), '/hospital/doctor/medicalStaff/modify': () => null })
-    const titles = createProfessionalPage(app)
-    expect(titles.titles.map((t) => t.title)).toEqual(['医士', '医师', '住院医师', '主治医师', '副主任医师', '主任医师'])
-    expect(titles.state.chosen).toBe(0)
-
     const editor = createEditInfoPage(app)
     editor.hooks.onLoad?.({})
     await settle()

@@ -15,6 +15,9 @@ export interface OldDoctorRecord {
   d_name?: string
   h_name?: string
   dp_name?: string
+  /** The department's id and its first level's, which the department picker opens on. */
+  dp_id?: number | null
+  dp_pid?: number | null
   doctor_title?: number | string
   be_good_at?: string
   d_intro?: string
@@ -46,14 +49,19 @@ export interface InfoRow {
   open?: { route: RoutePath; query?: Record<string, string> }
 }
 
-/** The information screen's rows of an older doctor record. */
+const known = (value: unknown): value is number | string => value !== undefined && value !== null && value !== ''
+/** Only the values the record holds, as text. */
+const queryOf = (values: Record<string, unknown>): Record<string, string> =>
+  Object.fromEntries(Object.entries(values).filter(([, v]) => known(v)).map(([k, v]) => [k, String(v)]))
+
+/** The information screen's rows of an older doctor record; the pickers open on what the doctor has. */
 export function informationRows(record: OldDoctorRecord): InfoRow[] {
   const edit = (type: string) => ({ route: '/pages/home/editInfo' as const, query: { type } })
   return [
     { label: '真实姓名', value: record.d_name ?? '' },
     { label: '就职医院', value: record.h_name ?? '' },
-    { label: '所属科室', value: record.dp_name ?? '', required: true, open: { route: '/pages/home/departments' } },
-    { label: '职称', value: titleOf(record.doctor_title), required: true, open: { route: '/pages/home/professional' } },
+    { label: '所属科室', value: record.dp_name ?? '', required: true, open: { route: '/pages/home/departments', query: queryOf({ id: record.dp_id, parent: record.dp_pid }) } },
+    { label: '职称', value: titleOf(record.doctor_title), required: true, open: { route: '/pages/home/professional', query: queryOf({ title: record.doctor_title }) } },
     { label: '擅长领域', value: plainText(record.be_good_at), required: true, open: edit('1') },
     { label: '个人简介', value: plainText(record.d_intro), required: true, open: edit('2') },
     { label: '执业经历', value: plainText(record.practice_experience), required: true, open: edit('3') },
@@ -115,12 +123,16 @@ export interface DepartmentEntry {
 }
 
 /**
- * "全部科室": the first level on the left, the active entry's second level on the right. The first
- * level is one list through the pager (all rows at once), so a failure shows the footer's retry;
- * a second level that failed offers its own retry and is asked for again when its entry is tapped.
+ * "全部科室": the first level on the left, the active entry's second level on the right. It opens
+ * on the doctor's department (`id`, under the first level `parent`), else on the first entries,
+ * so an untouched "保存" keeps the department. The first level is one list through the pager
+ * (all rows at once), so a failure shows the footer's retry; a second level that failed offers
+ * its own retry and is asked for again when its entry is tapped.
  */
 export function createDepartmentsPage(deps: Deps) {
   const state = reactive({ active: 0, chosen: 0, childrenFailed: false })
+  // The doctor's department, until the picker has opened on it.
+  let current: { id: number; parent: number } | null = null
 
   async function list(parentId: string): Promise<DepartmentEntry[]> {
     const res = await deps.http.request<DepartmentEntry[]>('/rv_medical/department/getDepartmentList.json', { p_id: parentId })
@@ -146,16 +158,31 @@ export function createDepartmentsPage(deps: Deps) {
       entry.children = await list(String(entry.id))
     } catch {
       if (index === state.active) state.childrenFailed = true
+      return
+    }
+    if (current && index === state.active && entry.id === current.parent) {
+      const id = current.id
+      state.chosen = Math.max(0, entry.children.findIndex((e) => e.id === id))
+      current = null
     }
   }
 
   async function loadFirst(load: () => Promise<void>): Promise<void> {
     await load()
+    if (current && first.state.list.length) {
+      const parent = current.parent
+      state.active = Math.max(0, first.state.list.findIndex((e) => e.id === parent))
+    }
     await loadChildren(state.active)
   }
 
   const hooks: PageHooks = {
-    onLoad: () => loadFirst(first.reload),
+    onLoad(query) {
+      const id = Number(query.id)
+      const parent = Number(query.parent)
+      current = id > 0 && parent > 0 ? { id, parent } : null
+      return loadFirst(first.reload)
+    },
   }
 
   const children = () => first.state.list[state.active]?.children ?? []
@@ -169,6 +196,7 @@ export function createDepartmentsPage(deps: Deps) {
     retry: () => loadFirst(first.retry),
     retryChildren: () => loadChildren(state.active),
     async tapFirst(index: number): Promise<void> {
+      current = null
       state.active = index
       state.chosen = 0
       await loadChildren(index)
@@ -184,20 +212,39 @@ export function createDepartmentsPage(deps: Deps) {
   }
 }
 
-/** "选择职称": the lowest title chosen at first, whatever the doctor has. */
+/** "选择职称": the titles lowest first, the doctor's own (`title`, a code) chosen; the lowest when unknown. */
 export function createProfessionalPage(deps: Deps) {
   const state = reactive({ chosen: 0 })
+  const hooks: PageHooks = {
+    onLoad(query) {
+      state.chosen = Math.max(0, TITLE_CHOICES.findIndex((t) => String(t.code) === query.title))
+    },
+  }
   return {
     state,
+    hooks,
     titles: TITLE_CHOICES,
     choose: (index: number) => { state.chosen = index },
     save: async () => { await updateDoctor(deps, { doctor_title: TITLE_CHOICES[state.chosen].code }) },
   }
 }
 
+/** Characters as the text box counts them (a character outside the basic plane is one). */
+export const textLength = (text: string): number => [...text].length
+
+/**
+ * The editor's limit after an edit: new typing stops at the longest profile text, and a stored
+ * text already over it is never cut, so it may shrink but not grow back past where it was.
+ */
+export const editorLimit = (limit: number, text: string): number => Math.max(PROFILE_TEXT_MAX, Math.min(limit, textLength(text)))
+
 /** The editor of one profile text, on the staff service. */
 export function createEditInfoPage(deps: Deps) {
-  const state = reactive({ kind: PROFILE_TEXTS[1], text: '' })
+  const state = reactive({ kind: PROFILE_TEXTS[1], text: '', limit: PROFILE_TEXT_MAX, over: false })
+  function setText(text: string): void {
+    state.text = text
+    state.limit = editorLimit(state.limit, text)
+  }
   const hooks: PageHooks = {
     onLoad(query) {
       state.kind = profileTextOf(query.type)
@@ -206,7 +253,10 @@ export function createEditInfoPage(deps: Deps) {
         .then((res) => {
           if (res.code !== 200) return
           const value = res.result?.[state.kind.field]
-          state.text = typeof value === 'string' ? value : ''
+          const text = typeof value === 'string' ? value : ''
+          state.limit = editorLimit(Infinity, text)
+          state.over = textLength(text) > PROFILE_TEXT_MAX
+          state.text = text
         })
         .catch(() => undefined)
     },
@@ -214,6 +264,7 @@ export function createEditInfoPage(deps: Deps) {
   return {
     state,
     hooks,
+    setText,
     async save(): Promise<void> {
       if (isEmpty(state.text)) {
         void deps.ui.toast('内容不能为空')
