@@ -65,6 +65,7 @@ const patientListBody = {
     doctorId: optionalIdSchema,
     noLabel: flagSchema,
     enjoyZz: flagSchema,
+    sevenDay: flagSchema,
   },
 } as const
 

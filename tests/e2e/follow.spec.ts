@@ -27,7 +27,7 @@ test('a plan from a template for two patients sends its records; the patient ans
 
   await form().getByRole('button', { name: '+添加患者' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/patient')
-  const all = page.waitForResponse((r) => r.url().endsWith('/findPatientListToApi') && r.request().postDataJSON()?.sevenDay === 0)
+  const all = page.waitForResponse((r) => r.url().endsWith('/findPatientListToApi') && r.request().postDataJSON()?.sevenDay === '0')
   await top(page).getByRole('button', { name: '全部患者' }).first().click()
   const rows = (await (await all).json()).result.list as Array<{ outpatient_id: number; memberId: number; patientName: string }>
   const chosen = rows.slice(0, 2)

@@ -136,6 +136,35 @@ describe('the patient list', () => {
     expect((await patients({ patient: '%' })).total).toBe(0)
   })
 
+  describe('seen within seven days', () => {
+    const weekAgo = () => new Date(Date.now() - 7 * 24 * 3600 * 1000)
+    /** Whether the first doctor has an order of the patient from the last seven days. */
+    const seenLately = (outpatientId: number) =>
+      (server.app.db.prepare('SELECT order_time FROM consultation_order WHERE doctor_id = 1 AND outpatient_id = ? AND deleted_at IS NULL').pluck().all(outpatientId) as string[])
+        .some((t) => new Date(t.replace(' ', 'T')) >= weekAgo())
+
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['the text "1"', { sevenDay: '1' }, true],
+      ['the number 1', { sevenDay: 1 }, true],
+      ['the text "0"', { sevenDay: '0' }, false],
+      ['the number 0', { sevenDay: 0 }, false],
+      ['no flag', {}, false],
+    ])('%s', async (_what, flag, filtered) => {
+      const everyone = await patients({ pageSize: 100 })
+      const res = await patients({ ...flag, pageSize: 100 })
+      const recent = everyone.list.filter((r) => seenLately(r.outpatient_id))
+      // The seed has patients on both sides of the week.
+      expect(recent.length).toBeGreaterThan(0)
+      expect(recent.length).toBeLessThan(everyone.total)
+      expect(res.list.map((r) => r.id)).toEqual((filtered ? recent : everyone.list).map((r) => r.id))
+      expect(res.total).toBe(filtered ? recent.length : everyone.total)
+    })
+
+    it('refuses a flag that is neither', async () => {
+      expect(await post(`${L}/findPatientListToApi`, { pageNo: 1, pageSize: 15, sevenDay: 'yes' }, staff.doctor)).toMatchObject({ success: false, code: 400 })
+    })
+  })
+
   it('pages by 15 to the end with the total, for the doctor and the assistant alike', async () => {
     const first = await patients({})
     expect(first.list).toHaveLength(15)

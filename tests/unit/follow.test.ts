@@ -183,13 +183,14 @@ describe('the patient picker', () => {
     ['two labels', [3, 2], { labelIds: '11,12' }],
   ])('%s', (_name, taps, expected) => {
     const chips = taps.reduce((c, p) => tapChip(c, p), buildChips(LABELS))
-    expect(pickerQuery(chips, '王', 0, 1)).toEqual({ pageNo: 1, pageSize: 15, patient: '王', sevenDay: 0, ...expected })
+    expect(pickerQuery(chips, '王', 0, 1)).toEqual({ pageNo: 1, pageSize: 15, patient: '王', sevenDay: '0', ...expected })
   })
 
-  it('starts with patients chosen before ticked and replaces the choice, dropping those not loaded', async () => {
+  it('starts with patients chosen before ticked and keeps those not loaded, untied ones dropped, new ones after', async () => {
     const app = createTestApp()
     signIn(app, 1, 1)
-    app.store.SET_PATIENT_LIST_DATA([{ outpatient_id: 2 }, { outpatient_id: 99 }])
+    // 99 was found by a search and is not among the rows loaded now.
+    app.store.SET_PATIENT_LIST_DATA([{ outpatient_id: 2 }, { outpatient_id: 99, patientName: '搜索到的' }, { outpatient_id: 3 }])
     const calls = serveByPath(app, {
       '/hospital/doctor/doctorpatientlabel/list': () => ({ records: LABELS, total: 2 }),
       '/hospital/doctor/doctorpatientlabel/findPatientListToApi': () => ({ list: [1, 2, 3].map((n) => ({ id: n, outpatient_id: n, patientName: `患者${n}`, labelNames: '高血压' })), total: 3 }),
@@ -197,12 +198,14 @@ describe('the patient picker', () => {
     const page = createPatientPicker(app)
     page.hooks.onLoad!({})
     await settle()
-    expect(calls.find((c) => c.path.endsWith('findPatientListToApi'))!.data).toEqual({ pageNo: 1, pageSize: 15, patient: '', labelIds: '', sevenDay: 1 })
-    expect(page.list.list.map((r) => r.chosen)).toEqual([false, true, false])
+    expect(calls.find((c) => c.path.endsWith('findPatientListToApi'))!.data).toEqual({ pageNo: 1, pageSize: 15, patient: '', labelIds: '', sevenDay: '1' })
+    expect(page.list.list.map((r) => r.chosen)).toEqual([false, true, true])
     page.flip(page.list.list[0])
+    page.flip(page.list.list[2])
     page.save()
-    expect(app.store.patientListData.map((p) => p.outpatient_id)).toEqual([1, 2])
-    expect(app.store.patientListData[0].labelNames).toEqual(['高血压'])
+    expect(app.store.patientListData.map((p) => p.outpatient_id)).toEqual([2, 99, 1])
+    expect(app.store.patientListData[1].patientName).toBe('搜索到的')
+    expect(app.store.patientListData[2].labelNames).toEqual(['高血压'])
   })
 })
 

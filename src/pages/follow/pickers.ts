@@ -144,7 +144,8 @@ export function pickerQuery(chips: readonly ChipEntry[], keyword: string, sevenD
     pageSize: PATIENT_PAGE_SIZE,
     patient: keyword,
     labelIds: chips.filter((c) => c.chosen && c.id !== undefined).map((c) => c.id).join(','),
-    sevenDay,
+    // A flag of this path, like noLabel: the text "1" or "0".
+    sevenDay: String(sevenDay),
     ...(chips[1]?.chosen ? { noLabel: '1' } : {}),
   }
 }
@@ -170,8 +171,20 @@ export function createPatientPicker(deps: {
     await list.reload()
   }
 
+  /**
+   * The patients chosen before stay in their order unless untied here; those not among the rows
+   * loaded (found by a search, on a page not reached) stay as they were. Then the newly chosen.
+   */
   function save() {
-    const chosen = list.state.list.filter((r) => r.chosen).map(({ chosen: _c, ...row }) => row)
+    const loaded = new Map(list.state.list.map((r) => [String(r.outpatient_id), r]))
+    const strip = ({ chosen: _c, ...row }: PickerRow): PatientRow => row
+    const before = deps.store.patientListData.flatMap((p) => {
+      const row = loaded.get(String(p.outpatient_id))
+      if (!row) return [p]
+      return row.chosen ? [strip(row)] : []
+    })
+    const added = list.state.list.filter((r) => r.chosen && !isChosenBefore(r)).map(strip)
+    const chosen = [...before, ...added]
     if (chosen.length === 0) {
       void deps.ui.toast('请选择患者')
       return
