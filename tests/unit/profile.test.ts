@@ -108,15 +108,23 @@ describe('the application screen', () => {
     return page
   }
 
-  it('loads hospitals and first-level departments once, and the second level follows the first without clearing the choice', async () => {
+  it('loads hospitals and first-level departments once; another first level clears the second, the same one keeps it', async () => {
     const page = await openPage()
     expect(calls.map((c) => c.path).sort()).toEqual(['/hospital/doctor/index/queryDepartmentType', '/hospital/doctor/index/queryHospital'])
     await page.choose('departmentType', page.state.options.departmentType[0])
     await page.choose('department', page.state.options.department[0])
-    await page.choose('departmentType', page.state.options.departmentType[1])
-    expect(calls.filter((c) => c.path.endsWith('queryDepartment')).map((c) => c.data)).toEqual([{ departmentType: 'NK' }, { departmentType: 'WK' }])
-    expect(page.state.options.department.map((o) => o.text)).toEqual(['骨科'])
+    await page.choose('departmentType', page.state.options.departmentType[0])
     expect(page.state.form.department).toMatchObject({ value: '心血管内科', id: 'NK01' })
+    expect(page.pickerIndex('departmentType')).toBe(0)
+    await page.choose('departmentType', page.state.options.departmentType[1])
+    expect(calls.filter((c) => c.path.endsWith('queryDepartment')).map((c) => c.data)).toEqual([{ departmentType: 'NK' }, { departmentType: 'NK' }, { departmentType: 'WK' }])
+    expect(page.state.options.department.map((o) => o.text)).toEqual(['骨科'])
+    expect(page.state.form.department).toMatchObject({ value: '', id: '' })
+    expect(formRefusal({ ...filled(), departmentType: page.state.form.departmentType, department: page.state.form.department })).toBe('请选择二级科室')
+    // The pickers open on what is chosen.
+    expect(page.pickerIndex('departmentType')).toBe(1)
+    await page.choose('department', page.state.options.department[0])
+    expect(page.pickerIndex('department')).toBe(0)
   })
 
   it('uploads the pictures one after another in table order under "上传图片中", then sends their paths', async () => {
@@ -153,6 +161,9 @@ describe('the application screen', () => {
     expect(app.platform.toasts.at(-1)).toBe('身份证背面上传失败，申请未提交，请重试')
     expect(page.state.form.photo).toEqual({ value: 'upload/20260105/photo.png', id: '' })
     expect(page.state.form.cardBack.file?.name).toBe('bad-card.png')
+    // Each slot shows its picture: the stored one from the server, the one that failed as picked.
+    expect([page.picture('photo'), page.picture('cardBack'), page.picture('cardFront')]).toEqual([app.http.fileUrl('upload/20260105/photo.png'), 'blob:bad-card.png', ''])
+    expect(page.picture('photo')).toMatch(/upload\/20260105\/photo\.png$/)
     expect(page.state.form.name.value).toBe('孙立群')
 
     app.platform.chooseImage = async () => [picked('card.png')]

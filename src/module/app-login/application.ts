@@ -112,7 +112,7 @@ export function applicationBody(form: FormValues): Record<string, string | numbe
 }
 
 export interface ApplicationDeps {
-  http: Pick<Http, 'request' | 'uploadFiles'>
+  http: Pick<Http, 'request' | 'uploadFiles' | 'fileUrl'>
   platform: Pick<Platform, 'chooseImage' | 'showLoading' | 'hideLoading'>
   nav: Pick<Router, 'navigateBack'>
   ui: Pick<Ui, 'toast'>
@@ -132,6 +132,17 @@ const waitingPictures = (form: FormValues) => FORM_FIELDS.filter((f) => f.kind =
  * A picture that does not go up stops the submission with its name, and the form stays as it
  * is: the pictures stored so far keep their paths and are not sent again.
  */
+/** Where a select's picker opens: on the option chosen, else the first. */
+export function pickerIndex(options: readonly Option[], held: FieldValue): number {
+  return Math.max(0, options.findIndex((o) => o.id === held.id && held.id !== ''))
+}
+
+/** What a picture slot shows: the picked file until it is stored, then the stored picture. */
+export function slotPicture(held: FieldValue, fileUrl: (path: string) => string): string {
+  if (held.file) return held.file.path
+  return held.value ? fileUrl(held.value) : ''
+}
+
 export function createApplicationPage(deps: ApplicationDeps) {
   const { http, ui } = deps
   const state = reactive({
@@ -157,10 +168,15 @@ export function createApplicationPage(deps: ApplicationDeps) {
   }
 
   function choose(key: string, option: Option): Promise<void> {
+    const changed = state.form[key].id !== option.id
     state.form[key].value = option.text
     state.form[key].id = option.id
     if (key !== 'departmentType') return Promise.resolve()
-    // The second level follows the first; a second-level choice made before stays.
+    // The second level follows the first: another first level clears the choice and its list.
+    if (changed) {
+      state.form.department = { value: '', id: '' }
+      state.options.department = []
+    }
     return loadOptions<DepartmentRow>('/hospital/doctor/index/queryDepartment', { departmentType: option.id }, 'department', (d) => ({ id: d.departmentCode, text: d.departmentName }))
   }
 
@@ -230,5 +246,7 @@ export function createApplicationPage(deps: ApplicationDeps) {
     isDoctor: () => isDoctorForm(state.form),
     shown: (field: FormField) => isShown(field, state.form),
     label: (field: FormField) => labelOf(field, state.form),
+    picture: (key: string) => slotPicture(state.form[key], (path) => http.fileUrl(path)),
+    pickerIndex: (key: string) => pickerIndex(state.options[key], state.form[key]),
   }
 }
