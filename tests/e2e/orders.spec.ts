@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { signInAs, top } from './helpers'
-import { restingScrollTop, scrollTopOf, swipeUp } from './scrolling'
+import { restingScrollTop, scrollTopOf, swipeLeft, swipeUp } from './scrolling'
 
 /** The patient places an order with the first demo doctor; answers its number and id. */
 async function placeOrder(request: APIRequestContext, memberId: number, type = 1) {
@@ -119,10 +119,7 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await page.goto('/pages/order/index')
   await expect(top(page).locator('.order-card').first()).toBeVisible()
   // A swipe to the left shows the next tab's page.
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y: 500 }] })
-  for (const x of [280, 220, 160, 100, 60]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 502 }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await swipeLeft(page)
   await expect(top(page).getByRole('tab', { name: '待接诊' })).toHaveAttribute('aria-selected', 'true')
   await expect(top(page).locator('.order-card').first()).toContainText('待接诊')
 

@@ -31,3 +31,12 @@ export async function restingScrollTop(page: Page): Promise<number> {
     await page.waitForTimeout(200)
   }
 }
+
+/** A finger swipe to the left across the middle of the screen, as a phone turns to the next page. */
+export async function swipeLeft(page: Page, y = 500) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y }] })
+  for (const x of [280, 220, 160, 100, 60]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 2 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPlanForm, planProblem } from '@/pages/follow/plan'
+import { createPlanForm, dateRange, dateText, planProblem } from '@/pages/follow/plan'
 import { chosenFlags, collectChosen, createContentPicker, createContentScreen, createPatientPicker, pickerQuery, buildChips, tapChip } from '@/pages/follow/pickers'
 import { buildDetail, createRecordList, historyLines } from '@/pages/follow/records'
 import { cellText, createSuggestionForm, suggestionFields } from '@/pages/follow/reports'
@@ -216,7 +216,8 @@ describe('the record list', () => {
     const calls = serveByPath(app, { '/hospital/doctor/outpatientFollowupRecord/getPage': () => ({ records: [], total: 0 }) })
     await app.nav.relaunch('/pages/follow/log')
     const page = createRecordList(app)
-    page.hooks.onLoad!({})
+    page.hooks.onLoad?.({})
+    page.hooks.onShow!()
     await settle()
     const row = { id: 3, status: 2, createTime: 't', outpatientName: '王芳', outpatientSex: 2, outpatientAge: 50 }
     page.open(row)
@@ -228,6 +229,31 @@ describe('the record list', () => {
     expect(app.stack.top?.route).toBe('/pages/follow/report-detail')
     expect(app.stack.top?.query).toEqual({ id: '3', type: '2', alone: 'true', info: JSON.stringify(row) })
     expect(calls.map((c) => [c.data.source, c.data.sourceId, c.data.status])).toEqual([[3, 5, '1'], [3, 5, '2']])
+  })
+
+  it('shown again after a suggestion, asks again for the pages loaded: the answered record leaves 待建议', async () => {
+    vi.useFakeTimers()
+    const app = createTestApp()
+    signIn(app, 1, 1)
+    // 12 records wait for suggestions; the one of id 3 is answered meanwhile.
+    let waiting = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, status: 2, createTime: 't', outpatientName: `患者${i + 1}`, outpatientSex: 1, outpatientAge: 50 }))
+    const calls = serveByPath(app, {
+      '/hospital/doctor/outpatientFollowupRecord/getPage': (d) => (d.status === '2' ? { records: waiting.slice((d.pageNo - 1) * d.pageSize, d.pageNo * d.pageSize), total: waiting.length } : { records: [], total: 0 }),
+    })
+    const page = createRecordList(app)
+    page.hooks.onLoad?.({})
+    page.hooks.onShow!()
+    await settle()
+    await page.selectTab(1)
+    page.hooks.onReachBottom!()
+    await settle()
+    expect(page.list.list).toHaveLength(12)
+    page.hooks.onHide?.()
+    waiting = waiting.filter((r) => r.id !== 3)
+    page.hooks.onShow!()
+    await settle()
+    expect(page.list.list.map((r) => r.id)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+    expect(calls.filter((c) => c.data.status === '2').map((c) => c.data.pageNo)).toEqual([1, 2, 1, 2])
   })
 })
 
@@ -254,6 +280,18 @@ describe('the record detail', () => {
     expect(detail.health.map((c) => [c.title, c.value?.valueOne ?? null])).toEqual([['身高体重', null], ['心率', 72]])
     expect(detail.history).toEqual({})
     expect(detail.lists).toEqual({ 2: [{ name: '高血压', durationId: '5年' }] })
+  })
+})
+
+describe('the plan\'s first date', () => {
+  it.each<[string, Date, string, string]>([
+    ['an evening', new Date(2026, 2, 15, 21, 30), '2026-03-15', '2028-03-15'],
+    ['a new year\'s day', new Date(2027, 0, 1, 0, 5), '2027-01-01', '2029-01-01'],
+  ])('is chosen from today on, %s', (_what, now, min, max) => {
+    const day = (d: Date) => dateText(d.getFullYear(), d.getMonth() + 1, d.getDate())
+    const range = dateRange(now)
+    expect([day(range.min), day(range.max)]).toEqual([min, max])
+    expect(range.min.getTime()).toBeLessThanOrEqual(now.getTime())
   })
 })
 

@@ -96,10 +96,10 @@ export function personId(patient: Record<string, unknown>): unknown {
   return patient.outpatient_id ?? patient.outpatientId
 }
 
-/** The date picker's range: from today 60 years back to today 2 years ahead. */
+/** The date picker's range: from today (a plan starts no earlier) to today 2 years ahead. */
 export function dateRange(now: Date): { min: Date; max: Date } {
   const day = (years: number) => new Date(now.getFullYear() + years, now.getMonth(), now.getDate())
-  return { min: day(-60), max: day(2) }
+  return { min: day(0), max: day(2) }
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

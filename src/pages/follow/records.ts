@@ -86,7 +86,9 @@ export function createRecordList(deps: SessionDeps & { http: Pick<Http, 'request
   }
 
   const hooks: PageHooks = {
-    onLoad: () => { void list.reload() },
+    // First shown: the first page; back from a suggestion or a detail: the pages loaded again in
+    // place, so an answered record leaves "待建议".
+    onShow: () => { void list.refresh() },
     onReachBottom: () => { void list.loadMore() },
   }
 

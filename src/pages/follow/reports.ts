@@ -88,8 +88,6 @@ export const REPORT_HEALTH: ReadonlyArray<[label: string, field: string]> = [
   ['身高体重: ', 'handw'], ['血压: ', 'pressure'], ['血糖: ', 'sugar'], ['血尿酸: ', 'acid'],
   ['血脂: ', 'fat'], ['血氧: ', 'oxygen'], ['心率: ', 'rate'], ['糖化血红蛋白: ', 'hemoglobin'],
 ]
-/** A title shorter than this opens the title panel. */
-const SHORT_TITLE = 6
 
 /** The text of one grid cell: the value or "--", then its suffix. */
 export function cellText(report: Report, field: string, suffix: string): string {
@@ -116,8 +114,9 @@ export function createReportView(deps: { http: Pick<Http, 'request'> }) {
   return {
     state,
     hooks,
-    tapTitle(title: string) {
-      if (title.length < SHORT_TITLE) state.panel = title
+    /** A title cut to fit its column opens the panel with the whole of it. */
+    tapTitle(title: string, cut: boolean) {
+      if (cut && title) state.panel = title
     },
     closePanel: () => { state.panel = '' },
   }
