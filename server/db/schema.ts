@@ -1053,4 +1053,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX patient_label_member_time ON patient_label_member (label_id, created_at, outpatient_id);
   `,
+  // 24: a hospital's grade (三甲 ...), empty for one without; the name card shows it only when set
+  `
+  ALTER TABLE hospital ADD COLUMN grade TEXT NOT NULL DEFAULT '';
+  `,
 ]

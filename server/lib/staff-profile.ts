@@ -51,6 +51,7 @@ interface StaffProfileRow {
   name: string
   title: string
   hospital: string
+  hospitalGrade: string | null
   department: string
   departmentType: string | null
   photo: string
@@ -97,9 +98,10 @@ function boundOf(db: Database, doctorId: number, category: number): { id: number
 export async function profileFieldsOf(db: Database, filesDir: string, staffId: number, now = new Date()): Promise<Record<string, unknown>> {
   const row = db
     .prepare(
-      `SELECT s.id, s.category, s.name, s.title, s.hospital, s.department, p.name AS departmentType, s.photo,
+      `SELECT s.id, s.category, s.name, s.title, s.hospital, h.grade AS hospitalGrade, s.department, p.name AS departmentType, s.photo,
               s.specialty, s.introduction, s.professional, s.academic
          FROM medical_staff s LEFT JOIN department d ON d.id = s.department_id LEFT JOIN department p ON p.id = d.parent_id
+              LEFT JOIN hospital h ON h.id = s.hospital_id
         WHERE s.id = ?`,
     )
     .get(staffId) as StaffProfileRow | undefined
@@ -109,6 +111,7 @@ export async function profileFieldsOf(db: Database, filesDir: string, staffId: n
     title: row.title,
     hospitalId_dictText: row.hospital,
     hospitalName: row.hospital,
+    hospitalGrade: row.hospitalGrade ?? '',
     departmentName: row.department,
     departmentType: row.departmentType ?? '',
     photo: row.photo,

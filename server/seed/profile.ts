@@ -6,6 +6,8 @@ import { SEED_TIME, type SeedStep } from './types.js'
 
 /** The hospitals an applicant may work at; the demo hospital first. */
 export const HOSPITALS: readonly string[] = [HOSPITAL, '杭州市第一人民医院', '浙江省中医院', '宁波市医疗中心李惠利医院', '温州医科大学附属第二医院']
+/** The grades of the hospitals; the internet hospital has none. */
+const GRADES: Readonly<Record<string, string>> = { 杭州市第一人民医院: '三甲', 浙江省中医院: '三甲', 宁波市医疗中心李惠利医院: '三甲', 温州医科大学附属第二医院: '三甲' }
 
 /** First-level departments (code, name) with their second-level ones. */
 export const DEPARTMENTS: ReadonlyArray<[code: string, name: string, children: ReadonlyArray<[code: string, name: string]>]> = [
@@ -34,8 +36,8 @@ const EXPERIENCE: Readonly<Record<number, { professional: string; academic: stri
 export const profileSeed: SeedStep = {
   name: 'profile',
   run(db) {
-    const hospital = db.prepare('INSERT INTO hospital (name, sort) VALUES (?, ?)')
-    HOSPITALS.forEach((name, i) => hospital.run(name, i))
+    const hospital = db.prepare('INSERT INTO hospital (name, sort, grade) VALUES (?, ?, ?)')
+    HOSPITALS.forEach((name, i) => hospital.run(name, i, GRADES[name] ?? ''))
     const department = db.prepare('INSERT INTO department (parent_id, code, name, sort) VALUES (?, ?, ?, ?)')
     DEPARTMENTS.forEach(([code, name, children], i) => {
       const parent = Number(department.run(null, code, name, i).lastInsertRowid)

@@ -157,6 +157,17 @@ describe('the name card', () => {
     expect(assistant).not.toHaveProperty('qrCode')
     expect(assistant).not.toHaveProperty('assistantDoctorId')
   })
+
+  it('names the grade of the doctor\'s hospital, none for a hospital without', async () => {
+    expect((await post('/hospital/doctor/medicalStaff/info', {}, staff.colleague)).result).toMatchObject({ hospitalName: '康桥互联网医院', hospitalGrade: '' })
+    const before = db().prepare('SELECT hospital, hospital_id FROM medical_staff WHERE id = 2').get() as { hospital: string; hospital_id: number }
+    db().prepare("UPDATE medical_staff SET hospital = '浙江省中医院', hospital_id = (SELECT id FROM hospital WHERE name = '浙江省中医院') WHERE id = 2").run()
+    try {
+      expect((await post('/hospital/doctor/medicalStaff/info', {}, staff.colleague)).result).toMatchObject({ hospitalName: '浙江省中医院', hospitalGrade: '三甲' })
+    } finally {
+      db().prepare('UPDATE medical_staff SET hospital = ?, hospital_id = ? WHERE id = 2').run(before.hospital, before.hospital_id)
+    }
+  })
 })
 
 describe('certification and profile texts', () => {

@@ -264,11 +264,11 @@ describe('the name card layout', () => {
     expect(serviceBadges(card(over))).toEqual(badges)
   })
 
-  it('lays the card out top to bottom inside its padding, the QR code 430 wide and centred, "三甲" always', () => {
-    const poster = nameCardLayout(card({ videoSwitch: 1 }))
+  it('lays the card out top to bottom inside its padding, the QR code 430 wide and centred', () => {
+    const poster = nameCardLayout(card({ videoSwitch: 1, hospitalGrade: '三甲' }))
     expect(poster.width).toBe(CARD_WIDTH)
     const order = ['Velmora互联网医疗', '张明远', '三甲', '康桥互联网医院', '视频问诊', '高血压', '4.9', '月回答', '平均响应', '月处方']
-    const all = texts(card({ videoSwitch: 1 }))
+    const all = texts(card({ videoSwitch: 1, hospitalGrade: '三甲' }))
     expect(order.map((t) => all.indexOf(t))).toEqual([...order.map((t) => all.indexOf(t))].sort((a, b) => a - b))
     const ys = (t: string) => poster.items.find((i) => i.kind !== 'image' && i.text === t)!.y
     expect(ys('Velmora互联网医疗')).toBeLessThan(ys('张明远'))
@@ -282,7 +282,40 @@ describe('the name card layout', () => {
     const photo = poster.items.find((i) => i.kind === 'image' && i.src === HOST + '/p.png')!
     expect(photo).toMatchObject({ w: 90, h: 90, round: true, x: CARD_PADDING })
     for (const item of poster.items) expect(item.x).toBeGreaterThanOrEqual(CARD_PADDING)
-    expect(texts(card({ hospitalName: '' }))).toContain('三甲')
+  })
+
+  it.each<[string, Partial<NameCardData>, string[]]>([
+    ['a hospital with a grade', { hospitalGrade: '三甲' }, ['三甲']],
+    ['another grade', { hospitalGrade: '二甲' }, ['二甲']],
+    ['a hospital without one', { hospitalGrade: '' }, []],
+    ['a record that names none', {}, []],
+  ])('paints the grade of %s only', (_what, over, badges) => {
+    const poster = nameCardLayout(card(over))
+    const badge = poster.items.filter((i) => i.kind === 'badge').map((i) => (i.kind === 'badge' ? i.text : ''))
+    expect(badge).toEqual(badges)
+    // The hospital's name follows the badge, or takes its place.
+    const hospital = poster.items.find((i) => i.kind === 'text' && i.text === '康桥互联网医院')!
+    expect(hospital.x).toBe(badges.length ? CARD_PADDING + 114 + textWidth(badges[0], 22) + 20 + 16 : CARD_PADDING + 114)
+  })
+
+  it.each<[string, string, number, boolean]>([
+    ['a short text on one line', '高血压、糖尿病', 1, false],
+    ['150 characters on three lines ending with "…"', '高血压冠心病心律失常'.repeat(15), 3, true],
+    ['two lines of their own', '高血压\n糖尿病', 2, false],
+    ['a long Latin text', 'hypertension, '.repeat(20), 3, true],
+  ])('wraps %s', (_what, goodDisease, lines, cut) => {
+    const poster = nameCardLayout(card({ goodDisease }))
+    const rows = poster.items.filter((i): i is Extract<typeof i, { kind: 'text' }> => i.kind === 'text' && i.size === 22)
+    expect(rows).toHaveLength(lines)
+    // Each line fits the card at full size: nothing is squeezed.
+    for (const row of rows) expect(textWidth(row.text, 22)).toBeLessThanOrEqual(CARD_WIDTH - 2 * CARD_PADDING)
+    expect(rows.at(-1)!.text.endsWith('…')).toBe(cut)
+    if (!cut) expect(rows.map((r) => r.text).join('')).toBe(goodDisease.replace('\n', ''))
+    else expect(goodDisease.replace(/\s/g, '').startsWith(rows.map((r) => r.text).join('').replace(/\s/g, '').slice(0, -1))).toBe(true)
+    // The lines stand one under the other, and what follows sits under the last.
+    for (let i = 1; i < rows.length; i++) expect(rows[i].y).toBeGreaterThan(rows[i - 1].y + 22)
+    const after = poster.items.find((i) => i.kind === 'text' && i.text === '月回答')!
+    expect(after.y).toBeGreaterThan(rows.at(-1)!.y + 22)
   })
 
   it('keeps each statistic clear of the next one and inside the card, whatever the values', () => {

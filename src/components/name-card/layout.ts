@@ -8,6 +8,8 @@ export interface NameCardData {
   title?: string
   departmentType?: string
   hospitalName?: string
+  /** The hospital's grade ("三甲" ...) as its record holds it; none is painted without one. */
+  hospitalGrade?: string
   goodDisease?: string
   photoSwitch?: unknown
   videoSwitch?: unknown
@@ -55,6 +57,35 @@ export function textWidth(text: string, size: number): number {
 
 const show = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
+/** The lines the diseases the doctor is good at may take on the card. */
+export const DISEASE_LINES = 3
+const ELLIPSIS = '…'
+
+/**
+ * A text broken into lines no wider than `width` (as `textWidth` measures), at most `maxLines`;
+ * what does not fit ends the last line with "…". Line breaks of the text start a new line.
+ */
+export function wrapText(text: string, size: number, width: number, maxLines: number): string[] {
+  const lines: string[] = []
+  for (const paragraph of text.split(/\r?\n/).map((p) => p.trim()).filter(Boolean)) {
+    let line = ''
+    for (const ch of paragraph) {
+      if (line && textWidth(line + ch, size) > width) {
+        lines.push(line)
+        line = ''
+      }
+      line += ch
+    }
+    lines.push(line)
+  }
+  if (lines.length <= maxLines) return lines
+  const kept = lines.slice(0, maxLines)
+  let last = kept[maxLines - 1]
+  while (last && textWidth(last + ELLIPSIS, size) > width) last = [...last].slice(0, -1).join('')
+  kept[maxLines - 1] = last + ELLIPSIS
+  return kept
+}
+
 /** Lays out the card of a profile record. */
 export function nameCardLayout(card: NameCardData): Poster {
   const left = CARD_PADDING
@@ -77,8 +108,14 @@ export function nameCardLayout(card: NameCardData): Poster {
   x += textWidth(title, 26) + 16
   items.push({ kind: 'text', x, y: y + 12, text: show(card.departmentType), size: 26, color: TEXT })
   const badgeY = y + 54
-  items.push({ kind: 'badge', x: left + 114, y: badgeY, w: textWidth('三甲', 22) + 20, h: 34, text: '三甲', size: 22, color: '#ffffff', background: BRAND, radius: 8 })
-  items.push({ kind: 'text', x: left + 114 + textWidth('三甲', 22) + 36, y: badgeY + 4, text: show(card.hospitalName), size: 26, color: TEXT, maxWidth: inner - 150 })
+  const grade = show(card.hospitalGrade).trim()
+  let hospitalX = left + 114
+  if (grade) {
+    const w = textWidth(grade, 22) + 20
+    items.push({ kind: 'badge', x: hospitalX, y: badgeY, w, h: 34, text: grade, size: 22, color: '#ffffff', background: BRAND, radius: 8 })
+    hospitalX += w + 16
+  }
+  items.push({ kind: 'text', x: hospitalX, y: badgeY + 4, text: show(card.hospitalName), size: 26, color: TEXT, maxWidth: CARD_WIDTH - CARD_PADDING - hospitalX })
   y += 90 + 28
 
   // 3. The service badges.
@@ -91,9 +128,11 @@ export function nameCardLayout(card: NameCardData): Poster {
   }
   if (badges.length) y += 38 + 24
 
-  // 4. The diseases the doctor is good at.
-  items.push({ kind: 'text', x: left, y, text: show(card.goodDisease), size: 22, color: GREY, maxWidth: inner })
-  y += 22 + 30
+  // 4. The diseases the doctor is good at, on up to three lines.
+  const diseases = wrapText(show(card.goodDisease), 22, inner, DISEASE_LINES)
+  const lineHeight = 32
+  diseases.forEach((text, i) => items.push({ kind: 'text', x: left, y: y + i * lineHeight, text, size: 22, color: GREY, maxWidth: inner }))
+  y += Math.max(1, diseases.length) * lineHeight - (lineHeight - 22) + 30
 
   // 5. The statistics row: each label and value after the one before, the room left shared out as
   // gaps, so a long value ("15分钟") never runs into the next label.
