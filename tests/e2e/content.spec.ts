@@ -5,6 +5,15 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 test.use({ viewport: { width: 390, height: 844 } })
 
+/** Whether an input's placeholder, in the input's own font, fits the room inside it. */
+function hintFits(input: HTMLInputElement): boolean {
+  const style = getComputedStyle(input)
+  const context = document.createElement('canvas').getContext('2d')!
+  context.font = style.font
+  const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+  return context.measureText(input.placeholder).width <= room
+}
+
 test('a doctor creates a pack with consultations and a discount, sees it listed and sells it', async ({ page, request }) => {
   await signInAs(page, request, '13800000001', 1)
   await page.goto('/pages/index/mine')
@@ -17,7 +26,10 @@ test('a doctor creates a pack with consultations and a discount, sees it listed 
   await form.getByPlaceholder('请输入服务包价格').fill('299.9')
   await form.getByRole('button', { name: '问诊', exact: true }).click()
   await form.getByRole('button', { name: '药品', exact: true }).click()
-  await form.getByPlaceholder('请输入药品/问诊的有效期，如30').fill('90')
+  // The validity's hint shows whole in its box.
+  const validity = form.getByPlaceholder('请输入药品/问诊的有效期，如30')
+  expect(await validity.evaluate(hintFits)).toBe(true)
+  await validity.fill('90')
   // A consultation tag without any count stops the save.
   await form.getByRole('button', { name: '保存' }).click()
   await expect(page.getByText('请选择问诊类型')).toBeVisible()
@@ -70,7 +82,7 @@ async function expectNoScript(page: Page) {
   expect(await page.locator('[onerror], [onload], script:not([src]):not([type="module"])').count()).toBe(0)
 }
 
-test('a doctor writes an article with a picture, saves a draft, publishes it from the draft box and reads it', async ({ page, request }) => {
+test('a doctor writes an article with two pictures, saves a draft, publishes it from the draft box and reads it', async ({ page, request }) => {
   await signInAs(page, request, '13800000001', 1)
   await page.goto('/pages/coupe/index')
   await top(page).getByRole('button', { name: '发布文章' }).click()
@@ -80,12 +92,20 @@ test('a doctor writes an article with a picture, saves a draft, publishes it fro
   await write.locator('.rich-editor__body').click()
   await page.keyboard.type('天热时血压偏低，请勿自行停药。')
 
-  // A picture into the body: the sheet's only choice, then the phone's picker; it is uploaded.
+  // Two pictures into the body: the sheet's only choice, then the phone's picker; both are uploaded
+  // and go in, in the order picked.
+  const stored: string[] = []
+  page.on('response', async (res) => {
+    if (res.url().endsWith('/sys/common/upload')) stored.push((await res.json()).result)
+  })
   await write.getByRole('button', { name: '插入图片' }).click()
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '本地选取' }).click()
-  await (await chooser).setFiles({ name: 'bp.png', mimeType: 'image/png', buffer: PNG })
-  await expect(write.locator('.rich-editor__body img')).toHaveAttribute('src', /\/sys\/common\/static\/upload\//)
+  await (await chooser).setFiles([{ name: 'bp.png', mimeType: 'image/png', buffer: PNG }, { name: 'bp2.png', mimeType: 'image/png', buffer: PNG }])
+  const pictures = write.locator('.rich-editor__body img')
+  await expect(pictures).toHaveCount(2)
+  await expect.poll(() => stored.length).toBe(2)
+  expect(await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(stored.map((path) => expect.stringMatching(new RegExp(`/sys/common/static/${path}$`))))
 
   await write.getByRole('button', { name: '保存草稿箱' }).click()
   await expect(page.getByText('还未选择分类')).toBeVisible()
@@ -129,8 +149,21 @@ test('a doctor writes an article with a picture, saves a draft, publishes it fro
   await expect(detail.locator('.art-detail__title')).toHaveText('夏季高血压用药提醒')
   await expect(detail.locator('.rich-html')).toContainText('请勿自行停药')
   const picture = detail.locator('.rich-html img')
-  await expect(picture).toHaveAttribute('src', /\/sys\/common\/static\/upload\//)
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(picture).toHaveCount(2)
+  await expect(picture.first()).toHaveAttribute('src', /\/sys\/common\/static\/upload\//)
+  await expect.poll(() => picture.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  // Each counter's number stands after its icon, clear of it.
+  const counters = detail.locator('.art-detail__counts > span')
+  await expect(counters).toHaveCount(3)
+  for (const counter of await counters.all()) {
+    const [icon, number] = await counter.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el.lastChild!)
+      return [el.querySelector('.van-icon')!.getBoundingClientRect(), range.getBoundingClientRect()].map((r) => ({ left: r.left, right: r.right, width: r.width }))
+    })
+    expect(icon.width).toBeGreaterThan(8)
+    expect(number.left).toBeGreaterThanOrEqual(icon.right)
+  }
   await page.screenshot({ path: 'test-results/content-detail.png' })
 })
 

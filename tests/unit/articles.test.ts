@@ -223,6 +223,27 @@ describe('the writing screen', () => {
     expect(await audio).toBeNull()
   })
 
+  it.each<[string, string, number, number]>([
+    ['an empty body', '<p>正文</p>', 5, 3],
+    ['a body of three pictures', '<p><img src="a"><img src="b"></p><img src="c">', 2, 2],
+    ['a full body', '<img src="a"><img src="b"><img src="c"><img src="d"><img src="e">', 0, 0],
+  ])('picks pictures for %s up to five in the body', async (_what, html, asked, uploaded) => {
+    const { app, page } = await writingScreen({})
+    page.attach(fakeEditor(html))
+    app.platform.actionSheet = async () => 0
+    const counts: Array<number | undefined> = []
+    // The phone's picker may hand back more than it was asked for.
+    app.platform.chooseImage = async (o) => {
+      counts.push(o?.count)
+      return ['a', 'b', 'c'].map((name) => ({ path: `blob:${name}`, name: `${name}.png`, size: 1, type: 'image/png' }))
+    }
+    let n = 0
+    app.platform.respondUpload = async () => ({ statusCode: 200, data: JSON.stringify({ success: true, code: 200, result: `upload/${++n}.png` }) })
+    const answer = await page.answerSource('image', '')
+    expect(counts).toEqual(asked ? [asked] : [])
+    expect(answer === null ? [] : answer).toEqual(Array.from({ length: uploaded }, (_, i) => `upload/${i + 1}.png`))
+  })
+
   it('uploads the cover, marks it done 1000 ms after the answer, and drops it when the upload fails', async () => {
     vi.useFakeTimers()
     try {

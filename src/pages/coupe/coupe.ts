@@ -262,9 +262,12 @@ export function createPublishPage(deps: WriteDeps) {
         return null
       }
       if (kind === 'image') {
+        // A new picture may fill the body up to the limit; replacing one takes one.
+        const room = current ? 1 : Math.max(0, MAX_BODY_PICTURES - (editor ? countPictures(editor.getHtml()) : 0))
+        if (room === 0) return null
         let files: PickedFile[]
         try {
-          files = await deps.platform.chooseImage({ count: current ? 1 : MAX_BODY_PICTURES })
+          files = (await deps.platform.chooseImage({ count: room })).slice(0, room)
         } catch {
           return null
         }
