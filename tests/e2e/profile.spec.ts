@@ -94,3 +94,61 @@ test('a doctor edits the introduction and sees it on the profile, and opens the 
   expect((await download).suggestedFilename()).toBe('名片-王建国.png')
   await expect(toast(page, '保存成功')).toBeVisible()
 })
+
+test('the department and title pickers open on what the doctor has; the editor keeps a long text whole; the certification caption sits under its tile', async ({ page, request }) => {
+  const { token } = await signInAs(page, request, '13800000003', 1)
+  const headers = { TOKEN: `applet:${token}` }
+  await page.goto('/pages/home/information')
+  const info = top(page)
+  const row = (label: string) => info.locator('.info__row', { hasText: label })
+  await expect(row('所属科室')).toContainText('全科医学科')
+  await expect(row('职称')).toContainText('主治医师')
+
+  // 全部科室 opens on 全科 / 全科医学科; an untouched 保存 keeps them.
+  await row('所属科室').click()
+  const departments = top(page)
+  await expect(departments).toHaveAttribute('data-route', '/pages/home/departments')
+  await expect(departments.getByRole('list', { name: '一级科室' }).getByRole('button', { name: '全科', exact: true })).toHaveAttribute('aria-pressed', 'true')
+  await expect(departments.getByRole('list', { name: '二级科室' }).getByRole('button', { name: '全科医学科' })).toHaveAttribute('aria-pressed', 'true')
+  await page.screenshot({ path: 'test-results/screens/departments-current.png' })
+  await departments.getByRole('button', { name: '保存' }).click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+  await expect(row('所属科室')).toContainText('全科医学科')
+
+  // 选择职称 opens on 主治医师; an untouched 保存 keeps it.
+  await row('职称').click()
+  const titles = top(page)
+  await expect(titles).toHaveAttribute('data-route', '/pages/home/professional')
+  await expect(titles.getByRole('radio', { checked: true })).toHaveText('主治医师')
+  await titles.getByRole('button', { name: '保存' }).click()
+  await expect(row('职称')).toContainText('主治医师')
+
+  // A stored 执业经历 of 200 characters opens whole; it may be shortened and is saved as edited.
+  const long = '从事全科临床工作，擅长慢病随访。'.repeat(13).slice(0, 200)
+  expect((await (await request.post('/hospital/doctor/medicalStaff/modify', { headers, data: { professional: long } })).json()).success).toBe(true)
+  await page.goto('/pages/home/editInfo?type=3')
+  const editor = top(page)
+  const area = editor.getByRole('textbox', { name: '执业经历' })
+  await expect(area).toHaveValue(long)
+  await expect(editor.getByText('原有内容超过150字')).toBeVisible()
+  await area.press('End')
+  await area.pressSequentially('多')
+  await expect(area).toHaveValue(long)
+  for (let i = 0; i < 10; i++) await area.press('Backspace')
+  await page.screenshot({ path: 'test-results/screens/edit-long-text.png' })
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+  const saved = (await (await request.post('/hospital/doctor/medicalStaff/info', { headers, data: {} })).json()).result.professional
+  expect(saved).toBe(long.slice(0, 190))
+
+  // 查看资质: the caption's middle is the avatar tile's (both measured at one moment, the screen may still slide in).
+  await page.goto('/pages/home/authentication')
+  const offset = await top(page).locator('.tile__caption', { hasText: '上传头像' }).evaluate((el) => {
+    const range = document.createRange()
+    range.selectNodeContents(el)
+    const text = range.getBoundingClientRect()
+    const tile = el.parentElement!.querySelector('.tile')!.getBoundingClientRect()
+    return text.x + text.width / 2 - (tile.x + tile.width / 2)
+  })
+  expect(Math.abs(offset)).toBeLessThan(2)
+})
