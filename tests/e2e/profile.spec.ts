@@ -152,3 +152,51 @@ test('the department and title pickers open on what the doctor has; the editor k
   })
   expect(Math.abs(offset)).toBeLessThan(2)
 })
+
+test('a doctor applying: the pickers open on the choice, another 一级科室 clears the 二级科室, a failed upload leaves the stored picture in its slot', async ({ page }) => {
+  await page.goto('/module/app-login/application')
+  const form = top(page)
+  const choose = async (field: string, option: string) => {
+    await form.locator(`#apply-${field}`).click()
+    await page.locator('.van-picker-column__item', { hasText: option }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect(form.locator(`#apply-${field}`)).toHaveText(option)
+  }
+  await choose('category', '医生')
+  await choose('hospital', '浙江省中医院')
+  await choose('departmentType', '内科')
+  await choose('department', '心血管内科')
+  await choose('departmentType', '外科')
+  await expect(form.locator('#apply-department')).toHaveText('请选择二级科室')
+  await choose('department', '骨科')
+  // The pickers open on the choice made, not on their first entry.
+  for (const [field, option] of [['hospital', '浙江省中医院'], ['departmentType', '外科'], ['department', '骨科']]) {
+    await form.locator(`#apply-${field}`).click()
+    await expect(page.locator('.van-picker-column__item--selected')).toHaveText(option)
+    await page.locator('.van-picker__cancel').click()
+    await expect(page.locator('.van-picker')).toBeHidden()
+  }
+
+  const texts: Record<string, string> = {
+    证件号: '11010519491231002X', 手机号: `139${String(Date.now()).slice(-8)}`, 密码: 'Qx2026ab', 医生姓名: '孙立群', 医生编号: '110330109999',
+    医生职称: '主治医师', 临床工作年限: '8', 擅长疾病: '骨质疏松', 执业经历: '骨科临床十年', 学术经历: '论文两篇',
+  }
+  for (const [label, value] of Object.entries(texts)) await form.getByPlaceholder('请输入' + label).fill(value)
+  for (const [slot, name] of [['上传头像', 'me.png'], ['上传身份证背面', 'back.png']]) {
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: slot }).click()
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+  }
+  // The portrait goes up; the card's back does not.
+  let uploads = 0
+  await page.route('**/sys/common/upload', (route) =>
+    ++uploads === 1 ? route.continue() : route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: false, code: 500, message: '上传失败' }) }),
+  )
+  await form.getByRole('button', { name: '提交审核' }).click()
+  await expect(toast(page, '身份证背面上传失败，申请未提交，请重试')).toBeVisible()
+  const portrait = form.getByRole('button', { name: '上传头像' }).getByAltText('头像')
+  await expect(portrait).toHaveAttribute('src', /\/upload\//)
+  await expect.poll(() => portrait.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(form.getByRole('button', { name: '上传身份证背面' }).getByAltText('身份证背面')).toHaveAttribute('src', /^blob:/)
+  await page.screenshot({ path: 'test-results/screens/application-failed-upload.png', fullPage: true })
+})
