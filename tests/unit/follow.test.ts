@@ -310,6 +310,19 @@ describe('the report view', () => {
 })
 
 describe('the suggestion form', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a man', { outpatientSex: 1 }, '性别：男'],
+    ['a woman', { outpatientSex: '2' }, '性别：女'],
+    ['a record that names none', {}, '性别：--'],
+  ])('names the sex of %s, and none it was not given', (_what, patient, line) => {
+    const app = createTestApp()
+    signIn(app, 1, 1)
+    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => ({ archivesRecords: [] }) })
+    const page = createSuggestionForm(app)
+    page.hooks.onLoad!({ id: '8', type: '1', alone: 'false', info: JSON.stringify({ outpatientId: 3, outpatientName: '王芳', ...patient }) })
+    expect(page.lines().map(([l, v]) => l + v)[1]).toBe(line)
+  })
+
   it.each([
     ['a weekly report', '1', 'false', 2, '/hospital/doctor/doctorOutpatientFollowupReport/fillInSuggestions'],
     ['a monthly report', '2', 'false', 7, '/hospital/doctor/doctorOutpatientFollowupReport/fillInSuggestions'],

@@ -374,6 +374,65 @@ describe('the certification screen', () => {
   })
 })
 
+describe('a record that did not arrive is never sent back', () => {
+  function failing(app: TestApp) {
+    const sent: string[] = []
+    app.platform.respond = (req) => {
+      if (req.url.endsWith('/modify')) {
+        sent.push(req.url)
+        return { statusCode: 200, data: { success: true, code: 200, message: '修改成功', result: null } }
+      }
+      return { statusCode: 500, data: 'down' }
+    }
+    return sent
+  }
+
+  it('查看资质 sends nothing, which would empty the certificates', async () => {
+    const app = createTestApp({ userinfo: DOCTOR })
+    const sent = failing(app)
+    const page = createAuthenticationPage(app)
+    page.hooks.onLoad?.({})
+    await settle()
+    await page.submit()
+    expect(sent).toEqual([])
+    expect(app.platform.toasts.at(-1)).toBe('资质信息未加载，请返回后重试')
+  })
+
+  it('the profile editor sends nothing, which would replace a text never shown', async () => {
+    const app = createTestApp({ userinfo: DOCTOR })
+    const sent = failing(app)
+    const editor = createEditInfoPage(app)
+    editor.hooks.onLoad?.({ type: '3' })
+    await settle()
+    editor.setText('新的执业经历')
+    await editor.save()
+    expect(sent).toEqual([])
+    expect(app.platform.toasts.at(-1)).toBe('内容未加载，请返回后重试')
+  })
+
+  it('a certificate picked while the record is on its way stays beside the stored ones', async () => {
+    const app = createTestApp({ userinfo: DOCTOR })
+    let answer: (() => void) | undefined
+    const arrived = new Promise<void>((resolve) => { answer = resolve })
+    app.platform.respond = async (req) => {
+      if (req.url.endsWith('showFlairs')) {
+        await arrived
+        return { statusCode: 200, data: { success: true, code: 200, result: { id: 1, photo: 'seed/p.png', releasePic: 'seed/a.png' } } }
+      }
+      return { statusCode: 200, data: { success: true, code: 200, result: null } }
+    }
+    app.platform.upload = async (o) => ({ statusCode: 200, data: JSON.stringify({ success: true, code: 200, result: 'upload/' + o.file.name }) })
+    app.platform.chooseImage = async () => [picked('d.png')]
+    const page = createAuthenticationPage(app)
+    page.hooks.onLoad?.({})
+    await page.pickCertificates()
+    answer!()
+    await settle()
+    expect(page.state.certificates).toEqual(['seed/a.png', 'upload/d.png'])
+    expect(page.state.record.photo).toBe('seed/p.png')
+  })
+})
+
 describe('doctor information', () => {
   it('shows the title of the code and opens the pickers and editors', () => {
     const rows = informationRows({ d_name: '张明远', doctor_title: 1 })

@@ -90,11 +90,13 @@ export const REPORT_HEALTH: ReadonlyArray<[label: string, field: string]> = [
 ]
 
 /** The text of one grid cell: the value or "--", then its suffix. */
+/** A sex as shown: "男" for 1, "女" for 2, "--" when none is known. */
+function sexOf(sex: unknown): string {
+  return sex === undefined || sex === null || sex === '' ? MISSING : Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : String(sex)
+}
+
 export function cellText(report: Report, field: string, suffix: string): string {
-  if (field === 'outpatientSex') {
-    const sex = report.outpatientSex
-    return sex === undefined || sex === null || sex === '' ? MISSING : Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : String(sex)
-  }
+  if (field === 'outpatientSex') return sexOf(report.outpatientSex)
   return shown(report[field]) + suffix
 }
 
@@ -198,7 +200,7 @@ export function createSuggestionForm(deps: SessionDeps & { http: Pick<Http, 'req
       const p = state.patient
       return [
         ['姓名：', shown(p.outpatientName)],
-        ['性别：', Number(p.outpatientSex) === 1 ? '男' : '女'],
+        ['性别：', sexOf(p.outpatientSex)],
         ['年龄：', `${shown(p.outpatientAge)}岁`],
         ['身高：', `${shown(p.valueTwo)}cm`],
         ['体重：', `${shown(p.valueThree)}kg`],

@@ -52,7 +52,9 @@ export interface AuthenticationDeps extends SessionSource {
  */
 export function createAuthenticationPage(deps: AuthenticationDeps) {
   const { http, ui } = deps
-  const state = reactive({ record: {} as FlairsRecord, certificates: [] as string[], sending: false })
+  // `loaded`: the record has arrived. Until then "提交" sends nothing: the body would name no
+  // certificates, and the server would empty the doctor's list.
+  const state = reactive({ record: {} as FlairsRecord, certificates: [] as string[], sending: false, loaded: false })
 
   const hooks: PageHooks = {
     onLoad() {
@@ -61,8 +63,10 @@ export function createAuthenticationPage(deps: AuthenticationDeps) {
         .request<FlairsRecord>('/hospital/doctor/medicalStaff/showFlairs', { doc_id: dId === undefined || dId === null ? '' : String(dId) })
         .then((res) => {
           if (res.code !== 200 || !res.result) return
-          state.record = res.result
-          state.certificates = certificatesOf(res.result.releasePic)
+          // Pictures picked while the record was on its way stay.
+          state.record = { ...res.result, ...state.record }
+          state.certificates = [...certificatesOf(res.result.releasePic), ...state.certificates].slice(0, MAX_CERTIFICATES)
+          state.loaded = true
         })
         .catch(() => undefined)
     },
@@ -102,6 +106,10 @@ export function createAuthenticationPage(deps: AuthenticationDeps) {
 
   async function submit(): Promise<void> {
     if (state.sending) return
+    if (!state.loaded) {
+      void ui.toast('资质信息未加载，请返回后重试')
+      return
+    }
     state.sending = true
     try {
       const res = await http.request('/hospital/doctor/medicalStaff/modify', flairsBody(state.record, state.certificates))

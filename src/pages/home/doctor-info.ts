@@ -240,7 +240,8 @@ export const editorLimit = (limit: number, text: string): number => Math.max(PRO
 
 /** The editor of one profile text, on the staff service. */
 export function createEditInfoPage(deps: Deps) {
-  const state = reactive({ kind: PROFILE_TEXTS[1], text: '', limit: PROFILE_TEXT_MAX, over: false })
+  // `loaded`: the stored text has arrived; a save before it would replace a text never shown.
+  const state = reactive({ kind: PROFILE_TEXTS[1], text: '', limit: PROFILE_TEXT_MAX, over: false, loaded: false })
   function setText(text: string): void {
     state.text = text
     state.limit = editorLimit(state.limit, text)
@@ -257,6 +258,7 @@ export function createEditInfoPage(deps: Deps) {
           state.limit = editorLimit(Infinity, text)
           state.over = textLength(text) > PROFILE_TEXT_MAX
           state.text = text
+          state.loaded = true
         })
         .catch(() => undefined)
     },
@@ -266,6 +268,10 @@ export function createEditInfoPage(deps: Deps) {
     hooks,
     setText,
     async save(): Promise<void> {
+      if (!state.loaded) {
+        void deps.ui.toast('内容未加载，请返回后重试')
+        return
+      }
       if (isEmpty(state.text)) {
         void deps.ui.toast('内容不能为空')
         return
