@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPlanForm, dateRange, dateText, planProblem } from '@/pages/follow/plan'
 import { chosenFlags, collectChosen, createContentPicker, createContentScreen, createPatientPicker, pickerQuery, buildChips, tapChip } from '@/pages/follow/pickers'
 import { buildDetail, createRecordList, historyLines } from '@/pages/follow/records'
-import { cellText, createSuggestionForm, suggestionFields } from '@/pages/follow/reports'
+import { cellText, createReportView, createSuggestionForm, suggestionFields } from '@/pages/follow/reports'
 import { contentCode } from '@/pages/follow/content'
 import { createTestApp, serveByPath, settle, type TestApp } from './helpers'
 
@@ -296,6 +296,25 @@ describe('the plan\'s first date', () => {
 })
 
 describe('the report view', () => {
+  it('a report that did not arrive is a failure with a retry, never a report of "--"', async () => {
+    const app = createTestApp()
+    signIn(app, 1, 1)
+    let down = true
+    serveByPath(app, {
+      '/hospital/doctor/doctorOutpatientFollowupReport/queryById': (d) => {
+        if (down) throw new Error('网络异常')
+        return { id: d.id, sbp: 132, proposes: [{ title: '医生建议', content: '坚持服药' }] }
+      },
+    })
+    const view = createReportView(app)
+    await view.hooks.onLoad!({ id: '5' })
+    expect(view.state.status).toBe('error')
+    down = false
+    await view.retry()
+    expect(view.state.status).toBe('ready')
+    expect(cellText(view.state.report, 'sbp', '')).toBe('132')
+  })
+
   it.each([
     ['a missing value', {}, 'sbp', '', '--'],
     ['a missing value with its suffix', {}, 'ncNum', '次', '--次'],

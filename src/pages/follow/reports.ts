@@ -100,22 +100,33 @@ export function cellText(report: Report, field: string, suffix: string): string 
   return shown(report[field]) + suffix
 }
 
-/** "反馈建议": one report with its suggestions. */
+/**
+ * "反馈建议": one report with its suggestions. A report that did not arrive shows the failure
+ * with a retry, not a report of "--" that would read as one with nothing measured.
+ */
 export function createReportView(deps: { http: Pick<Http, 'request'> }) {
-  const state = reactive({ report: {} as Report, panel: '' })
+  const state = reactive({ report: {} as Report, panel: '', status: 'loading' as 'loading' | 'ready' | 'error' })
+  let id = ''
+  async function load(): Promise<void> {
+    state.status = 'loading'
+    try {
+      const res = await deps.http.request(`${REPORTS}/queryById`, { id })
+      state.report = (res.result ?? {}) as Report
+      state.status = 'ready'
+    } catch {
+      state.status = 'error'
+    }
+  }
   const hooks: PageHooks = {
-    async onLoad(query) {
-      try {
-        const res = await deps.http.request(`${REPORTS}/queryById`, { id: query.id ?? '' })
-        state.report = (res.result ?? {}) as Report
-      } catch {
-        // Nothing arrived: every value shows "--".
-      }
+    onLoad(query) {
+      id = query.id ?? ''
+      return load()
     },
   }
   return {
     state,
     hooks,
+    retry: () => (state.status === 'error' ? load() : Promise.resolve()),
     /** A title cut to fit its column opens the panel with the whole of it. */
     tapTitle(title: string, cut: boolean) {
       if (cut && title) state.panel = title
