@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import { isRoleCode, ROLE, ROLES } from '../../shared/roles.js'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { hashPassword, issueToken, revokeTokens, verifyPassword } from '../lib/auth.js'
 import { captchaDataUri, captchaText, normaliseAnswer } from '../lib/captcha.js'
 import { fail, ok } from '../lib/envelope.js'
@@ -333,7 +334,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     // The answer of a captcha picture, as a tester would read it off the screen.
     app.get(
       '/sim/api/e2e/captcha',
-      { config: { public: true }, schema: { querystring: captchaBody } },
+      { config: SIMULATOR_ROUTE, schema: { querystring: captchaBody } },
       async (request) => {
         const answer = readCaptcha.get(captchaId(request, request.query.key), Date.now()) as string | undefined
         return answer ? ok({ key: request.query.key, text: answer }) : fail('验证码不存在', 404)
