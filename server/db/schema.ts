@@ -1053,4 +1053,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX patient_label_member_time ON patient_label_member (label_id, created_at, outpatient_id);
   `,
+  // 24: a plan's records by doctor, which an unbinding hands over to that doctor
+  `
+  CREATE INDEX followup_record_plan ON followup_record (plan_id, doctor_id);
+  `,
 ]

@@ -1,11 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { followUpSource } from '../../shared/follow.js'
 import { isDoctor, ROLE } from '../../shared/roles.js'
 import { PROFESSIONAL_TITLES, titleOf, UNBIND_TYPE } from '../../shared/staff.js'
 import { submitApplication, type ApplicationBody } from '../lib/applications.js'
 import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok, okOld, oldEnvelopeResponse } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
+import { handOverPlans } from '../lib/followup.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { doctorsOf } from '../lib/scope.js'
 import { oldDoctorRecordOf } from '../lib/staff-profile.js'
@@ -173,10 +175,17 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
     const user = currentUser(request)
     if (!isDoctor(user.category)) throw new ApiError(PROFILE_MESSAGES.doctorsOnly, 403)
     const category = request.body.type === UNBIND_TYPE.Assistant ? ROLE.MedicalAssistant : ROLE.HealthManager
-    const removed = db
-      .prepare('DELETE FROM staff_binding WHERE doctor_id = ? AND staff_id = (SELECT id FROM medical_staff WHERE id = ? AND category = ?)')
-      .run(ownStaffId(user), Number(request.body.unBindMedicalStaffId), category)
-    if (removed.changes === 0) throw new ApiError(PROFILE_MESSAGES.notBound, 404)
+    const doctorId = ownStaffId(user)
+    const staffId = Number(request.body.unBindMedicalStaffId)
+    // The plans the staff member made for this doctor's patients stay with the doctor.
+    const removed = db.transaction(() => {
+      const gone = db
+        .prepare('DELETE FROM staff_binding WHERE doctor_id = ? AND staff_id = (SELECT id FROM medical_staff WHERE id = ? AND category = ?)')
+        .run(doctorId, staffId, category).changes
+      if (gone > 0) handOverPlans(db, staffId, followUpSource(category), doctorId)
+      return gone
+    })()
+    if (removed === 0) throw new ApiError(PROFILE_MESSAGES.notBound, 404)
     return ok(null, '解绑成功')
   })
 
