@@ -1,9 +1,14 @@
+import { createHash } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { newCardCode } from '../lib/staff-profile.js'
+
 /**
  * Database schema as an ordered list of migrations. `openDb` applies the ones
  * a database has not seen yet (tracked in `PRAGMA user_version`), so a change
  * to an existing table is a new entry at the end, never an edit of an old one.
+ * An entry is SQL, or a function for a change of data that SQL cannot compute.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
   // 1: staff, accounts, sign-in tokens, uploaded files, platform settings
   `
   CREATE TABLE medical_staff (
@@ -1057,4 +1062,15 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX followup_record_plan ON followup_record (plan_id, doctor_id);
   `,
+  // 25: the name-card codes the seed used to write were a hash of the doctor's id with a fixed text
+  // (anyone could work them out and bind to the doctor): each such code is replaced by a random
+  // one and its picture painted anew; codes made since stay
+  (db) => {
+    const cards = db.prepare('SELECT doctor_id AS id, code FROM name_card').all() as Array<{ id: number; code: string }>
+    const renew = db.prepare("UPDATE name_card SET code = ?, qr_path = '' WHERE doctor_id = ?")
+    for (const card of cards) {
+      const guessable = `kqdoctor:${card.id}:${createHash('sha256').update(`name-card ${card.id}`).digest('base64url').slice(0, 12)}`
+      if (card.code === guessable) renew.run(newCardCode(card.id), card.id)
+    }
+  },
 ]

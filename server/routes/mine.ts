@@ -13,13 +13,14 @@ import { deleteAccountCode } from '../lib/settings.js'
 import { endImSignIns } from '../lib/sign-out.js'
 import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
-import { profileFieldsOf } from '../lib/staff-profile.js'
+import { profileFieldsOf, renewCardCode } from '../lib/staff-profile.js'
 
 export const MINE_MESSAGES = {
   noStaff: '当前账号没有医护资料',
   doctorsOnly: '只有医生可以设置服务',
   bindersOnly: '只有医助和健康管理师可以绑定医生',
   unknownCard: '未识别的医生名片',
+  cardDoctorsOnly: '只有医生有名片二维码',
   alreadyBound: '您已绑定该医生',
   noPrice: '请选择价格',
   badPrice: '价格不在可选范围内',
@@ -129,6 +130,13 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
       .run(staffId, doctorId, formatDateTime())
     if (added.changes === 0) throw new ApiError(MINE_MESSAGES.alreadyBound, 409)
     return ok(null, '绑定成功')
+  })
+
+  // A doctor's new name-card code: the old one (and its picture) binds no one any more.
+  app.post('/hospital/doctor/medicalStaff/renewCardCode', async (request) => {
+    const user = currentUser(request)
+    if (!isDoctor(user.category)) throw new ApiError(MINE_MESSAGES.cardDoctorsOnly, 403)
+    return ok({ qrCode: await renewCardCode(db, app.filesDir, staffIdOf(user)) }, '二维码已更新')
   })
 
   // How many refund applications wait for the doctor's decision (the orders in "退款中").

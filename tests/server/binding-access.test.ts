@@ -1,5 +1,10 @@
+import { createHash } from 'node:crypto'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../../server/app.js'
+import { MIGRATIONS } from '../../server/db/schema.js'
 import { issueDueFollowUps } from '../../server/lib/followup.js'
+import { MINE_MESSAGES } from '../../server/routes/mine.js'
 import { postJson, staffHeaders, startServer, type StaffHeaders, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -117,5 +122,58 @@ describe('unbinding hands the assistant\'s plans for the doctor\'s patients to t
     // The assistant's plan keeps the other doctor's patient, and goes on for them alone.
     const own = await post(`${RECORD}/getPage`, { ...ASSISTANT, pageNo: 1, pageSize: 100 }, staff.assistant)
     expect(patientsOfRecords(own.result.records)).toEqual([theirs, theirs])
+  })
+})
+
+describe('name-card codes', () => {
+  /** What the seed used to write: a hash of the doctor's id with a text anyone can read in the source. */
+  const workedOut = (id: number) => `kqdoctor:${id}:${createHash('sha256').update(`name-card ${id}`).digest('base64url').slice(0, 12)}`
+  const doctorIds = () => server.app.db.prepare('SELECT doctor_id FROM name_card ORDER BY doctor_id').pluck().all() as number[]
+  const bind = (qrCode: string, who: 'assistant' | 'manager' = 'manager') => post('/hospital/doctor/medicalStaff/bindDoctor', { qrCode }, staff[who])
+  const boundTo = (staffId: number) => server.app.db.prepare('SELECT doctor_id FROM staff_binding WHERE staff_id = ? ORDER BY doctor_id').pluck().all(staffId)
+
+  it('no seeded doctor\'s code can be worked out: binding with the worked-out code binds no one', async () => {
+    expect(doctorIds().length).toBeGreaterThan(1)
+    for (const id of doctorIds()) {
+      expect(await bind(workedOut(id), 'assistant'), `doctor ${id}`).toMatchObject({ success: false, message: MINE_MESSAGES.unknownCard })
+    }
+    expect(boundTo(5)).toEqual([1])
+  })
+
+  it('a data dir seeded with the worked-out codes gets random ones at its next start', async () => {
+    const db = server.app.db
+    for (const id of doctorIds()) db.prepare('UPDATE name_card SET code = ? WHERE doctor_id = ?').run(workedOut(id), id)
+    // A code a doctor was given since stays.
+    db.prepare("UPDATE name_card SET code = 'kqdoctor:2:handedOutCode' WHERE doctor_id = 2").run()
+    db.pragma(`user_version = ${MIGRATIONS.length - 1}`)
+    await server.app.close()
+    const app = await buildServer({ dataDir: server.dataDir, staticDir: join(server.dataDir, 'no-build') })
+    server = { ...server, app }
+    staff = staffHeaders(app)
+    const codes = app.db.prepare('SELECT doctor_id, code FROM name_card ORDER BY doctor_id').all() as Array<{ doctor_id: number; code: string }>
+    for (const { doctor_id: id, code } of codes) {
+      if (id === 2) expect(code).toBe('kqdoctor:2:handedOutCode')
+      else expect(code).not.toBe(workedOut(id))
+    }
+    expect(new Set(codes.map((c) => c.code)).size).toBe(codes.length)
+    expect(await bind(workedOut(1))).toMatchObject({ success: false, message: MINE_MESSAGES.unknownCard })
+  })
+
+  it('a doctor renews the code: the old one binds no one any more, the new one does, on a new picture', async () => {
+    const old = server.app.db.prepare('SELECT code FROM name_card WHERE doctor_id = 2').pluck().get() as string
+    const before = (await post('/hospital/doctor/medicalStaff/info', {}, staff.colleague)).result.qrCode
+    const renewed = await post('/hospital/doctor/medicalStaff/renewCardCode', {}, staff.colleague)
+    expect(renewed).toMatchObject({ success: true, result: { qrCode: expect.stringMatching(/^upload\/qrcode\/[0-9a-f]{32}\.png$/) } })
+    expect(renewed.result.qrCode).not.toBe(before)
+    expect((await post('/hospital/doctor/medicalStaff/info', {}, staff.colleague)).result.qrCode).toBe(renewed.result.qrCode)
+    const code = server.app.db.prepare('SELECT code FROM name_card WHERE doctor_id = 2').pluck().get() as string
+    expect(code).not.toBe(old)
+    expect(await bind(old)).toMatchObject({ success: false, message: MINE_MESSAGES.unknownCard })
+    expect(await bind(code)).toMatchObject({ success: true })
+    expect(boundTo(6)).toEqual([1, 2])
+  })
+
+  it.each([['a medical assistant', 'assistant'], ['a health manager', 'manager']] as const)('%s has no card to renew', async (_label, who) => {
+    expect(await post('/hospital/doctor/medicalStaff/renewCardCode', {}, staff[who])).toMatchObject({ success: false, code: 403 })
   })
 })
