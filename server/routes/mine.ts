@@ -205,16 +205,19 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
     endImSignIns(app, staffUserId(user.category, user.medicalStaffId))
   }
 
-  // Whether the account may be deleted now: not while a consultation of its own runs or waits.
+  /** An account may be deleted only while no consultation of its own runs or waits. */
+  function refuseWhileBusy(user: SessionUser): void {
+    if (!isDoctor(user.category) || user.medicalStaffId === null) return
+    const busy = db
+      .prepare('SELECT COUNT(*) FROM consultation_order WHERE doctor_id = ? AND status IN (?, ?)')
+      .pluck()
+      .get(user.medicalStaffId, ORDER_STATE.Waiting, ORDER_STATE.InProgress) as number
+    if (busy > 0) throw new ApiError(MINE_MESSAGES.busy, 409)
+  }
+
+  // Whether the account may be deleted now.
   app.post('/hospital/doctor/index/queryinfo', async (request) => {
-    const user = currentUser(request)
-    if (isDoctor(user.category) && user.medicalStaffId !== null) {
-      const busy = db
-        .prepare('SELECT COUNT(*) FROM consultation_order WHERE doctor_id = ? AND status IN (?, ?)')
-        .pluck()
-        .get(user.medicalStaffId, ORDER_STATE.Waiting, ORDER_STATE.InProgress) as number
-      if (busy > 0) throw new ApiError(MINE_MESSAGES.busy, 409)
-    }
+    refuseWhileBusy(currentUser(request))
     return ok(null)
   })
 
@@ -222,6 +225,8 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
     const user = currentUser(request)
     if (request.body.code !== deleteAccountCode() || request.body.phone !== user.phone) throw new ApiError(MINE_MESSAGES.badCode, 400)
     db.transaction(() => {
+      // Checked in the deletion's own transaction: the answer of queryinfo may be stale by now.
+      refuseWhileBusy(user)
       db.prepare('UPDATE account SET status = 0, deleted_at = ? WHERE id = ?').run(formatDateTime(), user.accountId)
       revokeTokens(db, user.accountId)
       endIm(user)

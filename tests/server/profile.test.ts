@@ -125,6 +125,22 @@ describe('review on the simulator page', () => {
     expect(info.qrCode).toMatch(/^upload\/qrcode\/[0-9a-f]{32}\.png$/)
   })
 
+  it('a deleted account\'s number: a waiting application says why it cannot be approved, and a new one is refused at once', async () => {
+    const form = doctorForm()
+    await post(APPLY, form)
+    const { id } = newestApplication()
+    // The number's account is approved, then deleted, while a second application of it waits.
+    const first = await approve(id)
+    expect(first.success).toBe(true)
+    db().prepare("INSERT INTO staff_application (category, name, phone, id_number, password_hash, password_salt, status, created_at) SELECT category, name, phone, id_number, password_hash, password_salt, 0, created_at FROM staff_application WHERE id = ?").run(id)
+    const waiting = newestApplication().id
+    const account = db().prepare('SELECT id FROM account WHERE phone = ? AND category = 1').pluck().get(form.phone) as number
+    expect(await post('/hospital/doctor/index/delect', { code: '260415', phone: form.phone }, authHeader(server.app, account))).toMatchObject({ success: true })
+
+    expect(await approve(waiting)).toMatchObject({ success: false, message: APPLY_MESSAGES.closed })
+    expect(await post(APPLY, form)).toMatchObject({ success: false, message: APPLY_MESSAGES.closed })
+  })
+
   it('refuses an unknown application and keeps a refused one from being approved', async () => {
     expect(await approve(99999)).toMatchObject({ success: false, message: APPLY_MESSAGES.unknown })
     await post(APPLY, doctorForm())
