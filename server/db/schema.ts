@@ -1073,4 +1073,9 @@ export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
       if (card.code === guessable) renew.run(newCardCode(card.id), card.id)
     }
   },
+  // 26: a withdrawal keeps the app's request id, so one sent again after a lost answer pays out once
+  `
+  ALTER TABLE wallet_withdrawal ADD COLUMN request_id TEXT;
+  CREATE UNIQUE INDEX wallet_withdrawal_request ON wallet_withdrawal (staff_id, request_id) WHERE request_id IS NOT NULL;
+  `,
 ]

@@ -110,6 +110,36 @@ describe('cards and withdrawals', () => {
     expect(server.app.db.prepare('SELECT staff_id, bank_id, bank_card_num FROM wallet_account ORDER BY staff_id').all()).toEqual(cards)
   })
 
+  describe('a withdrawal sent again with its request id (its answer was lost)', () => {
+    const withdrawals = () => server.app.db.prepare('SELECT COUNT(*) FROM wallet_withdrawal WHERE staff_id = 1').pluck().get() as number
+
+    it('pays out once and answers the repeat with the first result, also when both arrive at once', async () => {
+      setBalance(DOCTOR, 10000)
+      const before = withdrawals()
+      const requestId = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
+      const first = await post('medicalStaff/bankWithdraw', { amount: '30', requestId })
+      const repeats = await Promise.all([1, 2, 3].map(() => post('medicalStaff/bankWithdraw', { amount: '30', requestId })))
+      for (const answer of [first, ...repeats]) expect(answer).toMatchObject({ success: true, message: '提现申请成功' })
+      expect(balanceFen(DOCTOR)).toBe(7000)
+      expect(withdrawals()).toBe(before + 1)
+      expect(server.app.db.prepare('SELECT request_id FROM wallet_withdrawal WHERE staff_id = 1 ORDER BY id DESC LIMIT 1').pluck().get()).toBe(requestId)
+      // Another request id is another withdrawal.
+      expect(await post('medicalStaff/bankWithdraw', { amount: '30', requestId: 'ffffffffffffffffffffffffffffffff' })).toMatchObject({ success: true })
+      expect(balanceFen(DOCTOR)).toBe(4000)
+    })
+
+    it.each([
+      ['another amount under a used request id', { amount: '31', requestId: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' }, '该提现申请已提交'],
+      ['a request id that is too short', { amount: '1', requestId: 'abc' }, ''],
+    ])('refuses %s and pays nothing', async (_what, body, message) => {
+      const before = [balanceFen(DOCTOR), withdrawals()]
+      const answer = await post('medicalStaff/bankWithdraw', body)
+      expect(answer).toMatchObject({ success: false })
+      if (message) expect(answer.message).toBe(message)
+      expect([balanceFen(DOCTOR), withdrawals()]).toEqual(before)
+    })
+  })
+
   it('lets one of 20 identical withdrawals at once through when the balance covers one', async () => {
     setBalance(DOCTOR, 2000)
     const withdrawalsBefore = server.app.db.prepare('SELECT COUNT(*) FROM wallet_withdrawal WHERE staff_id = 1').pluck().get() as number
