@@ -98,6 +98,14 @@ export function tokenFromHeader(header: unknown): string | null {
 
 /** The staff member a token belongs to, or null if unknown, expired or the account is disabled. */
 export function resolveToken(db: Database, token: string, now: number = Date.now()): SessionUser | null {
+  return resolveTokenHash(db, tokenHash(token), now)
+}
+
+/** The sha256 under which a token is stored (a download ticket keeps it to ask again later). */
+export const tokenHash = (token: string): string => sha256(token)
+
+/** `resolveToken` by the token's stored hash. */
+export function resolveTokenHash(db: Database, hash: string, now: number = Date.now()): SessionUser | null {
   const row = db
     .prepare(
       `SELECT a.id AS accountId, a.category, a.medical_staff_id AS medicalStaffId, a.d_id AS dId,
@@ -105,7 +113,7 @@ export function resolveToken(db: Database, token: string, now: number = Date.now
          FROM token t JOIN account a ON a.id = t.account_id
         WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 1`,
     )
-    .get(sha256(token), now) as SessionUser | undefined
+    .get(hash, now) as SessionUser | undefined
   return row ? { ...row } : null
 }
 
