@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import { isRoleCode, ROLE, ROLES } from '../../shared/roles.js'
@@ -32,7 +33,6 @@ export const PASSWORD_MAX = 20
 
 export const LOGIN_MESSAGES = {
   badPhone: '请输入正确的手机号',
-  unknownPhone: '该手机号未注册',
   noAccount: (category: number) => `该手机号未注册${isRoleCode(category) ? ROLES[category].name : ''}账号`,
   badPassword: '手机号或密码错误',
   disabled: '账号已停用，请联系平台客服',
@@ -132,7 +132,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     `SELECT id, phone, category, password_hash, password_salt, nickname, head_portrait, medical_staff_id, d_id, status
        FROM account WHERE phone = ? AND category = ?`,
   )
-  const phoneKnown = db.prepare('SELECT 1 FROM account WHERE phone = ? AND status = 1 LIMIT 1').pluck()
+  // An unknown number's password is checked against this, so that its answer takes as long as a
+  // known account's and the time does not tell which numbers are registered.
+  const stranger = hashPassword(randomBytes(16).toString('hex'))
   const setPassword = db.prepare('UPDATE account SET password_hash = ?, password_salt = ? WHERE id = ?')
 
   // ------------------------------------------------------------ throttling
@@ -245,8 +247,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     async (request) => {
       const phone = checkPhone(request.body.phone)
       // The code proves the number is the caller's; it serves every account
-      // (role) on that number, and the sign-in or reset names the role.
-      if (!phoneKnown.get(phone)) throw new ApiError(LOGIN_MESSAGES.unknownPhone)
+      // (role) on that number, and the sign-in or reset names the role. Any
+      // well-formed number gets one, registered or not, so that the answer
+      // does not tell which numbers have an account.
       codes.send(phone, request.body.way)
       request.log.info({ phone: maskPhone(phone), way: request.body.way }, 'sms code sent')
       return ok(null, '验证码已发送')
@@ -272,7 +275,8 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       if (normaliseAnswer(captcha) !== stored.answer) failed(request, phone, category, 'wrong captcha', LOGIN_MESSAGES.captchaWrong, 'address')
 
       const account = findAccount.get(phone, category) as AccountRow | undefined
-      if (!account || !verifyPassword(password, account.password_hash, account.password_salt)) {
+      const right = verifyPassword(password, account?.password_hash ?? stranger.hash, account?.password_salt ?? stranger.salt)
+      if (!account || !right) {
         failed(request, phone, category, 'wrong password', LOGIN_MESSAGES.badPassword, 'both')
       }
       if (account.status !== 1) throw new ApiError(LOGIN_MESSAGES.disabled)
@@ -288,9 +292,10 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const phone = checkPhone(request.body.phone)
       if (code.trim() === '') throw new ApiError(LOGIN_MESSAGES.noCode)
       await refuseIfLocked(request, phone, category, 'both')
+      // The code first: only the number's owner learns whether it has an account of this role.
+      useCode(request, phone, category, 'login', code, 'both')
       const account = findAccount.get(phone, category) as AccountRow | undefined
       if (!account) failed(request, phone, category, 'no account', LOGIN_MESSAGES.noAccount(category), 'address')
-      useCode(request, phone, category, 'login', code, 'both')
       if (account.status !== 1) throw new ApiError(LOGIN_MESSAGES.disabled)
       return signedIn(request, account)
     },
@@ -310,9 +315,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       // only a few wrong entries. The address limit and the account's slow-down still hold, and
       // a wrong reset code counts against the account like a wrong sign-in code.
       await refuseIfLocked(request, phone, category, 'address')
+      useCode(request, phone, category, 'reset', code, 'both')
       const account = findAccount.get(phone, category) as AccountRow | undefined
       if (!account) failed(request, phone, category, 'no account', LOGIN_MESSAGES.noAccount(category), 'address')
-      useCode(request, phone, category, 'reset', code, 'both')
 
       const { hash, salt } = hashPassword(password)
       db.transaction(() => {

@@ -42,6 +42,9 @@ const WITHDRAWAL_PAGE = (() => {
 
 const BANK_ROW = rowSchema({ id: INTEGER, name: STRING })
 
+/** The answer to a card another account holds: one card, one account, and nobody learns whose. */
+export const CARD_REFUSED = '该银行卡无法绑定，请核对卡号或换卡绑定'
+
 const withdrawBody = {
   type: 'object',
   required: ['amount'],
@@ -196,7 +199,8 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
   const bindCard = db.transaction((staffId: number, bankId: number, cardNum: string, rebind: boolean, now: string) => {
     if (!db.prepare('SELECT 1 FROM bank WHERE id = ?').get(bankId)) throw new ApiError('银行不存在', 404)
     const holder = db.prepare('SELECT staff_id FROM wallet_account WHERE bank_card_num = ?').pluck().get(cardNum) as number | undefined
-    if (holder !== undefined && holder !== staffId) throw new ApiError('该银行卡已被其他账户绑定', 409)
+    // Refused without saying that another account holds the card.
+    if (holder !== undefined && holder !== staffId) throw new ApiError(CARD_REFUSED, 409)
     ensureWalletAccount(db, staffId, now)
     const bound = db.prepare('SELECT bank_card_num FROM wallet_account WHERE staff_id = ?').pluck().get(staffId)
     if (!rebind && bound) throw new ApiError('已绑定银行卡，请换卡绑定', 409)

@@ -208,7 +208,6 @@ describe('sign-in and reset', () => {
     })
 
     it.each([
-      [{ phone: '13999999999', way: 'login' }, '该手机号未注册'],
       [{ phone: '12800000001', way: 'login' }, '请输入正确的手机号'],
       [{ phone: '1380000000', way: 'reset' }, '请输入正确的手机号'],
       [{ phone: DOCTOR.phone, way: 'register' }, '参数错误: way 取值不正确'],
@@ -272,12 +271,45 @@ describe('sign-in and reset', () => {
       ['a wrong password', (c: ReturnType<typeof client>) => c.passwordLogin(DOCTOR, 'not-the-password'), '手机号或密码错误'],
       ['the doctor\'s number as a medical assistant', (c: ReturnType<typeof client>) => c.passwordLogin({ ...DOCTOR, category: 4 }, demoPassword()), '手机号或密码错误'],
       ['an unknown number', (c: ReturnType<typeof client>) => c.passwordLogin({ phone: '13912345678', category: 1 }, demoPassword()), '手机号或密码错误'],
-      ['a code for a role the number does not have', async (c: ReturnType<typeof client>) => c.codeLogin({ ...ASSISTANT, category: 5 }, '123456'), '该手机号未注册健康管理师账号'],
       ['an empty code', (c: ReturnType<typeof client>) => c.codeLogin(DOCTOR, ''), '请输入验证码'],
       ['a bad number', (c: ReturnType<typeof client>) => c.codeLogin({ phone: '2380000000', category: 1 }, '123456'), '请输入正确的手机号'],
       ['an unknown role', (c: ReturnType<typeof client>) => c.codeLogin({ phone: DOCTOR.phone, category: 2 }, '123456'), '参数错误: category 取值不正确'],
     ])('refuses %s with a clear message', async (_label, attempt, message) => {
       expect(await attempt(client(app))).toMatchObject({ success: false, message, result: null })
+    })
+
+    describe('answers alike whether or not a number has an account of the role', () => {
+      // Probes an outsider can make without the phone: each is answered for an account, a number
+      // with another role only and a number with no account at all, and the answers must agree.
+      const NUMBERS = [['an account', DOCTOR.phone, ROLE.Doctor], ['another role only', ASSISTANT.phone, ROLE.HealthManager], ['no account', '13912345670', ROLE.Doctor]] as const
+      const PROBES: Array<[string, (c: ReturnType<typeof client>, phone: string, category: number) => Promise<Json>]> = [
+        ['asking for a code', (c, phone) => c.post('/common/method/getCode', { phone, way: 'login' })],
+        ['a wrong code after asking for one', async (c, phone, category) => {
+          await c.sendCode(phone, 'login')
+          return c.codeLogin({ phone, category }, 'x0x0x0')
+        }],
+        ['a wrong reset code after asking for one', async (c, phone, category) => {
+          await c.sendCode(phone, 'reset')
+          return c.reset({ phone, category }, 'x0x0x0', 'Valid#123')
+        }],
+        ['a wrong password', (c, phone, category) => c.passwordLogin({ phone, category }, 'not-the-password')],
+      ]
+      it.each(PROBES)('%s', async (_label, probe) => {
+        const answers = []
+        for (const [, phone, category] of NUMBERS) {
+          app.db.prepare('UPDATE sms_code SET created_at = created_at - ? WHERE phone = ?').run(MINUTE, phone)
+          const { success, code, message, result } = await probe(client(app), phone, category)
+          answers.push({ success, code, message, result })
+        }
+        expect(answers[1]).toEqual(answers[0])
+        expect(answers[2]).toEqual(answers[0])
+      })
+
+      it('the number\'s owner, with the right code, is told the role has no account', async () => {
+        const c = client(app)
+        const code = await c.sendCode(ASSISTANT.phone, 'login')
+        expect(await c.codeLogin({ ...ASSISTANT, category: ROLE.HealthManager }, code)).toMatchObject({ success: false, message: '该手机号未注册健康管理师账号' })
+      })
     })
 
     it('refuses a disabled account even with the right password', async () => {

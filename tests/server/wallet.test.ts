@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feeFen, yuanText } from '../../server/lib/wallet.js'
+import { CARD_REFUSED } from '../../server/routes/wallet.js'
 import { postJson, staffHeaders, startServer, type StaffHeaders, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -94,7 +95,7 @@ describe('cards and withdrawals', () => {
     ['no wallet for an assistant', 'medicalStaff/bankWithdraw', { amount: '1' }, 'assistant', '仅医生可使用钱包'],
     ['missing token', 'medicalStaff/bankWithdraw', { amount: '1' }, 'none', 'Invalid Token'],
     ['missing token', 'medicalStaff/billRecord', {}, 'none', 'Invalid Token'],
-    ["another doctor's card", 'medicalStaff/bindBankCard', { bankCardId: '1', bankCardNum: '6217000010002000300' }, 'colleague', '该银行卡已被其他账户绑定'],
+    ["another doctor's card", 'medicalStaff/bindBankCard', { bankCardId: '1', bankCardNum: '6217000010002000300' }, 'colleague', CARD_REFUSED],
     ['a second card without rebinding', 'medicalStaff/bindBankCard', { bankCardId: '1', bankCardNum: '6217000010002000999' }, 'doctor', '已绑定银行卡，请换卡绑定'],
     ['a card number of letters', 'medicalStaff/reBindBankCard', { bankCardId: '1', bankCardNum: '6217abc' }, 'doctor', '银行卡号应为12至19位数字'],
     ['an unknown bank', 'medicalStaff/reBindBankCard', { bankCardId: '999', bankCardNum: '6217000010002000999' }, 'doctor', '银行不存在'],
