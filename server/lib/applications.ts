@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { ROLE, ROLES, type RoleCode } from '../../shared/roles.js'
 import { APPLY_PASSWORD, isIdCardNumber } from '../../shared/staff.js'
-import { hashPassword } from './auth.js'
+import { hashPasswordAsync } from './auth.js'
 import { ApiError } from './errors.js'
 import { newCardCode } from './staff-profile.js'
 import { formatDateTime } from './time.js'
@@ -66,8 +66,9 @@ function refuseTakenNumber(db: Database, phone: string, category: number): void 
  * Checks an application and keeps it for review. The password is kept only as its salted hash; a
  * doctor names a hospital and a second-level department of the lists; pictures must be files this
  * server stored; a number with an account or a waiting application of the same identity is refused.
+ * `admit` runs once the form holds, before the password is hashed (it throws to refuse).
  */
-export function submitApplication(db: Database, body: ApplicationBody, now = new Date()): number {
+export async function submitApplication(db: Database, body: ApplicationBody, admit: () => void = () => undefined, now = new Date()): Promise<number> {
   const category = Number(body.category)
   if (!(category in ROLES)) throw new ApiError(APPLY_MESSAGES.badCategory, 400)
   const name = text(body.name)
@@ -94,14 +95,22 @@ export function submitApplication(db: Database, body: ApplicationBody, now = new
     if (path && !db.prepare('SELECT 1 FROM file WHERE path = ?').get(path)) throw new ApiError(APPLY_MESSAGES.badPicture, 400)
     pictures[key] = path
   }
-  refuseTakenNumber(db, phone, category)
-  if (db.prepare('SELECT 1 FROM staff_application WHERE phone = ? AND category = ? AND status = ?').get(phone, category, APPLICATION_STATE.Pending)) {
-    throw new ApiError(APPLY_MESSAGES.pending, 409)
+  const refuseTaken = () => {
+    refuseTakenNumber(db, phone, category)
+    if (db.prepare('SELECT 1 FROM staff_application WHERE phone = ? AND category = ? AND status = ?').get(phone, category, APPLICATION_STATE.Pending)) {
+      throw new ApiError(APPLY_MESSAGES.pending, 409)
+    }
   }
-  const { hash, salt } = hashPassword(password)
+  refuseTaken()
+  // The caller's limits: an application that gets this far costs a password hash.
+  admit()
+  const { hash, salt } = await hashPasswordAsync(password)
   // Professional details are a doctor's; another identity's hidden fields are not kept.
   const detail = (key: keyof ApplicationBody, max: number) => (doctor ? text(body[key]).slice(0, max) : '')
-  return Number(
+  // Asked again with the insert: another application of the number may have come in while this one hashed.
+  return db.transaction(() => {
+    refuseTaken()
+    return Number(
     db
       .prepare(
         `INSERT INTO staff_application (category, name, phone, id_number, password_hash, password_salt, hospital_id, department_id,
@@ -115,7 +124,8 @@ export function submitApplication(db: Database, body: ApplicationBody, now = new
         pictures.photo, pictures.electronic_signature, pictures.card_front, pictures.card_back, pictures.release_pic,
         APPLICATION_STATE.Pending, formatDateTime(now),
       ).lastInsertRowid,
-  )
+    )
+  })()
 }
 
 interface ApplicationRow {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { failFor } from './envelope.js'
@@ -51,6 +51,25 @@ export function verifyPassword(password: string, hash: string, salt: string): bo
   if (expected.length !== SCRYPT_KEY_LENGTH) return false
   const actual = scryptSync(password, salt, SCRYPT_KEY_LENGTH)
   return timingSafeEqual(actual, expected)
+}
+
+const scryptAsync = (password: string, salt: string): Promise<Buffer> =>
+  new Promise((resolve, reject) => scrypt(password, salt, SCRYPT_KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key))))
+
+/**
+ * `hashPassword` on the thread pool: what a request hashes (an application, a reset) never holds
+ * up the server's one thread, however many arrive at once.
+ */
+export async function hashPasswordAsync(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16).toString('hex')
+  return { hash: (await scryptAsync(password, salt)).toString('hex'), salt }
+}
+
+/** `verifyPassword` on the thread pool, for the sign-in. */
+export async function verifyPasswordAsync(password: string, hash: string, salt: string): Promise<boolean> {
+  const expected = Buffer.from(hash, 'hex')
+  if (expected.length !== SCRYPT_KEY_LENGTH) return false
+  return timingSafeEqual(await scryptAsync(password, salt), expected)
 }
 
 // ------------------------------------------------------------------- tokens

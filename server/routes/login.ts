@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import { isRoleCode, ROLE, ROLES } from '../../shared/roles.js'
 import { SIMULATOR_ROUTE } from '../lib/local.js'
-import { hashPassword, issueToken, revokeTokens, verifyPassword } from '../lib/auth.js'
+import { hashPassword, hashPasswordAsync, issueToken, revokeTokens, verifyPasswordAsync } from '../lib/auth.js'
 import { captchaDataUri, captchaText, normaliseAnswer } from '../lib/captcha.js'
 import { fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
@@ -13,6 +13,8 @@ import { staffUserId } from '../../shared/im/ids.js'
 import { createSmsCodes, SMS_WAYS, WrongCode, type SmsWay } from '../lib/sms.js'
 import {
   ACCOUNT_LIMIT,
+  ACCOUNT_SCOPE_PREFIX,
+  ADDRESS_SCOPE_PREFIX,
   ADDRESS_LIMIT,
   FailureThrottle,
   SlowDown,
@@ -176,7 +178,8 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     const counted = limitsFor(scopes)
     const scopesCounted = counted.map(([scopeOf]) => scopeOf(request, phone, category))
     throttle.record(scopes === 'both' ? [...scopesCounted, accountScope(phone, category)] : scopesCounted, now)
-    throttle.prune(Math.max(ACCOUNT_LIMIT.windowMs, ADDRESS_LIMIT.windowMs), now)
+    throttle.prune(ACCOUNT_SCOPE_PREFIX, Math.max(ACCOUNT_LIMIT.windowMs, ADDRESS_LIMIT.windowMs), now)
+    throttle.prune(ADDRESS_SCOPE_PREFIX, ADDRESS_LIMIT.windowMs, now)
     refused(request.log, reason, phone, category)
     for (const [scopeOf, limit, lockMessage] of counted) {
       const wait = throttle.blockedFor(scopeOf(request, phone, category), limit, now)
@@ -275,7 +278,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       if (normaliseAnswer(captcha) !== stored.answer) failed(request, phone, category, 'wrong captcha', LOGIN_MESSAGES.captchaWrong, 'address')
 
       const account = findAccount.get(phone, category) as AccountRow | undefined
-      const right = verifyPassword(password, account?.password_hash ?? stranger.hash, account?.password_salt ?? stranger.salt)
+      const right = await verifyPasswordAsync(password, account?.password_hash ?? stranger.hash, account?.password_salt ?? stranger.salt)
       if (!account || !right) {
         failed(request, phone, category, 'wrong password', LOGIN_MESSAGES.badPassword, 'both')
       }
@@ -319,7 +322,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const account = findAccount.get(phone, category) as AccountRow | undefined
       if (!account) failed(request, phone, category, 'no account', LOGIN_MESSAGES.noAccount(category), 'address')
 
-      const { hash, salt } = hashPassword(password)
+      const { hash, salt } = await hashPasswordAsync(password)
       db.transaction(() => {
         setPassword.run(hash, salt, account.id)
         // Every device signed in with the old password is signed out, IM and calls included.

@@ -11,6 +11,7 @@ import { handOverPlans } from '../lib/followup.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { doctorsOf } from '../lib/scope.js'
 import { oldDoctorRecordOf } from '../lib/staff-profile.js'
+import { FailureThrottle, waitText, type Limit } from '../lib/throttle.js'
 
 export const PROFILE_MESSAGES = {
   noStaff: '当前账号没有医护资料',
@@ -23,7 +24,12 @@ export const PROFILE_MESSAGES = {
   unknownDepartment: '科室不存在',
   unknownTitle: '职称不存在',
   applied: '已提交申请',
+  tooManyApplications: (wait: string) => `申请次数过多，请${wait}后再试`,
 } as const
+
+/** Applications (kept or refused) from one address, and for one number, within their windows. */
+export const APPLY_PER_ADDRESS: Limit = { max: 10, windowMs: 60 * 60 * 1000 }
+export const APPLY_PER_NUMBER: Limit = { max: 5, windowMs: 24 * 60 * 60 * 1000 }
 
 /** The most certificates a record holds. */
 export const MAX_CERTIFICATES = 4
@@ -122,8 +128,23 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
       ),
   )
 
+  // Anyone may apply without an account: each address and each number gets so many applications
+  // that hold (kept, or refused after hashing), and the password is hashed off the server's thread.
+  const applyThrottle = new FailureThrottle(db)
   app.post('/hospital/doctor/index/apply', { config: open, schema: { body: applyBody } }, async (request) => {
-    submitApplication(db, request.body as ApplicationBody)
+    const body = request.body as ApplicationBody
+    const admit = () => {
+      const scopes: Array<[string, Limit]> = [[`apply:${request.ip}`, APPLY_PER_ADDRESS], [`apply-phone:${String(body.phone).trim()}`, APPLY_PER_NUMBER]]
+      const now = Date.now()
+      for (const [scope, limit] of scopes) {
+        const wait = applyThrottle.blockedFor(scope, limit, now)
+        if (wait > 0) throw new ApiError(PROFILE_MESSAGES.tooManyApplications(waitText(wait)), 429)
+      }
+      applyThrottle.record(scopes.map(([scope]) => scope), now)
+      applyThrottle.prune('apply:', APPLY_PER_ADDRESS.windowMs, now)
+      applyThrottle.prune('apply-phone:', APPLY_PER_NUMBER.windowMs, now)
+    }
+    await submitApplication(db, body, admit)
     return ok(null, PROFILE_MESSAGES.applied)
   })
 

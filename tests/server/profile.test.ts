@@ -2,6 +2,7 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../server/lib/auth.js'
 import { APPLY_MESSAGES } from '../../server/lib/applications.js'
+import { APPLY_PER_ADDRESS, APPLY_PER_NUMBER } from '../../server/routes/profile.js'
 import { PROFILE_MESSAGES } from '../../server/routes/profile.js'
 import { ROLE } from '../../shared/roles.js'
 import { accountId, authHeader, multipart, postJson, staffHeaders, startServer, TINY_PNG, type StaffHeaders, type TestServer } from './helpers.js'
@@ -89,6 +90,47 @@ describe('applying', () => {
     const res = await post(APPLY, doctorForm({ category: 4, hospital_id: '', department_code: '', doctor_code: '', title: '主任医师', name: '周可欣' }))
     expect(res.success).toBe(true)
     expect(newestApplication()).toMatchObject({ category: 4, name: '周可欣', hospital_id: null, department_id: null, title: '' })
+  })
+})
+
+describe('a flood of applications', () => {
+  const applyFrom = (remoteAddress: string, form: object) =>
+    server.app.inject({ method: 'POST', url: APPLY, payload: form, remoteAddress }).then((r) => r.json())
+  const kept = () => db().prepare('SELECT COUNT(*) FROM staff_application').pluck().get() as number
+
+  it('takes so many from one address, then refuses before hashing, and another address still applies', async () => {
+    for (let i = 0; i < APPLY_PER_ADDRESS.max; i++) expect(await applyFrom('192.0.2.61', doctorForm())).toMatchObject({ success: true })
+    const before = kept()
+    expect(await applyFrom('192.0.2.61', doctorForm())).toMatchObject({ success: false, code: 429, message: '申请次数过多，请60分钟后再试' })
+    expect(kept()).toBe(before)
+    expect(await applyFrom('192.0.2.62', doctorForm())).toMatchObject({ success: true })
+  })
+
+  it('takes so many for one number, from any address', async () => {
+    const phone = freshPhone()
+    for (let i = 0; i < APPLY_PER_NUMBER.max; i++) {
+      expect(await applyFrom(`192.0.2.${70 + i}`, doctorForm({ phone }))).toMatchObject({ success: true })
+      await server.app.inject({ method: 'POST', url: '/sim/api/applications/reject', payload: { id: newestApplication().id } })
+    }
+    expect(await applyFrom('192.0.2.90', doctorForm({ phone }))).toMatchObject({ success: false, code: 429 })
+  })
+
+  it('hashes the passwords off the server\'s thread: other requests are not held up meanwhile', async () => {
+    // The longest stall of the event loop while twenty applications from twenty addresses are handled.
+    let longest = 0
+    let last = performance.now()
+    const timer = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    }, 1)
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => applyFrom(`198.51.100.${i + 1}`, doctorForm())))
+    clearInterval(timer)
+    longest = Math.max(longest, performance.now() - last)
+    expect(answers.every((a) => a.success)).toBe(true)
+    // One password hash on the thread takes about 25 ms here: the twenty would hold it for half a
+    // second. Off the thread, the requests' own work leaves it free within a few hashes' time.
+    expect(longest).toBeLessThan(100)
   })
 })
 
