@@ -119,7 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     if (nestedTooDeep(text)) {
-      refused({ url: request.url.split('?', 1)[0] }, 'JSON body nested too deep')
+      refused({ url: request.url.split('?', 1)[0] }, 'JSON body nested too deep', request.ip)
       return done(new ApiError(MESSAGES.badRequest, 400), undefined)
     }
     parseJson(request, text, done)
