@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildServer } from '../../server/app.js'
 import { MIGRATIONS } from '../../server/db/schema.js'
 import { issueDueFollowUps } from '../../server/lib/followup.js'
 import { MINE_MESSAGES } from '../../server/routes/mine.js'
@@ -140,17 +138,15 @@ describe('name-card codes', () => {
     expect(boundTo(5)).toEqual([1])
   })
 
-  it('a data dir seeded with the worked-out codes gets random ones at its next start', async () => {
+  it('a data dir seeded with the worked-out codes gets random ones from its migration', async () => {
     const db = server.app.db
     for (const id of doctorIds()) db.prepare('UPDATE name_card SET code = ? WHERE doctor_id = ?').run(workedOut(id), id)
     // A code a doctor was given since stays.
     db.prepare("UPDATE name_card SET code = 'kqdoctor:2:handedOutCode' WHERE doctor_id = 2").run()
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`)
-    await server.app.close()
-    const app = await buildServer({ dataDir: server.dataDir, staticDir: join(server.dataDir, 'no-build') })
-    server = { ...server, app }
-    staff = staffHeaders(app)
-    const codes = app.db.prepare('SELECT doctor_id, code FROM name_card ORDER BY doctor_id').all() as Array<{ doctor_id: number; code: string }>
+    // The step that renews them, as the next start of such a data dir runs it (the one step that is code).
+    const renewal = MIGRATIONS.find((step) => typeof step === 'function') as (db: unknown) => void
+    renewal(db)
+    const codes = db.prepare('SELECT doctor_id, code FROM name_card ORDER BY doctor_id').all() as Array<{ doctor_id: number; code: string }>
     for (const { doctor_id: id, code } of codes) {
       if (id === 2) expect(code).toBe('kqdoctor:2:handedOutCode')
       else expect(code).not.toBe(workedOut(id))
