@@ -46,7 +46,12 @@ export const LOGIN_MESSAGES = {
   accountLocked: (wait: string) => `密码或验证码错误次数过多，请${wait}后再试`,
   addressLocked: (wait: string) => `尝试次数过多，请${wait}后再试`,
   passwordLength: `密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  tooManyCodes: (wait: string) => `验证码发送次数过多，请${wait}后再试`,
 } as const
+
+/** SMS codes one address may ask for (to any numbers) within the window. */
+export const SMS_PER_ADDRESS: Limit = { max: 30, windowMs: 60 * 60 * 1000 }
+const SMS_SCOPE_PREFIX = 'sms:'
 
 interface AccountRow {
   id: number
@@ -252,8 +257,15 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       // The code proves the number is the caller's; it serves every account
       // (role) on that number, and the sign-in or reset names the role. Any
       // well-formed number gets one, registered or not, so that the answer
-      // does not tell which numbers have an account.
+      // does not tell which numbers have an account. So that no one sends codes
+      // to every number there is, one address asks for so many an hour.
+      const now = Date.now()
+      const scope = `${SMS_SCOPE_PREFIX}${request.ip}`
+      const wait = throttle.blockedFor(scope, SMS_PER_ADDRESS, now)
+      if (wait > 0) throw new ApiError(LOGIN_MESSAGES.tooManyCodes(waitText(wait)))
       codes.send(phone, request.body.way)
+      throttle.record([scope], now)
+      throttle.prune(SMS_SCOPE_PREFIX, SMS_PER_ADDRESS.windowMs, now)
       request.log.info({ phone: maskPhone(phone), way: request.body.way }, 'sms code sent')
       return ok(null, '验证码已发送')
     },

@@ -8,6 +8,7 @@ import { ROLE } from '../../shared/roles.js'
 import { ok } from '../../server/lib/envelope.js'
 import { demoPassword } from '../../server/lib/settings.js'
 import { makeTempDir, startServer, type TestServer } from './helpers.js'
+import { SMS_PER_ADDRESS } from '../../server/routes/login.js'
 
 const DOCTOR = { phone: '13800000001', category: ROLE.Doctor, name: '张明远' }
 const ASSISTANT = { phone: '13800000004', category: ROLE.MedicalAssistant, name: '刘思琪' }
@@ -303,6 +304,15 @@ describe('sign-in and reset', () => {
         }
         expect(answers[1]).toEqual(answers[0])
         expect(answers[2]).toEqual(answers[0])
+      })
+
+      it('sends one address codes for so many numbers an hour, then refuses, while another address still gets one', async () => {
+        const c = client(app)
+        for (let i = 0; i < SMS_PER_ADDRESS.max; i++) {
+          expect(await c.post('/common/method/getCode', { phone: `1371234${String(i).padStart(4, '0')}`, way: 'login' })).toMatchObject({ success: true })
+        }
+        expect(await c.post('/common/method/getCode', { phone: '13712349999', way: 'login' })).toMatchObject({ success: false, message: '验证码发送次数过多，请60分钟后再试' })
+        expect(await client(app).post('/common/method/getCode', { phone: '13712349999', way: 'login' })).toMatchObject({ success: true })
       })
 
       it('the number\'s owner, with the right code, is told the role has no account', async () => {
