@@ -104,6 +104,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
           if (size > maxBytes || part.file.truncated) throw new ApiError(MESSAGES.fileTooLarge, 400)
           chunks.push(chunk)
         }
+        // Cut at the parser's own limit: the file went on past it.
+        if (part.file.truncated) throw new ApiError(MESSAGES.fileTooLarge, 400)
         upload = { content: Buffer.concat(chunks), filename: part.filename }
       } else {
         for await (const chunk of part.file) void chunk // drain a file sent under another name
