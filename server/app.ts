@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { filesDirOf, openDb, type Db } from './db/index.js'
 import { installAuth } from './lib/auth.js'
-import { simulatorGuard } from './lib/local.js'
+import { installSimulatorGuard } from './lib/local.js'
 import { installSecurityHeaders } from './lib/security-headers.js'
 import { trustProxy } from './lib/settings.js'
 import { failFor } from './lib/envelope.js'
@@ -119,7 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     if (nestedTooDeep(text)) {
-      refused({ url: request.url.split('?', 1)[0] }, 'JSON body nested too deep')
+      refused({ url: request.url.split('?', 1)[0] }, 'JSON body nested too deep', request.ip)
       return done(new ApiError(MESSAGES.badRequest, 400), undefined)
     }
     parseJson(request, text, done)
@@ -127,7 +127,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   opts.beforeRoutes?.(app)
   app.setErrorHandler(errorHandler)
-  app.addHook('onRequest', simulatorGuard)
+  installSimulatorGuard(app)
   installSecurityHeaders(app)
   installAuth(app, db)
   await installImService(app)

@@ -17,7 +17,9 @@ export function migrate(db: Db): void {
   }
   for (let index = version; index < MIGRATIONS.length; index++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[index])
+      const step = MIGRATIONS[index]
+      if (typeof step === 'string') db.exec(step)
+      else step(db)
       // PRAGMA takes no bound parameters; the value is our own loop counter.
       db.pragma(`user_version = ${Number(index + 1)}`)
     })()

@@ -1,9 +1,14 @@
+import { createHash } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { newCardCode } from '../lib/staff-profile.js'
+
 /**
  * Database schema as an ordered list of migrations. `openDb` applies the ones
  * a database has not seen yet (tracked in `PRAGMA user_version`), so a change
  * to an existing table is a new entry at the end, never an edit of an old one.
+ * An entry is SQL, or a function for a change of data that SQL cannot compute.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
   // 1: staff, accounts, sign-in tokens, uploaded files, platform settings
   `
   CREATE TABLE medical_staff (
@@ -1056,5 +1061,25 @@ export const MIGRATIONS: readonly string[] = [
   // 24: a hospital's grade (三甲 ...), empty for one without; the name card shows it only when set
   `
   ALTER TABLE hospital ADD COLUMN grade TEXT NOT NULL DEFAULT '';
+  `,
+  // 25: a plan's records by doctor, which an unbinding hands over to that doctor
+  `
+  CREATE INDEX followup_record_plan ON followup_record (plan_id, doctor_id);
+  `,
+  // 26: the name-card codes the seed used to write were a hash of the doctor's id with a fixed text
+  // (anyone could work them out and bind to the doctor): each such code is replaced by a random
+  // one and its picture painted anew; codes made since stay
+  (db) => {
+    const cards = db.prepare('SELECT doctor_id AS id, code FROM name_card').all() as Array<{ id: number; code: string }>
+    const renew = db.prepare("UPDATE name_card SET code = ?, qr_path = '' WHERE doctor_id = ?")
+    for (const card of cards) {
+      const guessable = `kqdoctor:${card.id}:${createHash('sha256').update(`name-card ${card.id}`).digest('base64url').slice(0, 12)}`
+      if (card.code === guessable) renew.run(newCardCode(card.id), card.id)
+    }
+  },
+  // 27: a withdrawal keeps the app's request id, so one sent again after a lost answer pays out once
+  `
+  ALTER TABLE wallet_withdrawal ADD COLUMN request_id TEXT;
+  CREATE UNIQUE INDEX wallet_withdrawal_request ON wallet_withdrawal (staff_id, request_id) WHERE request_id IS NOT NULL;
   `,
 ]

@@ -6,6 +6,7 @@ import { CallHub } from './calls.js'
 import { ImHub } from './hub.js'
 import { OpenCalls } from './open-calls.js'
 import { createSigner, loadSigningSecret, signatureTtlSeconds } from './signature.js'
+import { refusalLog } from '../lib/refusals.js'
 import { signedOutAt } from '../lib/sign-out.js'
 
 declare module 'fastify' {
@@ -22,7 +23,16 @@ declare module 'fastify' {
  * reach the sockets with `injectWS`); their routes are in routes/im.
  */
 export async function installImService(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  // A broken frame (bad UTF-8, opcode, mask or length) is the client's fault: the socket is
+  // dropped and the refusal logged like any other, at most so many lines from one address.
+  const refused = refusalLog(app.log)
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler(error, socket, request) {
+      refused({ url: request.url.split('?', 1)[0], reason: error.message }, 'socket frame refused', request.ip)
+      socket.terminate()
+    },
+  })
   const hub = new ImHub(app.db, createSigner(loadSigningSecret(app.db), signatureTtlSeconds, (userID) => signedOutAt(app.db, userID)), app.log)
   app.decorate('im', hub)
   const calls = new CallHub(hub, hub.signer, app.log, { ringMs: callRingMs(), invitesPerMinute: callInvitesPerMinute, openCalls: new OpenCalls(app.db) })

@@ -22,6 +22,8 @@ export class RequestError extends Error {
 /** One socket of a service, and the user signed in on it (none until its login). */
 export interface Connection {
   socket: WebSocket
+  /** The client's address, the source its refusals are logged under. */
+  address: string
   userID: string | null
   alive: boolean
   loginTimer: NodeJS.Timeout | undefined
@@ -72,12 +74,12 @@ export class HubSockets<F extends { kind: string }> {
     const { close, maxIncomingBytes } = this.options
     const open = this.perAddress.get(address) ?? 0
     if (open >= MAX_CONNECTIONS_PER_ADDRESS || this.connections.size >= MAX_CONNECTIONS) {
-      this.refused({ service: this.options.name }, 'connection over the limit refused')
+      this.refused({ service: this.options.name }, 'connection over the limit refused', address)
       socket.close(close.overloaded, 'too many connections')
       return
     }
     this.perAddress.set(address, open + 1)
-    const conn: Connection = { socket, userID: null, alive: true, loginTimer: undefined }
+    const conn: Connection = { socket, address, userID: null, alive: true, loginTimer: undefined }
     this.connections.add(conn)
     conn.loginTimer = setTimeout(() => {
       if (!conn.userID) socket.close(close.loginTimeout, 'login timeout')
@@ -87,13 +89,13 @@ export class HubSockets<F extends { kind: string }> {
     })
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        this.refused({ service: this.options.name }, 'binary frame refused')
+        this.refused({ service: this.options.name }, 'binary frame refused', address)
         socket.close(close.protocol, 'text frames only')
         return
       }
       const raw = data.toString()
       if (maxIncomingBytes !== undefined && Buffer.byteLength(raw) > maxIncomingBytes) {
-        this.refused({ service: this.options.name }, 'frame too large refused')
+        this.refused({ service: this.options.name }, 'frame too large refused', address)
         socket.close(close.protocol, 'frame too large')
         return
       }
@@ -104,10 +106,6 @@ export class HubSockets<F extends { kind: string }> {
       if (left > 0) this.perAddress.set(address, left)
       else this.perAddress.delete(address)
       this.detach(conn)
-    })
-    // A broken frame (bad UTF-8, over the size limit) is the client's fault: a refusal, not a server error.
-    socket.on('error', (error) => {
-      this.refused({ service: this.options.name, reason: error.message }, 'socket error')
     })
   }
 
@@ -126,7 +124,7 @@ export class HubSockets<F extends { kind: string }> {
       return parse(raw)
     } catch (error) {
       const bad = error as BadFrame
-      this.refused({ service: this.options.name, reason: bad.message }, 'frame refused')
+      this.refused({ service: this.options.name, reason: bad.message }, 'frame refused', conn.address)
       if (bad.id === null) {
         conn.socket.close(this.options.close.protocol, 'malformed frame')
         return undefined

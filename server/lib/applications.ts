@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { ROLE, ROLES, type RoleCode } from '../../shared/roles.js'
 import { APPLY_PASSWORD, isIdCardNumber } from '../../shared/staff.js'
-import { hashPassword } from './auth.js'
+import { hashPasswordAsync } from './auth.js'
 import { ApiError } from './errors.js'
 import { newCardCode } from './staff-profile.js'
 import { formatDateTime } from './time.js'
@@ -20,6 +20,7 @@ export const APPLY_MESSAGES = {
   noDepartment: '请选择二级科室',
   badPicture: '图片不存在，请重新上传',
   registered: '该手机号已注册，请直接登录',
+  closed: '该手机号的账号已注销，不能再次申请',
   pending: '该手机号已提交申请，请等待审核',
   unknown: '申请不存在',
   decided: '该申请已审核',
@@ -53,11 +54,21 @@ export interface ApplicationBody {
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '')
 
 /**
+ * A number that has an account of that identity cannot apply (or be approved) again; one whose
+ * account was deleted neither: the deleted account keeps the number.
+ */
+function refuseTakenNumber(db: Database, phone: string, category: number): void {
+  const account = db.prepare('SELECT deleted_at FROM account WHERE phone = ? AND category = ?').get(phone, category) as { deleted_at: string | null } | undefined
+  if (account) throw new ApiError(account.deleted_at === null ? APPLY_MESSAGES.registered : APPLY_MESSAGES.closed, 409)
+}
+
+/**
  * Checks an application and keeps it for review. The password is kept only as its salted hash; a
  * doctor names a hospital and a second-level department of the lists; pictures must be files this
  * server stored; a number with an account or a waiting application of the same identity is refused.
+ * `admit` runs once the form holds, before the password is hashed (it throws to refuse).
  */
-export function submitApplication(db: Database, body: ApplicationBody, now = new Date()): number {
+export async function submitApplication(db: Database, body: ApplicationBody, admit: () => void = () => undefined, now = new Date()): Promise<number> {
   const category = Number(body.category)
   if (!(category in ROLES)) throw new ApiError(APPLY_MESSAGES.badCategory, 400)
   const name = text(body.name)
@@ -84,16 +95,22 @@ export function submitApplication(db: Database, body: ApplicationBody, now = new
     if (path && !db.prepare('SELECT 1 FROM file WHERE path = ?').get(path)) throw new ApiError(APPLY_MESSAGES.badPicture, 400)
     pictures[key] = path
   }
-  if (db.prepare('SELECT 1 FROM account WHERE phone = ? AND category = ? AND deleted_at IS NULL').get(phone, category)) {
-    throw new ApiError(APPLY_MESSAGES.registered, 409)
+  const refuseTaken = () => {
+    refuseTakenNumber(db, phone, category)
+    if (db.prepare('SELECT 1 FROM staff_application WHERE phone = ? AND category = ? AND status = ?').get(phone, category, APPLICATION_STATE.Pending)) {
+      throw new ApiError(APPLY_MESSAGES.pending, 409)
+    }
   }
-  if (db.prepare('SELECT 1 FROM staff_application WHERE phone = ? AND category = ? AND status = ?').get(phone, category, APPLICATION_STATE.Pending)) {
-    throw new ApiError(APPLY_MESSAGES.pending, 409)
-  }
-  const { hash, salt } = hashPassword(password)
+  refuseTaken()
+  // The caller's limits: an application that gets this far costs a password hash.
+  admit()
+  const { hash, salt } = await hashPasswordAsync(password)
   // Professional details are a doctor's; another identity's hidden fields are not kept.
   const detail = (key: keyof ApplicationBody, max: number) => (doctor ? text(body[key]).slice(0, max) : '')
-  return Number(
+  // Asked again with the insert: another application of the number may have come in while this one hashed.
+  return db.transaction(() => {
+    refuseTaken()
+    return Number(
     db
       .prepare(
         `INSERT INTO staff_application (category, name, phone, id_number, password_hash, password_salt, hospital_id, department_id,
@@ -107,7 +124,8 @@ export function submitApplication(db: Database, body: ApplicationBody, now = new
         pictures.photo, pictures.electronic_signature, pictures.card_front, pictures.card_back, pictures.release_pic,
         APPLICATION_STATE.Pending, formatDateTime(now),
       ).lastInsertRowid,
-  )
+    )
+  })()
 }
 
 interface ApplicationRow {
@@ -149,9 +167,7 @@ function pendingApplication(db: Database, id: number): ApplicationRow {
 export function approveApplication(db: Database, id: number, now = new Date()): number {
   return db.transaction(() => {
     const a = pendingApplication(db, id)
-    if (db.prepare('SELECT 1 FROM account WHERE phone = ? AND category = ? AND deleted_at IS NULL').get(a.phone, a.category)) {
-      throw new ApiError(APPLY_MESSAGES.registered, 409)
-    }
+    refuseTakenNumber(db, a.phone, a.category)
     const at = formatDateTime(now)
     const hospital = a.hospital_id === null ? '' : (db.prepare('SELECT name FROM hospital WHERE id = ?').pluck().get(a.hospital_id) as string)
     const department = a.department_id === null ? '' : (db.prepare('SELECT name FROM department WHERE id = ?').pluck().get(a.department_id) as string)

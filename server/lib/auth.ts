@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { failFor } from './envelope.js'
@@ -53,6 +53,25 @@ export function verifyPassword(password: string, hash: string, salt: string): bo
   return timingSafeEqual(actual, expected)
 }
 
+const scryptAsync = (password: string, salt: string): Promise<Buffer> =>
+  new Promise((resolve, reject) => scrypt(password, salt, SCRYPT_KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key))))
+
+/**
+ * `hashPassword` on the thread pool: what a request hashes (an application, a reset) never holds
+ * up the server's one thread, however many arrive at once.
+ */
+export async function hashPasswordAsync(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16).toString('hex')
+  return { hash: (await scryptAsync(password, salt)).toString('hex'), salt }
+}
+
+/** `verifyPassword` on the thread pool, for the sign-in. */
+export async function verifyPasswordAsync(password: string, hash: string, salt: string): Promise<boolean> {
+  const expected = Buffer.from(hash, 'hex')
+  if (expected.length !== SCRYPT_KEY_LENGTH) return false
+  return timingSafeEqual(await scryptAsync(password, salt), expected)
+}
+
 // ------------------------------------------------------------------- tokens
 
 const sha256 = (value: string): string => createHash('sha256').update(value).digest('hex')
@@ -98,6 +117,14 @@ export function tokenFromHeader(header: unknown): string | null {
 
 /** The staff member a token belongs to, or null if unknown, expired or the account is disabled. */
 export function resolveToken(db: Database, token: string, now: number = Date.now()): SessionUser | null {
+  return resolveTokenHash(db, tokenHash(token), now)
+}
+
+/** The sha256 under which a token is stored (a download ticket keeps it to ask again later). */
+export const tokenHash = (token: string): string => sha256(token)
+
+/** `resolveToken` by the token's stored hash. */
+export function resolveTokenHash(db: Database, hash: string, now: number = Date.now()): SessionUser | null {
   const row = db
     .prepare(
       `SELECT a.id AS accountId, a.category, a.medical_staff_id AS medicalStaffId, a.d_id AS dId,
@@ -105,7 +132,7 @@ export function resolveToken(db: Database, token: string, now: number = Date.now
          FROM token t JOIN account a ON a.id = t.account_id
         WHERE t.token_hash = ? AND t.expires_at > ? AND a.status = 1`,
     )
-    .get(sha256(token), now) as SessionUser | undefined
+    .get(hash, now) as SessionUser | undefined
   return row ? { ...row } : null
 }
 

@@ -8,6 +8,7 @@
  */
 import type { Database } from 'better-sqlite3'
 import { CONTENT_KEYS, followUpSource, MEASUREMENTS, RECORD_STATE } from '../../shared/follow.js'
+import { ROLE } from '../../shared/roles.js'
 import { ALARM } from '../../shared/tables.js'
 import type { SessionUser } from './auth.js'
 import { ApiError } from './errors.js'
@@ -15,6 +16,8 @@ import { formatDateTime } from './time.js'
 
 /** The hour of every follow-up after the first day's. */
 export const SEND_HOUR = 9
+/** The source value of a doctor's own plans and records. */
+const DOCTOR_SOURCE = followUpSource(ROLE.Doctor)
 /** Blood pressure lives in its own table; the other indicators in health_record. */
 const BLOOD_PRESSURE = 8
 
@@ -70,7 +73,14 @@ export function issueDueFollowUps(db: Database, now: number = Date.now()): numbe
     .prepare('SELECT * FROM followup_plan WHERE next_due_ms IS NOT NULL AND next_due_ms <= ? AND deleted_at IS NULL ORDER BY next_due_ms')
     .all(now) as DuePlan[]
   if (plans.length === 0) return 0
-  const persons = db.prepare('SELECT outpatient_id, doctor_id FROM followup_plan_person WHERE plan_id = ? ORDER BY rowid')
+  // Only the patients of doctors the plan's maker works for now: a doctor's own, a staff member's
+  // bound doctors'.
+  const persons = db.prepare(
+    `SELECT pp.outpatient_id, pp.doctor_id FROM followup_plan_person pp
+      WHERE pp.plan_id = ? AND (CASE WHEN ? = ${DOCTOR_SOURCE} THEN pp.doctor_id = ?
+                                     ELSE EXISTS (SELECT 1 FROM staff_binding b WHERE b.staff_id = ? AND b.doctor_id = pp.doctor_id) END)
+      ORDER BY pp.rowid`,
+  )
   const contents = db.prepare('SELECT type, content_type FROM followup_plan_content WHERE plan_id = ? ORDER BY position')
   const record = db.prepare(
     'INSERT INTO followup_record (doctor_id, outpatient_id, status, create_time, plan_id, source, source_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -80,7 +90,7 @@ export function issueDueFollowUps(db: Database, now: number = Date.now()): numbe
   let made = 0
   db.transaction(() => {
     for (const plan of plans) {
-      const people = persons.all(plan.id) as Array<{ outpatient_id: number; doctor_id: number }>
+      const people = persons.all(plan.id, plan.source, plan.source_id, plan.source_id) as Array<{ outpatient_id: number; doctor_id: number }>
       const items = contents.all(plan.id) as Array<{ type: number; content_type: number }>
       let sent = plan.sent_count
       let due = nextDue(plan, sent)
@@ -98,6 +108,46 @@ export function issueDueFollowUps(db: Database, now: number = Date.now()): numbe
     }
   })()
   return made
+}
+
+/**
+ * A staff member's binding to a doctor ends: the plans they made belong to the doctor's practice
+ * and stay with the doctor. A plan of that doctor's patients alone becomes the doctor's, with the
+ * records it sent; a plan that also has patients of another doctor the staff member still works
+ * for is split: a copy for the doctor (same name, dates, contents and progress) takes that doctor's
+ * patients and their records, the rest stays the staff member's. Runs inside the unbinding's
+ * transaction.
+ */
+export function handOverPlans(db: Database, staffId: number, source: number, doctorId: number): void {
+  const plans = db
+    .prepare(
+      `SELECT p.id, (SELECT COUNT(*) FROM followup_plan_person o WHERE o.plan_id = p.id AND o.doctor_id <> ?) AS others
+         FROM followup_plan p
+        WHERE p.source = ? AND p.source_id = ?
+          AND EXISTS (SELECT 1 FROM followup_plan_person pp WHERE pp.plan_id = p.id AND pp.doctor_id = ?)`,
+    )
+    .all(doctorId, source, staffId, doctorId) as Array<{ id: number; others: number }>
+  const takeWhole = db.prepare('UPDATE followup_plan SET source = ?, source_id = ? WHERE id = ?')
+  const copy = db.prepare(
+    `INSERT INTO followup_plan (source, source_id, plan_name, plan_count, interval_day, start_date, sent_count, next_due_ms, created_at, deleted_at)
+     SELECT ?, ?, plan_name, plan_count, interval_day, start_date, sent_count, next_due_ms, created_at, deleted_at FROM followup_plan WHERE id = ?`,
+  )
+  const copyContent = db.prepare(
+    'INSERT INTO followup_plan_content (plan_id, position, type, content_type) SELECT ?, position, type, content_type FROM followup_plan_content WHERE plan_id = ?',
+  )
+  const movePersons = db.prepare('UPDATE followup_plan_person SET plan_id = ? WHERE plan_id = ? AND doctor_id = ?')
+  const moveRecords = db.prepare('UPDATE followup_record SET plan_id = ?, source = ?, source_id = ? WHERE plan_id = ? AND doctor_id = ?')
+  for (const plan of plans) {
+    let target = plan.id
+    if (plan.others === 0) {
+      takeWhole.run(DOCTOR_SOURCE, doctorId, plan.id)
+    } else {
+      target = Number(copy.run(DOCTOR_SOURCE, doctorId, plan.id).lastInsertRowid)
+      copyContent.run(target, plan.id)
+      movePersons.run(target, plan.id, doctorId)
+    }
+    moveRecords.run(target, DOCTOR_SOURCE, doctorId, plan.id, doctorId)
+  }
 }
 
 /** A plan's status: 1 not started, 2 running, 3 ended. */

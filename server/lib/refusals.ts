@@ -23,31 +23,37 @@ export function nestedTooDeep(text: string, max: number = MAX_JSON_DEPTH): boole
   return false
 }
 
-/** Refusals of bad input logged per window; the rest are counted and reported once the window ends. */
+/** Refusals of bad input logged per source and window; the rest are counted and reported once the window ends. */
 export const REFUSAL_LOG_LIMIT = 20
 export const REFUSAL_LOG_WINDOW_MS = 60_000
+/** Sources followed at once; past it the oldest is forgotten (its next line starts a new window). */
+const MAX_SOURCES = 10_000
 
-export type RefusalLog = (fields: Record<string, unknown>, message: string) => void
+export type RefusalLog = (fields: Record<string, unknown>, message: string, source?: string) => void
 
 /**
  * A log for refused input (bad frames, malformed bodies): at info level, since the server is
- * fine, and at most `limit` lines a window, since whoever sends one may send a million.
+ * fine, and at most `limit` lines a window from each source (a client address), since whoever
+ * sends one may send a million, while another source's refusals are still heard.
  */
 export function refusalLog(log: FastifyBaseLogger, limit = REFUSAL_LOG_LIMIT, windowMs = REFUSAL_LOG_WINDOW_MS, now: () => number = Date.now): RefusalLog {
-  let windowStart = 0
-  let logged = 0
-  let dropped = 0
-  return (fields, message) => {
+  const sources = new Map<string, { windowStart: number; logged: number; dropped: number }>()
+  return (fields, message, source = '') => {
     const at = now()
-    if (at - windowStart >= windowMs) {
-      if (dropped > 0) log.info({ dropped }, 'refusals not logged in the last window')
-      windowStart = at
-      logged = 0
-      dropped = 0
+    let state = sources.get(source)
+    if (state && at - state.windowStart >= windowMs) {
+      if (state.dropped > 0) log.info({ source: source || undefined, dropped: state.dropped }, 'refusals not logged in the last window')
+      sources.delete(source)
+      state = undefined
     }
-    if (logged < limit) {
-      logged++
-      log.info(fields, message)
-    } else dropped++
+    if (!state) {
+      if (sources.size >= MAX_SOURCES) sources.delete(sources.keys().next().value as string)
+      state = { windowStart: at, logged: 0, dropped: 0 }
+      sources.set(source, state)
+    }
+    if (state.logged < limit) {
+      state.logged++
+      log.info(source ? { ...fields, source } : fields, message)
+    } else state.dropped++
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import QRCode from 'qrcode'
@@ -43,6 +43,18 @@ export async function qrPictureOf(db: Database, filesDir: string, doctorId: numb
   await writeFile(join(filesDir, path), picture)
   db.prepare('UPDATE name_card SET qr_path = ? WHERE doctor_id = ?').run(path, doctorId)
   return path
+}
+
+/**
+ * Gives the doctor's name card a new code, which ends the old one: a binding scan of the old code
+ * finds no one, and the old picture is removed. Answers the new picture's path.
+ */
+export async function renewCardCode(db: Database, filesDir: string, doctorId: number): Promise<string> {
+  const old = db.prepare('SELECT qr_path FROM name_card WHERE doctor_id = ?').pluck().get(doctorId) as string | undefined
+  if (old === undefined) return qrPictureOf(db, filesDir, doctorId)
+  db.prepare("UPDATE name_card SET code = ?, qr_path = '' WHERE doctor_id = ?").run(newCardCode(doctorId), doctorId)
+  if (old) await rm(join(filesDir, old), { force: true })
+  return qrPictureOf(db, filesDir, doctorId)
 }
 
 interface StaffProfileRow {

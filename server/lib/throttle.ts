@@ -24,9 +24,11 @@ export const SLOW_DOWN_MAX_MS = 8000
 /** Every kind of failure from one client address (captchas included). */
 export const ADDRESS_LIMIT: Limit = { max: 20, windowMs: 15 * MINUTE }
 
-export const accountScope = (phone: string, category: number): string => `account:${phone}:${category}`
-export const accountAddressScope = (phone: string, category: number, ip: string): string => `account:${phone}:${category}@${ip}`
-export const addressScope = (ip: string): string => `ip:${ip}`
+export const ACCOUNT_SCOPE_PREFIX = 'account:'
+export const ADDRESS_SCOPE_PREFIX = 'ip:'
+export const accountScope = (phone: string, category: number): string => `${ACCOUNT_SCOPE_PREFIX}${phone}:${category}`
+export const accountAddressScope = (phone: string, category: number, ip: string): string => `${ACCOUNT_SCOPE_PREFIX}${phone}:${category}@${ip}`
+export const addressScope = (ip: string): string => `${ADDRESS_SCOPE_PREFIX}${ip}`
 
 export class FailureThrottle {
   private readonly countSince
@@ -42,7 +44,7 @@ export class FailureThrottle {
       .pluck()
     this.insert = db.prepare('INSERT INTO auth_failure (scope, at) VALUES (?, ?)')
     this.removeScope = db.prepare('DELETE FROM auth_failure WHERE scope = ?')
-    this.removeOld = db.prepare('DELETE FROM auth_failure WHERE at <= ?')
+    this.removeOld = db.prepare('DELETE FROM auth_failure WHERE scope >= ? AND scope < ? AND at <= ?')
   }
 
   /** Milliseconds the scope stays refused; 0 when it may try. */
@@ -68,9 +70,14 @@ export class FailureThrottle {
     this.removeScope.run(scope)
   }
 
-  /** Drops failures older than any window; called now and then. */
-  prune(oldestWindowMs: number, now: number = Date.now()): void {
-    this.removeOld.run(now - oldestWindowMs)
+  /**
+   * Drops the entries of one kind of scope (those starting with `prefix`, such as "ip:") older than
+   * that kind's window; called now and then. Each kind prunes only itself: the table holds counts
+   * with longer windows too (uploads, applications).
+   */
+  prune(prefix: string, windowMs: number, now: number = Date.now()): void {
+    const next = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1)
+    this.removeOld.run(prefix, next, now - windowMs)
   }
 }
 

@@ -165,34 +165,42 @@ export default async function followupRoutes(fastify: FastifyInstance): Promise<
     return plan
   }
 
-  /** A record of a patient of the user's doctors, or one of the user's own plans. */
+  /**
+   * A record of a patient of the user's doctors, as the bindings are now: the records of a plan the
+   * user made while bound to a doctor are out of reach once that binding ends.
+   */
   function reachableRecord(user: SessionUser, id: string): { id: number; status: number } {
     const doctors = doctorsOf(db, user)
-    const { source, sourceId } = ownSource(user)
     const record = db
-      .prepare(
-        `SELECT id, status FROM followup_record WHERE id = ?
-            AND (doctor_id IN (${placeholders(doctors)}) OR (source = ? AND source_id = ?))`,
-      )
-      .get(Number(id), ...doctors, source, sourceId) as { id: number; status: number } | undefined
+      .prepare(`SELECT id, status FROM followup_record WHERE id = ? AND doctor_id IN (${placeholders(doctors)})`)
+      .get(Number(id), ...doctors) as { id: number; status: number } | undefined
     if (!record) throw new ApiError('随访记录不存在', 404)
     return record
   }
 
   app.post('/hospital/doctor/outpatientFollowupPlan/getPage', { schema: { body: sourcePageBody, response: envelopeResponse(pageSchema(PLAN_ROW)) } }, async (request) => {
-    const { source, sourceId } = checkSource(currentUser(request), request.body.source, request.body.sourceId)
+    const user = currentUser(request)
+    const { source, sourceId } = checkSource(user, request.body.source, request.body.sourceId)
+    const doctors = doctorsOf(db, user)
     issueDueFollowUps(db)
     const where = 'p.source = ? AND p.source_id = ? AND p.deleted_at IS NULL'
-    const result = page<PlanRow & { outpatientCount: number }>(
+    const result = page<PlanRow>(
       db,
-      {
-        sql: `SELECT p.*, (SELECT COUNT(*) FROM followup_plan_person pp WHERE pp.plan_id = p.id) AS outpatientCount
-                FROM followup_plan p WHERE ${where} ORDER BY p.id DESC`,
-        countSql: `SELECT COUNT(*) FROM followup_plan p WHERE ${where}`,
-        params: [source, sourceId],
-      },
+      { sql: `SELECT p.* FROM followup_plan p WHERE ${where} ORDER BY p.id DESC`, countSql: `SELECT COUNT(*) FROM followup_plan p WHERE ${where}`, params: [source, sourceId] },
       request.body.pageNo,
       request.body.pageSize,
+    )
+    // The patients of each plan the user may see now: those of the doctors they work for.
+    const planIds = result.records.map((p) => p.id)
+    const counts = new Map(
+      planIds.length === 0
+        ? []
+        : (db
+            .prepare(
+              `SELECT plan_id, COUNT(*) AS n FROM followup_plan_person
+                WHERE plan_id IN (${placeholders(planIds)}) AND doctor_id IN (${placeholders(doctors)}) GROUP BY plan_id`,
+            )
+            .all(...planIds, ...doctors) as Array<{ plan_id: number; n: number }>).map((c) => [c.plan_id, c.n]),
     )
     return ok({
       ...result,
@@ -202,14 +210,16 @@ export default async function followupRoutes(fastify: FastifyInstance): Promise<
         status: planStatus(p.sent_count, p.plan_count),
         planCount: p.plan_count,
         intervalDay: p.interval_day,
-        outpatientCount: p.outpatientCount,
+        outpatientCount: counts.get(p.id) ?? 0,
         startDate: p.start_date,
       })),
     })
   })
 
   app.post('/hospital/doctor/outpatientFollowupPlan/get', { schema: { body: idBody, response: envelopeResponse(PLAN_DETAIL) } }, async (request) => {
-    const plan = ownPlan(currentUser(request), request.body.id)
+    const user = currentUser(request)
+    const plan = ownPlan(user, request.body.id)
+    const doctors = doctorsOf(db, user)
     const contentList = db
       .prepare('SELECT type, content_type AS contentType FROM followup_plan_content WHERE plan_id = ? ORDER BY position')
       .all(plan.id) as Array<FromSchema<typeof CONTENT_ROW>>
@@ -217,9 +227,9 @@ export default async function followupRoutes(fastify: FastifyInstance): Promise<
       .prepare(
         `SELECT ${PATIENT_COLUMNS} FROM followup_plan_person pp
            JOIN doctor_patient dp ON dp.outpatient_id = pp.outpatient_id AND dp.doctor_id = pp.doctor_id
-           JOIN outpatient p ON p.id = pp.outpatient_id WHERE pp.plan_id = ? ORDER BY pp.rowid`,
+           JOIN outpatient p ON p.id = pp.outpatient_id WHERE pp.plan_id = ? AND pp.doctor_id IN (${placeholders(doctors)}) ORDER BY pp.rowid`,
       )
-      .all(plan.id) as Array<FromSchema<typeof PATIENT_ROW>>
+      .all(plan.id, ...doctors) as Array<FromSchema<typeof PATIENT_ROW>>
     return ok({
       id: plan.id,
       planName: plan.plan_name,
@@ -316,10 +326,11 @@ export default async function followupRoutes(fastify: FastifyInstance): Promise<
       where = `f.outpatient_id = ? AND f.doctor_id IN (${placeholders(doctors)})`
       params = [id, ...doctors]
     } else {
-      // The records of the user's own plans.
+      // The records of the user's own plans, of the patients of the doctors they work for now.
       const { source, sourceId } = checkSource(user, body.source, body.sourceId)
-      where = 'f.source = ? AND f.source_id = ?'
-      params = [source, sourceId]
+      const doctors = doctorsOf(db, user)
+      where = `f.source = ? AND f.source_id = ? AND f.doctor_id IN (${placeholders(doctors)})`
+      params = [source, sourceId, ...doctors]
     }
     if (body.status !== undefined) {
       where += ' AND f.status = ?'

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import { isRoleCode, ROLE, ROLES } from '../../shared/roles.js'
-import { hashPassword, issueToken, revokeTokens, verifyPassword } from '../lib/auth.js'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
+import { hashPassword, hashPasswordAsync, issueToken, revokeTokens, verifyPasswordAsync } from '../lib/auth.js'
 import { captchaDataUri, captchaText, normaliseAnswer } from '../lib/captcha.js'
 import { fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
@@ -11,6 +13,8 @@ import { staffUserId } from '../../shared/im/ids.js'
 import { createSmsCodes, SMS_WAYS, WrongCode, type SmsWay } from '../lib/sms.js'
 import {
   ACCOUNT_LIMIT,
+  ACCOUNT_SCOPE_PREFIX,
+  ADDRESS_SCOPE_PREFIX,
   ADDRESS_LIMIT,
   FailureThrottle,
   SlowDown,
@@ -31,7 +35,6 @@ export const PASSWORD_MAX = 20
 
 export const LOGIN_MESSAGES = {
   badPhone: '请输入正确的手机号',
-  unknownPhone: '该手机号未注册',
   noAccount: (category: number) => `该手机号未注册${isRoleCode(category) ? ROLES[category].name : ''}账号`,
   badPassword: '手机号或密码错误',
   disabled: '账号已停用，请联系平台客服',
@@ -43,7 +46,12 @@ export const LOGIN_MESSAGES = {
   accountLocked: (wait: string) => `密码或验证码错误次数过多，请${wait}后再试`,
   addressLocked: (wait: string) => `尝试次数过多，请${wait}后再试`,
   passwordLength: `密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  tooManyCodes: (wait: string) => `验证码发送次数过多，请${wait}后再试`,
 } as const
+
+/** SMS codes one address may ask for (to any numbers) within the window. */
+export const SMS_PER_ADDRESS: Limit = { max: 30, windowMs: 60 * 60 * 1000 }
+const SMS_SCOPE_PREFIX = 'sms:'
 
 interface AccountRow {
   id: number
@@ -131,7 +139,9 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     `SELECT id, phone, category, password_hash, password_salt, nickname, head_portrait, medical_staff_id, d_id, status
        FROM account WHERE phone = ? AND category = ?`,
   )
-  const phoneKnown = db.prepare('SELECT 1 FROM account WHERE phone = ? AND status = 1 LIMIT 1').pluck()
+  // An unknown number's password is checked against this, so that its answer takes as long as a
+  // known account's and the time does not tell which numbers are registered.
+  const stranger = hashPassword(randomBytes(16).toString('hex'))
   const setPassword = db.prepare('UPDATE account SET password_hash = ?, password_salt = ? WHERE id = ?')
 
   // ------------------------------------------------------------ throttling
@@ -173,7 +183,8 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     const counted = limitsFor(scopes)
     const scopesCounted = counted.map(([scopeOf]) => scopeOf(request, phone, category))
     throttle.record(scopes === 'both' ? [...scopesCounted, accountScope(phone, category)] : scopesCounted, now)
-    throttle.prune(Math.max(ACCOUNT_LIMIT.windowMs, ADDRESS_LIMIT.windowMs), now)
+    throttle.prune(ACCOUNT_SCOPE_PREFIX, Math.max(ACCOUNT_LIMIT.windowMs, ADDRESS_LIMIT.windowMs), now)
+    throttle.prune(ADDRESS_SCOPE_PREFIX, ADDRESS_LIMIT.windowMs, now)
     refused(request.log, reason, phone, category)
     for (const [scopeOf, limit, lockMessage] of counted) {
       const wait = throttle.blockedFor(scopeOf(request, phone, category), limit, now)
@@ -244,9 +255,17 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     async (request) => {
       const phone = checkPhone(request.body.phone)
       // The code proves the number is the caller's; it serves every account
-      // (role) on that number, and the sign-in or reset names the role.
-      if (!phoneKnown.get(phone)) throw new ApiError(LOGIN_MESSAGES.unknownPhone)
+      // (role) on that number, and the sign-in or reset names the role. Any
+      // well-formed number gets one, registered or not, so that the answer
+      // does not tell which numbers have an account. So that no one sends codes
+      // to every number there is, one address asks for so many an hour.
+      const now = Date.now()
+      const scope = `${SMS_SCOPE_PREFIX}${request.ip}`
+      const wait = throttle.blockedFor(scope, SMS_PER_ADDRESS, now)
+      if (wait > 0) throw new ApiError(LOGIN_MESSAGES.tooManyCodes(waitText(wait)))
       codes.send(phone, request.body.way)
+      throttle.record([scope], now)
+      throttle.prune(SMS_SCOPE_PREFIX, SMS_PER_ADDRESS.windowMs, now)
       request.log.info({ phone: maskPhone(phone), way: request.body.way }, 'sms code sent')
       return ok(null, '验证码已发送')
     },
@@ -271,7 +290,8 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       if (normaliseAnswer(captcha) !== stored.answer) failed(request, phone, category, 'wrong captcha', LOGIN_MESSAGES.captchaWrong, 'address')
 
       const account = findAccount.get(phone, category) as AccountRow | undefined
-      if (!account || !verifyPassword(password, account.password_hash, account.password_salt)) {
+      const right = await verifyPasswordAsync(password, account?.password_hash ?? stranger.hash, account?.password_salt ?? stranger.salt)
+      if (!account || !right) {
         failed(request, phone, category, 'wrong password', LOGIN_MESSAGES.badPassword, 'both')
       }
       if (account.status !== 1) throw new ApiError(LOGIN_MESSAGES.disabled)
@@ -287,9 +307,10 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       const phone = checkPhone(request.body.phone)
       if (code.trim() === '') throw new ApiError(LOGIN_MESSAGES.noCode)
       await refuseIfLocked(request, phone, category, 'both')
+      // The code first: only the number's owner learns whether it has an account of this role.
+      useCode(request, phone, category, 'login', code, 'both')
       const account = findAccount.get(phone, category) as AccountRow | undefined
       if (!account) failed(request, phone, category, 'no account', LOGIN_MESSAGES.noAccount(category), 'address')
-      useCode(request, phone, category, 'login', code, 'both')
       if (account.status !== 1) throw new ApiError(LOGIN_MESSAGES.disabled)
       return signedIn(request, account)
     },
@@ -309,11 +330,11 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
       // only a few wrong entries. The address limit and the account's slow-down still hold, and
       // a wrong reset code counts against the account like a wrong sign-in code.
       await refuseIfLocked(request, phone, category, 'address')
+      useCode(request, phone, category, 'reset', code, 'both')
       const account = findAccount.get(phone, category) as AccountRow | undefined
       if (!account) failed(request, phone, category, 'no account', LOGIN_MESSAGES.noAccount(category), 'address')
-      useCode(request, phone, category, 'reset', code, 'both')
 
-      const { hash, salt } = hashPassword(password)
+      const { hash, salt } = await hashPasswordAsync(password)
       db.transaction(() => {
         setPassword.run(hash, salt, account.id)
         // Every device signed in with the old password is signed out, IM and calls included.
@@ -333,7 +354,7 @@ export default async function loginRoutes(fastify: FastifyInstance): Promise<voi
     // The answer of a captcha picture, as a tester would read it off the screen.
     app.get(
       '/sim/api/e2e/captcha',
-      { config: { public: true }, schema: { querystring: captchaBody } },
+      { config: SIMULATOR_ROUTE, schema: { querystring: captchaBody } },
       async (request) => {
         const answer = readCaptcha.get(captchaId(request, request.query.key), Date.now()) as string | undefined
         return answer ? ok({ key: request.query.key, text: answer }) : fail('验证码不存在', 404)

@@ -13,13 +13,14 @@ import { deleteAccountCode } from '../lib/settings.js'
 import { endImSignIns } from '../lib/sign-out.js'
 import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
-import { profileFieldsOf } from '../lib/staff-profile.js'
+import { profileFieldsOf, renewCardCode } from '../lib/staff-profile.js'
 
 export const MINE_MESSAGES = {
   noStaff: '当前账号没有医护资料',
   doctorsOnly: '只有医生可以设置服务',
   bindersOnly: '只有医助和健康管理师可以绑定医生',
   unknownCard: '未识别的医生名片',
+  cardDoctorsOnly: '只有医生有名片二维码',
   alreadyBound: '您已绑定该医生',
   noPrice: '请选择价格',
   badPrice: '价格不在可选范围内',
@@ -131,6 +132,13 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
     return ok(null, '绑定成功')
   })
 
+  // A doctor's new name-card code: the old one (and its picture) binds no one any more.
+  app.post('/hospital/doctor/medicalStaff/renewCardCode', async (request) => {
+    const user = currentUser(request)
+    if (!isDoctor(user.category)) throw new ApiError(MINE_MESSAGES.cardDoctorsOnly, 403)
+    return ok({ qrCode: await renewCardCode(db, app.filesDir, staffIdOf(user)) }, '二维码已更新')
+  })
+
   // How many refund applications wait for the doctor's decision (the orders in "退款中").
   app.post('/hospital/doctor/order/refundNum', async (request) => {
     const doctors = doctorsOf(db, currentUser(request))
@@ -197,16 +205,19 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
     endImSignIns(app, staffUserId(user.category, user.medicalStaffId))
   }
 
-  // Whether the account may be deleted now: not while a consultation of its own runs or waits.
+  /** An account may be deleted only while no consultation of its own runs or waits. */
+  function refuseWhileBusy(user: SessionUser): void {
+    if (!isDoctor(user.category) || user.medicalStaffId === null) return
+    const busy = db
+      .prepare('SELECT COUNT(*) FROM consultation_order WHERE doctor_id = ? AND status IN (?, ?)')
+      .pluck()
+      .get(user.medicalStaffId, ORDER_STATE.Waiting, ORDER_STATE.InProgress) as number
+    if (busy > 0) throw new ApiError(MINE_MESSAGES.busy, 409)
+  }
+
+  // Whether the account may be deleted now.
   app.post('/hospital/doctor/index/queryinfo', async (request) => {
-    const user = currentUser(request)
-    if (isDoctor(user.category) && user.medicalStaffId !== null) {
-      const busy = db
-        .prepare('SELECT COUNT(*) FROM consultation_order WHERE doctor_id = ? AND status IN (?, ?)')
-        .pluck()
-        .get(user.medicalStaffId, ORDER_STATE.Waiting, ORDER_STATE.InProgress) as number
-      if (busy > 0) throw new ApiError(MINE_MESSAGES.busy, 409)
-    }
+    refuseWhileBusy(currentUser(request))
     return ok(null)
   })
 
@@ -214,6 +225,8 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
     const user = currentUser(request)
     if (request.body.code !== deleteAccountCode() || request.body.phone !== user.phone) throw new ApiError(MINE_MESSAGES.badCode, 400)
     db.transaction(() => {
+      // Checked in the deletion's own transaction: the answer of queryinfo may be stale by now.
+      refuseWhileBusy(user)
       db.prepare('UPDATE account SET status = 0, deleted_at = ? WHERE id = ?').run(formatDateTime(), user.accountId)
       revokeTokens(db, user.accountId)
       endIm(user)

@@ -5,7 +5,7 @@ import { isDoctor } from '../../shared/roles.js'
 import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
-import { hasContent, isSafeUrl, sanitizeHtml } from '../lib/html.js'
+import { hasContent, isStoredPath, sanitizeHtml } from '../lib/html.js'
 import { page, pageSchema, pagingProperties } from '../lib/paging.js'
 import { arrayOf, idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { formatDateTime } from '../lib/time.js'
@@ -59,10 +59,6 @@ function newsAuthor(user: SessionUser): number {
   return user.medicalStaffId
 }
 
-/** A stored picture's path: relative, below the files root, no scheme and no way up. */
-function isStoredPath(path: string): boolean {
-  return !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(path) && !path.split(/[\\/]/).includes('..') && isSafeUrl(path)
-}
 
 /** The checked, cleaned values of an article to store. */
 function articleValues(db: Database, body: ArticleBody) {

@@ -3,12 +3,13 @@ import type { Database } from 'better-sqlite3'
 import ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { ALARM } from '../../shared/tables.js'
-import { currentUser, INVALID_TOKEN, resolveToken, tokenFromHeader } from '../lib/auth.js'
+import { currentUser, INVALID_TOKEN, resolveToken, resolveTokenHash, tokenFromHeader, tokenHash, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { arrayOf, idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
+import { createTicketStore } from '../lib/tickets.js'
 import { formatDateTime } from '../lib/time.js'
 
 const DAY_MS = 24 * 3600 * 1000
@@ -20,11 +21,14 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 const daySchema = { type: 'integer', enum: [7, 15, 30] } as const
 const staffBody = { type: 'object', required: ['medicalStaffId'], properties: { medicalStaffId: idSchema } } as const
 const listBody = { type: 'object', required: ['medicalStaffId', 'day'], properties: { medicalStaffId: idSchema, day: daySchema } } as const
-/** The export is fetched by the platform's downloader, which sends no headers: the token comes in the address. */
+/**
+ * The export is fetched by the platform's downloader, which sends no headers: the address carries a
+ * download ticket the app asked for with its token (never the token itself).
+ */
 const exportQuery = {
   type: 'object',
   required: ['medicalStaffId', 'day'],
-  properties: { medicalStaffId: idSchema, day: daySchema, token: { type: 'string', maxLength: 100 } },
+  properties: { medicalStaffId: idSchema, day: daySchema, ticket: { type: 'string', maxLength: 100 } },
 } as const
 
 const LINE_ROW = rowSchema({ name: STRING, avgH: INTEGER, avgL: INTEGER })
@@ -142,15 +146,36 @@ export default async function patientDataRoutes(fastify: FastifyInstance): Promi
     },
   )
 
-  // Declared public so that the token check below can read the token from the address as well as
-  // from the TOKEN header; it refuses exactly as the server-wide check does, with a failing status
-  // so that a downloader never keeps the refusal as the file.
+  const tickets = createTicketStore()
+  const exportPurpose = (medicalStaffId: string, day: number) => `exportXls ${Number(medicalStaffId)} ${day}`
+
+  // A single-use ticket for one export (these doctors, these days), good for a minute.
+  app.post(
+    '/hospital/doctor/wzBloodPressureRecord/exportTicket',
+    { schema: { body: listBody } },
+    async (request) => {
+      requestedDoctors(app.db, currentUser(request), request.body.medicalStaffId)
+      const token = tokenFromHeader(request.headers.token) as string
+      return ok({ ticket: tickets.issue(tokenHash(token), exportPurpose(request.body.medicalStaffId, request.body.day)) })
+    },
+  )
+
+  // Declared public so that the check below can take a download ticket from the address as well as
+  // the token from the TOKEN header; it refuses with a failing status so that a downloader never
+  // keeps the refusal as the file.
   app.get(
     '/hospital/doctor/wzBloodPressureRecord/exportXls',
     { config: { public: true }, schema: { querystring: exportQuery } },
     async (request, reply) => {
-      const token = tokenFromHeader(request.query.token ?? request.headers.token)
-      const user = token ? resolveToken(app.db, token) : null
+      const { ticket } = request.query
+      const token = tokenFromHeader(request.headers.token)
+      let user: SessionUser | null = null
+      if (ticket !== undefined) {
+        const hash = tickets.take(ticket, exportPurpose(request.query.medicalStaffId, request.query.day))
+        user = hash ? resolveTokenHash(app.db, hash) : null
+      } else if (token) {
+        user = resolveToken(app.db, token)
+      }
       if (!user) return reply.code(401).send(fail(INVALID_TOKEN, 401))
       let doctors: number[]
       try {

@@ -1,14 +1,17 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { followUpSource } from '../../shared/follow.js'
 import { isDoctor, ROLE } from '../../shared/roles.js'
 import { PROFESSIONAL_TITLES, titleOf, UNBIND_TYPE } from '../../shared/staff.js'
 import { submitApplication, type ApplicationBody } from '../lib/applications.js'
 import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok, okOld, oldEnvelopeResponse } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
+import { handOverPlans } from '../lib/followup.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { doctorsOf } from '../lib/scope.js'
 import { oldDoctorRecordOf } from '../lib/staff-profile.js'
+import { FailureThrottle, waitText, type Limit } from '../lib/throttle.js'
 
 export const PROFILE_MESSAGES = {
   noStaff: '当前账号没有医护资料',
@@ -21,7 +24,12 @@ export const PROFILE_MESSAGES = {
   unknownDepartment: '科室不存在',
   unknownTitle: '职称不存在',
   applied: '已提交申请',
+  tooManyApplications: (wait: string) => `申请次数过多，请${wait}后再试`,
 } as const
+
+/** Applications (kept or refused) from one address, and for one number, within their windows. */
+export const APPLY_PER_ADDRESS: Limit = { max: 10, windowMs: 60 * 60 * 1000 }
+export const APPLY_PER_NUMBER: Limit = { max: 5, windowMs: 24 * 60 * 60 * 1000 }
 
 /** The most certificates a record holds. */
 export const MAX_CERTIFICATES = 4
@@ -120,8 +128,23 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
       ),
   )
 
+  // Anyone may apply without an account: each address and each number gets so many applications
+  // that hold (kept, or refused after hashing), and the password is hashed off the server's thread.
+  const applyThrottle = new FailureThrottle(db)
   app.post('/hospital/doctor/index/apply', { config: open, schema: { body: applyBody } }, async (request) => {
-    submitApplication(db, request.body as ApplicationBody)
+    const body = request.body as ApplicationBody
+    const admit = () => {
+      const scopes: Array<[string, Limit]> = [[`apply:${request.ip}`, APPLY_PER_ADDRESS], [`apply-phone:${String(body.phone).trim()}`, APPLY_PER_NUMBER]]
+      const now = Date.now()
+      for (const [scope, limit] of scopes) {
+        const wait = applyThrottle.blockedFor(scope, limit, now)
+        if (wait > 0) throw new ApiError(PROFILE_MESSAGES.tooManyApplications(waitText(wait)), 429)
+      }
+      applyThrottle.record(scopes.map(([scope]) => scope), now)
+      applyThrottle.prune('apply:', APPLY_PER_ADDRESS.windowMs, now)
+      applyThrottle.prune('apply-phone:', APPLY_PER_NUMBER.windowMs, now)
+    }
+    await submitApplication(db, body, admit)
     return ok(null, PROFILE_MESSAGES.applied)
   })
 
@@ -173,10 +196,17 @@ export default async function profileRoutes(fastify: FastifyInstance): Promise<v
     const user = currentUser(request)
     if (!isDoctor(user.category)) throw new ApiError(PROFILE_MESSAGES.doctorsOnly, 403)
     const category = request.body.type === UNBIND_TYPE.Assistant ? ROLE.MedicalAssistant : ROLE.HealthManager
-    const removed = db
-      .prepare('DELETE FROM staff_binding WHERE doctor_id = ? AND staff_id = (SELECT id FROM medical_staff WHERE id = ? AND category = ?)')
-      .run(ownStaffId(user), Number(request.body.unBindMedicalStaffId), category)
-    if (removed.changes === 0) throw new ApiError(PROFILE_MESSAGES.notBound, 404)
+    const doctorId = ownStaffId(user)
+    const staffId = Number(request.body.unBindMedicalStaffId)
+    // The plans the staff member made for this doctor's patients stay with the doctor.
+    const removed = db.transaction(() => {
+      const gone = db
+        .prepare('DELETE FROM staff_binding WHERE doctor_id = ? AND staff_id = (SELECT id FROM medical_staff WHERE id = ? AND category = ?)')
+        .run(doctorId, staffId, category).changes
+      if (gone > 0) handOverPlans(db, staffId, followUpSource(category), doctorId)
+      return gone
+    })()
+    if (removed === 0) throw new ApiError(PROFILE_MESSAGES.notBound, 404)
     return ok(null, '解绑成功')
   })
 

@@ -1,5 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { orderNumber } from '../lib/order-number.js'
@@ -32,7 +33,7 @@ export function validityDateOf(bought: Date, days: number): string {
 export default async function simContentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
-  const pub = { public: true } as const
+  const pub = SIMULATOR_ROUTE
 
   app.get('/sim/api/packs', { config: pub, schema: { querystring: doctorQuery, response: envelopeResponse(arrayOf(SIM_PACK_ROW)) } }, async (request) =>
     ok(

@@ -1,5 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { answerRecord, issueDueFollowUps } from '../lib/followup.js'
@@ -19,7 +20,7 @@ export default async function simFollowupRoutes(fastify: FastifyInstance): Promi
 
   app.get(
     '/sim/api/followups',
-    { config: { public: true }, schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } }, response: envelopeResponse(arrayOf(SIM_RECORD_ROW)) } },
+    { config: SIMULATOR_ROUTE, schema: { querystring: { type: 'object', required: ['memberId'], properties: { memberId: idSchema } }, response: envelopeResponse(arrayOf(SIM_RECORD_ROW)) } },
     async (request) => {
       issueDueFollowUps(db)
       const rows = db
@@ -38,7 +39,7 @@ export default async function simFollowupRoutes(fastify: FastifyInstance): Promi
 
   app.post(
     '/sim/api/followups/answer',
-    { config: { public: true }, schema: { body: { type: 'object', required: ['id', 'memberId'], properties: { id: idSchema, memberId: idSchema } } } },
+    { config: SIMULATOR_ROUTE, schema: { body: { type: 'object', required: ['id', 'memberId'], properties: { id: idSchema, memberId: idSchema } } } },
     async (request) => {
       // Only a record of one of the member's own people.
       const mine = db

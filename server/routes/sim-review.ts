@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import { ROLES, type RoleCode } from '../../shared/roles.js'
 import { maskIdNumber } from '../../shared/tables.js'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { APPLICATION_STATE_TEXT, approveApplication, rejectApplication } from '../lib/applications.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
@@ -48,7 +49,7 @@ export default async function simReviewRoutes(fastify: FastifyInstance): Promise
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
   const db = app.db
 
-  app.get('/sim/api/applications', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(APPLICATION_ROW)) } }, async () => {
+  app.get('/sim/api/applications', { config: SIMULATOR_ROUTE, schema: { response: envelopeResponse(arrayOf(APPLICATION_ROW)) } }, async () => {
     const rows = db
       .prepare(
         `SELECT a.*, h.name AS hospital, d.name AS department FROM staff_application a
@@ -73,12 +74,12 @@ export default async function simReviewRoutes(fastify: FastifyInstance): Promise
     )
   })
 
-  app.post('/sim/api/applications/approve', { config: { public: true }, schema: { body: decideBody } }, async (request) => {
+  app.post('/sim/api/applications/approve', { config: SIMULATOR_ROUTE, schema: { body: decideBody } }, async (request) => {
     approveApplication(db, request.body.id)
     return ok(null, '已通过，申请人可以登录')
   })
 
-  app.post('/sim/api/applications/reject', { config: { public: true }, schema: { body: decideBody } }, async (request) => {
+  app.post('/sim/api/applications/reject', { config: SIMULATOR_ROUTE, schema: { body: decideBody } }, async (request) => {
     rejectApplication(db, request.body.id)
     return ok(null, '已拒绝')
   })

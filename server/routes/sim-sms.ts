@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { createSmsCodes } from '../lib/sms.js'
@@ -22,7 +23,7 @@ export default async function simSmsRoutes(fastify: FastifyInstance): Promise<vo
 
   app.get(
     '/sim/api/sms',
-    { config: { public: true }, schema: { querystring: smsQuery, response: envelopeResponse(arrayOf(SMS_ROW)) } },
+    { config: SIMULATOR_ROUTE, schema: { querystring: smsQuery, response: envelopeResponse(arrayOf(SMS_ROW)) } },
     async (request) => {
       const now = Date.now()
       const rows = codes.recent(100).filter((row) => !request.query.phone || row.phone === request.query.phone)
@@ -39,7 +40,7 @@ export default async function simSmsRoutes(fastify: FastifyInstance): Promise<vo
     },
   )
 
-  app.get('/sim/sms', { config: { public: true } }, async (_request, reply) =>
+  app.get('/sim/sms', { config: SIMULATOR_ROUTE }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', SMS_PAGE_POLICY).send(PAGE),
   )
 }

@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { issueToken } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
@@ -173,11 +174,11 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
   }
 
   // The demo staff accounts to sign in to the app with (the password is not among them).
-  app.get('/sim/api/accounts', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(ACCOUNT_ROW)) } }, async () =>
+  app.get('/sim/api/accounts', { config: SIMULATOR_ROUTE, schema: { response: envelopeResponse(arrayOf(ACCOUNT_ROW)) } }, async () =>
     ok(DEMO_ACCOUNTS.map((a) => ({ role: a.role, name: a.name, phone: a.phone }))),
   )
 
-  app.get('/sim/api/members', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(MEMBER_ROW)) } }, async () => {
+  app.get('/sim/api/members', { config: SIMULATOR_ROUTE, schema: { response: envelopeResponse(arrayOf(MEMBER_ROW)) } }, async () => {
     const now = new Date()
     // Each member's people in the order read, grouped in one pass.
     const peopleOf = new Map<number, Array<{ id: number; name: string; relation: number; sex: number; age: number }>>()
@@ -199,7 +200,7 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
     )
   })
 
-  app.get('/sim/api/doctors', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(DOCTOR_ROW)) } }, async () =>
+  app.get('/sim/api/doctors', { config: SIMULATOR_ROUTE, schema: { response: envelopeResponse(arrayOf(DOCTOR_ROW)) } }, async () =>
     ok(
       (q.doctors.all(ROLE.Doctor) as Array<{ id: number; name: string; title: string; department: string; photo: string }>).map((d) => ({
         medicalStaffId: d.id,
@@ -211,7 +212,7 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
     ),
   )
 
-  app.get('/sim/api/pictures', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(SAMPLE_PICTURE_ROW)) } }, async () =>
+  app.get('/sim/api/pictures', { config: SIMULATOR_ROUTE, schema: { response: envelopeResponse(arrayOf(SAMPLE_PICTURE_ROW)) } }, async () =>
     ok([
       { name: '血常规化验单', url: `/${SAMPLE_PHOTOS.report}` },
       { name: '血压记录表', url: `/${SAMPLE_PHOTOS.pressure}` },
@@ -219,13 +220,13 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
   )
 
   const userIds = { response: envelopeResponse(arrayOf(STRING)) }
-  app.get('/sim/api/online', { config: { public: true }, schema: userIds }, async () => ok(im.onlineUsers()))
-  app.get('/sim/api/call-online', { config: { public: true }, schema: userIds }, async () => ok(app.calls.onlineUsers()))
+  app.get('/sim/api/online', { config: SIMULATOR_ROUTE, schema: userIds }, async () => ok(im.onlineUsers()))
+  app.get('/sim/api/call-online', { config: SIMULATOR_ROUTE, schema: userIds }, async () => ok(app.calls.onlineUsers()))
 
   // A patient's IM signature. Only patients: staff sign in through the app.
   app.post(
     '/sim/api/sign',
-    { config: { public: true }, schema: { body: signBody } },
+    { config: SIMULATOR_ROUTE, schema: { body: signBody } },
     async (request) => {
       const member = memberOr404(request.body.memberId)
       const userID = patientUserId(member.id)
@@ -237,7 +238,7 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
   // A picture the patient sends: a data URL, stored like an upload and answered with its address.
   app.post(
     '/sim/api/pictures',
-    { config: { public: true }, bodyLimit: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 1024, schema: { body: pictureBody } },
+    { config: SIMULATOR_ROUTE, bodyLimit: Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 1024, schema: { body: pictureBody } },
     async (request) => {
       const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]+)$/.exec(request.body.dataUrl)
       if (!match) throw new ApiError('请选择图片', 400)
@@ -257,7 +258,7 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
   // and the system account's notice to the doctor.
   app.post(
     '/sim/api/orders',
-    { config: { public: true }, schema: { body: placeOrderBody } },
+    { config: SIMULATOR_ROUTE, schema: { body: placeOrderBody } },
     async (request) => {
       const { memberId, doctorId, type } = request.body
       const member = memberOr404(memberId)
@@ -322,14 +323,14 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
 
   app.get(
     '/sim/api/orders',
-    { config: { public: true }, schema: { querystring: memberQuery, response: envelopeResponse(arrayOf(MEMBER_ORDER_ROW)) } },
+    { config: SIMULATOR_ROUTE, schema: { querystring: memberQuery, response: envelopeResponse(arrayOf(MEMBER_ORDER_ROW)) } },
     async (request) => ok((q.ordersOfMember.all(request.query.memberId) as Array<OrderRow & { doctor_name: string }>).map((o) => ({ ...orderView(o), doctorName: o.doctor_name }))),
   )
 
   // Ends a consultation: the order is finished and the friend record says ended.
   app.post(
     '/sim/api/orders/end',
-    { config: { public: true }, schema: { body: orderIdBody } },
+    { config: SIMULATOR_ROUTE, schema: { body: orderIdBody } },
     async (request) => {
       const order = q.orderById.get(request.body.orderId) as OrderRow | undefined
       if (!order) throw new ApiError('订单不存在', 404)
@@ -347,7 +348,7 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
   // The patient asks for a refund; the order waits for the doctor's decision.
   app.post(
     '/sim/api/orders/refund',
-    { config: { public: true }, schema: { body: refundBody } },
+    { config: SIMULATOR_ROUTE, schema: { body: refundBody } },
     async (request) => {
       applyForRefund(db, request.body.orderId, request.body.reason ?? '不想咨询了', request.body.describe ?? '')
       return ok(orderView(q.orderById.get(request.body.orderId) as OrderRow))
@@ -358,7 +359,7 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
     // A staff member's sign-in record, as the login screen stores it, without the login screen.
     app.post(
       '/sim/api/e2e/token',
-      { config: { public: true }, schema: { body: e2eTokenBody } },
+      { config: SIMULATOR_ROUTE, schema: { body: e2eTokenBody } },
       async (request) => {
         const account = db
           .prepare(

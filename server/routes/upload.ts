@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { INVALID_TOKEN, resolveToken, tokenFromHeader } from '../lib/auth.js'
 import { FailureThrottle, waitText } from '../lib/throttle.js'
 import { ok } from '../lib/envelope.js'
@@ -17,6 +17,9 @@ export const UPLOAD_MAX_BYTES = 20 * 1024 * 1024
  */
 export const APPLICANT_PICTURE_MAX_BYTES = 5 * 1024 * 1024
 export const APPLICANT_UPLOADS = { max: 30, windowMs: 60 * 60 * 1000 } as const
+/** Uploads without a token that one address may have under way at once. */
+export const APPLICANT_UPLOADS_AT_ONCE = 3
+const APPLICANT_SCOPE_PREFIX = 'upload:'
 const ORIGINAL_NAME_MAX = 200
 
 /** Longest ending kept whole when a long name is shortened (".jpeg", ".docx"). */
@@ -58,18 +61,52 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const user = token ? resolveToken(app.db, token) : null
     // A token that does not hold is refused like on any other route; only a caller without one applies.
     if (header !== '' && !user) throw new ApiError(INVALID_TOKEN, 401)
-    const applicantScope = `upload:${request.ip}`
-    if (!user) {
-      const wait = throttle.blockedFor(applicantScope, APPLICANT_UPLOADS)
-      if (wait > 0) throw new ApiError(`上传次数过多，请${waitText(wait)}后再试`, 429)
+    if (user) return store(request, user.accountId, UPLOAD_MAX_BYTES)
+    // Without a token: every attempt counts, kept or refused, before a byte is read; only a few
+    // at once per address; and the picture's limit holds while it is read.
+    const address = request.ip
+    const scope = `${APPLICANT_SCOPE_PREFIX}${address}`
+    const now = Date.now()
+    const wait = throttle.blockedFor(scope, APPLICANT_UPLOADS, now)
+    if (wait > 0) throw new ApiError(`上传次数过多，请${waitText(wait)}后再试`, 429)
+    throttle.record([scope], now)
+    throttle.prune(APPLICANT_SCOPE_PREFIX, APPLICANT_UPLOADS.windowMs, now)
+    const running = underWay.get(address) ?? 0
+    if (running >= APPLICANT_UPLOADS_AT_ONCE) throw new ApiError('上传过于频繁，请稍后再试', 429)
+    underWay.set(address, running + 1)
+    try {
+      return await store(request, null, APPLICANT_PICTURE_MAX_BYTES)
+    } finally {
+      const left = (underWay.get(address) ?? 1) - 1
+      if (left > 0) underWay.set(address, left)
+      else underWay.delete(address)
     }
+  })
+
+  /** Uploads without a token under way, by address. */
+  const underWay = new Map<string, number>()
+
+  /**
+   * Reads the one file of the request, refusing it as soon as it passes `maxBytes` (no more of it
+   * is held), checks its type and stores it. An applicant (no account) may send pictures only.
+   */
+  async function store(request: FastifyRequest, accountId: number | null, maxBytes: number) {
     if (!request.isMultipart()) throw new ApiError(MESSAGES.noFile, 400)
 
     let upload: { content: Buffer; filename: string } | null = null
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue // plain fields such as "user" need no handling
       if (part.fieldname === 'file') {
-        upload = { content: await part.toBuffer(), filename: part.filename }
+        const chunks: Buffer[] = []
+        let size = 0
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length
+          if (size > maxBytes || part.file.truncated) throw new ApiError(MESSAGES.fileTooLarge, 400)
+          chunks.push(chunk)
+        }
+        // Cut at the parser's own limit: the file went on past it.
+        if (part.file.truncated) throw new ApiError(MESSAGES.fileTooLarge, 400)
+        upload = { content: Buffer.concat(chunks), filename: part.filename }
       } else {
         for await (const chunk of part.file) void chunk // drain a file sent under another name
       }
@@ -79,11 +116,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const name = originalName(upload.filename)
     const type = detectFileType(extname(name).slice(1), upload.content)
     if (!type) throw new ApiError('不支持的文件类型', 400)
-    if (!user) {
-      if (!type.mime.startsWith('image/')) throw new ApiError('请上传图片', 400)
-      if (upload.content.length > APPLICANT_PICTURE_MAX_BYTES) throw new ApiError(MESSAGES.fileTooLarge, 400)
-      throttle.record([applicantScope])
-    }
+    if (accountId === null && !type.mime.startsWith('image/')) throw new ApiError('请上传图片', 400)
 
     const now = new Date()
     const folder = `upload/${dateStamp(now)}`
@@ -98,7 +131,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         name || `file.${type.ext}`,
         type.mime,
         upload.content.length,
-        user ? user.accountId : null,
+        accountId,
         formatDateTime(now),
       )
     } catch (error) {
@@ -106,5 +139,5 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       throw error
     }
     return ok(relativePath)
-  })
+  }
 }

@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { e2eHooksEnabled } from '../lib/settings.js'
@@ -75,7 +76,7 @@ export default async function versionRoutes(fastify: FastifyInstance): Promise<v
     app.post(
       '/sim/api/e2e/release',
       {
-        config: { public: true },
+        config: SIMULATOR_ROUTE,
         schema: { body: { type: 'object', required: ['versionName'], properties: { versionName: VERSION_NAME } } as const },
       },
       async (request) => {

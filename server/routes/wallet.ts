@@ -42,10 +42,17 @@ const WITHDRAWAL_PAGE = (() => {
 
 const BANK_ROW = rowSchema({ id: INTEGER, name: STRING })
 
+/** The answer to a card another account holds: one card, one account, and nobody learns whose. */
+export const CARD_REFUSED = '该银行卡无法绑定，请核对卡号或换卡绑定'
+
 const withdrawBody = {
   type: 'object',
   required: ['amount'],
-  properties: { amount: { type: 'string', minLength: 1, maxLength: 20 } },
+  properties: {
+    amount: { type: 'string', minLength: 1, maxLength: 20 },
+    // The app's id of this withdrawal, the same when it sends it again after a lost answer.
+    requestId: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
+  },
 } as const
 const cardBody = {
   type: 'object',
@@ -148,7 +155,16 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
 
   // The balance goes down only if it still covers the amount, in the same statement: two
   // requests at once cannot both pass a check made before either had written.
-  const withdraw = db.transaction((staffId: number, amountFen: number, now: string) => {
+  // A request id already used answers with the first result: a withdrawal sent again because its
+  // answer was lost (the server stopped after the commit) pays out once.
+  const withdraw = db.transaction((staffId: number, amountFen: number, requestId: string | null, now: string) => {
+    if (requestId !== null) {
+      const first = db.prepare('SELECT amount_fen FROM wallet_withdrawal WHERE staff_id = ? AND request_id = ?').pluck().get(staffId, requestId) as number | undefined
+      if (first !== undefined) {
+        if (first !== amountFen) throw new ApiError('该提现申请已提交', 409)
+        return
+      }
+    }
     const account = db
       .prepare('SELECT bank_card_num AS cardNum, withdraw_rate_bp AS rateBp FROM wallet_account WHERE staff_id = ?')
       .get(staffId) as { cardNum: string | null; rateBp: number } | undefined
@@ -159,9 +175,9 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     if (lowered.changes !== 1) throw new ApiError('提现金额超出总金额', 400)
     const balanceFen = db.prepare('SELECT balance_fen FROM wallet_account WHERE staff_id = ?').pluck().get(staffId) as number
     db.prepare(
-      `INSERT INTO wallet_withdrawal (staff_id, create_time, amount_fen, fee_fen, status, reason, bank_card_num)
-       VALUES (?, ?, ?, ?, 0, '', ?)`,
-    ).run(staffId, now, amountFen, feeFen(amountFen, account.rateBp), account.cardNum)
+      `INSERT INTO wallet_withdrawal (staff_id, create_time, amount_fen, fee_fen, status, reason, bank_card_num, request_id)
+       VALUES (?, ?, ?, ?, 0, '', ?, ?)`,
+    ).run(staffId, now, amountFen, feeFen(amountFen, account.rateBp), account.cardNum, requestId)
     db.prepare(
       'INSERT INTO wallet_bill (staff_id, create_time, source, income_type, sum_fen, balance_fen) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(staffId, now, BILL_SOURCE.Withdrawal, EXPENDITURE, amountFen, balanceFen)
@@ -171,7 +187,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     const staffId = walletOwner(currentUser(request))
     const amount = request.body.amount.trim()
     if (!WHOLE_AMOUNT.test(amount) || Number(amount) > MAX_WITHDRAWAL_YUAN) throw new ApiError('提现金额应为大于0的整数', 400)
-    withdraw(staffId, Number(amount) * 100, formatDateTime())
+    withdraw(staffId, Number(amount) * 100, request.body.requestId ?? null, formatDateTime())
     return ok(null, '提现申请成功')
   })
 
@@ -183,7 +199,8 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
   const bindCard = db.transaction((staffId: number, bankId: number, cardNum: string, rebind: boolean, now: string) => {
     if (!db.prepare('SELECT 1 FROM bank WHERE id = ?').get(bankId)) throw new ApiError('银行不存在', 404)
     const holder = db.prepare('SELECT staff_id FROM wallet_account WHERE bank_card_num = ?').pluck().get(cardNum) as number | undefined
-    if (holder !== undefined && holder !== staffId) throw new ApiError('该银行卡已被其他账户绑定', 409)
+    // Refused without saying that another account holds the card.
+    if (holder !== undefined && holder !== staffId) throw new ApiError(CARD_REFUSED, 409)
     ensureWalletAccount(db, staffId, now)
     const bound = db.prepare('SELECT bank_card_num FROM wallet_account WHERE staff_id = ?').pluck().get(staffId)
     if (!rebind && bound) throw new ApiError('已绑定银行卡，请换卡绑定', 409)

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { SIMULATOR_ROUTE } from '../lib/local.js'
 import { markRoutesPublic } from '../lib/routes.js'
 
 /**
@@ -99,7 +100,7 @@ export async function registerWebApp(app: FastifyInstance, staticDir: string): P
   await app.register(async (scope) => {
     markRoutesPublic(scope)
     // Read on each request, like index.html, so a rebuilt page is picked up at once.
-    scope.get('/sim', async (_request, reply) =>
+    scope.get('/sim', { config: SIMULATOR_ROUTE }, async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-cache')

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto'
 import { ROLE } from '../../shared/roles.js'
+import { newCardCode } from '../lib/staff-profile.js'
 import type { SeedStep } from './types.js'
 
 /** The prices a doctor may pick per service (type, sub-type), in yuan. */
@@ -13,7 +13,7 @@ const PRICES: ReadonlyArray<[type: number, subType: number, prices: readonly str
   [2, 3, ['40', '60']],
 ]
 
-/** Service prices (the demo's cards are the same in every data dir), service settings and name-card codes (the balances are the wallet's). */
+/** Service prices, service settings and name-card codes (the balances are the wallet's). */
 export const mineSeed: SeedStep = {
   name: 'mine',
   run(db) {
@@ -26,7 +26,8 @@ export const mineSeed: SeedStep = {
         `INSERT INTO staff_service (staff_id, is_online, photo_switch, photo_price, phone_switch, phone_price, video_price)
          VALUES (?, 1, 1, '30', 1, '50', '0')`,
       ).run(id)
-      db.prepare('INSERT INTO name_card (doctor_id, code) VALUES (?, ?)').run(id, `kqdoctor:${id}:${createHash('sha256').update(`name-card ${id}`).digest('base64url').slice(0, 12)}`)
+      // Random like every card's code: one that could be worked out would let anyone bind to the doctor.
+      db.prepare('INSERT INTO name_card (doctor_id, code) VALUES (?, ?)').run(id, newCardCode(id))
     })
   },
 }

@@ -97,6 +97,15 @@ export function failureText(reason: unknown, fallback: string): string {
   return env.msg || env.message || fallback
 }
 
+/**
+ * A new id for a request the server must carry out once however often it arrives (a withdrawal
+ * sent again after its answer was lost): 32 hex digits from the system's random source.
+ */
+export function newRequestId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export function tokenHeader(storage: KeyValueStorage): string {
   const user = storage.get<{ token?: string }>('userinfo')
   return 'applet:' + (user && typeof user === 'object' && user.token ? user.token : '')

@@ -78,9 +78,14 @@ test('the blood-pressure overview draws its chart, changes range and exports a w
   await data.getByRole('button', { name: '导出数据' }).click()
   await expect(page.getByText('确定要导出数据吗?')).toBeVisible()
   const download = page.waitForEvent('download')
+  const fetched = page.waitForRequest(/\/exportXls\?/)
   await page.getByRole('button', { name: '确定' }).click()
   const file = await download
   expect(file.suggestedFilename()).toBe('患者血压数据-近30天.xlsx')
+  // The address carries a single-use ticket, never the session token.
+  const address = (await fetched).url()
+  expect(address).toMatch(/[?&]ticket=[0-9a-f]{64}(&|$)/)
+  expect(address).not.toMatch(/token=/i)
   const workbook = new ExcelJS.Workbook()
   await workbook.xlsx.load((await readFile((await file.path())!)) as unknown as ArrayBuffer)
   const rows: unknown[][] = []

@@ -118,3 +118,20 @@ test('a feedback with a picture is sent from the settings, and a report with its
   expect((await answer.json()).success).toBe(true)
   await expect(page.getByText('举报成功,稍后处理')).toBeVisible()
 })
+
+test('an account is deleted from the settings: the login screen follows and the server refuses its token', async ({ page, request }) => {
+  // 何雨桐's waiting application, approved: an account of its own, so no other journey loses one.
+  const applications = (await (await request.get('/sim/api/applications')).json()).result as Array<{ id: number; phone: string }>
+  const waiting = applications.find((a) => a.phone === '13800000007')
+  expect(waiting).toBeDefined()
+  expect((await (await request.post('/sim/api/applications/approve', { data: { id: waiting!.id } })).json()).success).toBe(true)
+  const record = await signInAs(page, request, '13800000007', 5)
+  await page.goto('/pages/mine/setOptions/setup')
+  await top(page).getByRole('button', { name: '账号注销' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('注销成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/module\/app-login\/login/)
+  expect(await page.evaluate(() => localStorage.getItem('ms:userinfo'))).toBeNull()
+  const answer = await (await request.post('/hospital/doctor/medicalStaff/info', { headers: { TOKEN: `applet:${record.token}` }, data: {} })).json()
+  expect(answer).toMatchObject({ success: false, code: 401 })
+})

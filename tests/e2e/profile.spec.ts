@@ -67,7 +67,7 @@ test('a medical assistant applies, is approved on the simulator page and signs i
 })
 
 test('a doctor edits the introduction and sees it on the profile, and opens the name card', async ({ page, request }) => {
-  await signInAs(page, request, '13800000003', 1)
+  const doctor = await signInAs(page, request, '13800000003', 1)
   await page.goto('/module/modifydata/modifydata')
   const profile = top(page)
   await expect(profile.getByRole('button', { name: /真实姓名|个人简介/ }).first()).toBeVisible()
@@ -93,6 +93,19 @@ test('a doctor edits the introduction and sees it on the profile, and opens the 
   await page.getByRole('button', { name: '保存到相册' }).click()
   expect((await download).suggestedFilename()).toBe('名片-王建国.png')
   await expect(toast(page, '保存成功')).toBeVisible()
+
+  // A new code: the card shows another picture, and the old code binds no one.
+  const info = async () => (await (await request.post('/hospital/doctor/medicalStaff/info', { headers: { TOKEN: `applet:${doctor.token}` }, data: {} })).json()).result
+  const before = (await info()).qrCode
+  await page.getByRole('button', { name: '更换二维码' }).click()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '二维码已更新')).toBeVisible()
+  const after = (await info()).qrCode
+  expect(after).not.toBe(before)
+  await expect.poll(() => card.evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1000)
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: 'test-results/screens/name-card-renewed.png' })
+  expect((await request.get(`/${before}`)).status()).toBe(404)
 })
 
 test('the department and title pickers open on what the doctor has; the editor keeps a long text whole; the certification caption sits under its tile', async ({ page, request }) => {

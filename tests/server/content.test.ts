@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isSafeUrl, sanitizeHtml } from '../../server/lib/html.js'
+import { HTML_CASES } from '../unit/html-cases.js'
 import { validityDateOf } from '../../server/routes/sim-content.js'
 import { postJson, staffHeaders, startServer, type StaffHeaders, type TestServer } from './helpers.js'
 
@@ -18,24 +19,14 @@ const PACK = '/hospital/doctor/doctorServicePack'
 const NEWS = '/hospital/doctor/DoctorNews'
 
 describe('the server\'s HTML cleaner', () => {
-  it.each([
-    ['a script and its text', '<p>前</p><script>alert(1)</script><p>后</p>', '<p>前</p><p>后</p>'],
-    ['an upper-case script', '<SCRIPT src="x.js"></SCRIPT>正文', '正文'],
-    ['an event handler', '<img src="a.png" onerror="alert(1)">', '<img src="a.png">'],
-    ['a javascript: link, entity-encoded', '<a href="jav&#x61;script&colon;alert(1)">点</a>', '<a>点</a>'],
-    ['a javascript: link with a tab inside', '<a href="java\tscript:alert(1)">点</a>', '<a>点</a>'],
-    ['a data: picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img>'],
-    ['a frame and a style sheet', '<iframe src="https://x.test"></iframe><style>p{}</style><p>留</p>', '<p>留</p>'],
-    ['a comment', '<p>a<!-- <script>alert(1)</script> -->b</p>', '<p>ab</p>'],
-    ['an unknown tag keeps its text', '<marquee>滚动</marquee>', '滚动'],
-    ['a stray "<"', '血压 <140 mmHg', '血压 &lt;140 mmHg'],
-    ['a quoted ">" in a value', '<img src="a.png" alt="x>y" onload="z">', '<img src="a.png" alt="x&gt;y">'],
-    ['a style with an address', '<p style="background:url(https://t.test/a)">字</p>', '<p>字</p>'],
-    ['allowed markup stays', '<h3>标题</h3><p style="color: red">红<strong>粗</strong></p><ul><li>一</li></ul>', '<h3>标题</h3><p style="color: red">红<strong>粗</strong></p><ul><li>一</li></ul>'],
-    ['a link in a new window', '<a href="https://a.test/?a=1&amp;b=2" target="_blank">链</a>', '<a href="https://a.test/?a=1&amp;b=2" target="_blank" rel="noopener noreferrer">链</a>'],
-    ['relative media paths', '<video src="upload/v.mp4" controls></video><audio src="/upload/a.mp3"></audio>', '<video src="upload/v.mp4" controls></video><audio src="/upload/a.mp3"></audio>'],
-  ])('%s', (_name, html, clean) => {
+  it.each(HTML_CASES)('%s', (_name, html, clean) => {
     expect(sanitizeHtml(html)).toBe(clean)
+  })
+
+  it('leaves the seeded article bodies as they are', () => {
+    const bodies = server.app.db.prepare('SELECT content FROM doctor_news ORDER BY id').pluck().all() as string[]
+    expect(bodies.length).toBeGreaterThan(0)
+    for (const body of bodies) expect(sanitizeHtml(body)).toBe(body)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postJson, staffHeaders, startServer, type StaffHeaders, type TestServer } from './helpers.js'
+import { createTicketStore, TICKET_TTL_MS } from '../../server/lib/tickets.js'
+import { accountId, authHeader, postJson, staffHeaders, startServer, STAFF, type StaffHeaders, type TestServer } from './helpers.js'
 
 let server: TestServer
 let staff: StaffHeaders
@@ -18,6 +19,7 @@ const POLYLINE = '/hospital/doctor/archivesProposal/queryPolylineData'
 const VIEW = '/hospital/doctor/wzBloodPressureRecord/dataView'
 const LINES = '/hospital/doctor/wzBloodPressureRecord/bloodDataList'
 const EXPORT = '/hospital/doctor/wzBloodPressureRecord/exportXls'
+const TICKET = '/hospital/doctor/wzBloodPressureRecord/exportTicket'
 
 /** 2101 is the first doctor's patient measured today; 2127 is looked after by the second doctor too. */
 const OWN = 2101
@@ -139,19 +141,23 @@ describe('the blood-pressure overview', () => {
     ['the assistant, another doctor', 'assistant', 2, false],
     ['a doctor, a colleague\'s id', 'colleague', 1, false],
   ] as const)('%s', async (_what, who, medicalStaffId, allowed) => {
-    for (const [url, body] of [[VIEW, { medicalStaffId }], [LINES, { medicalStaffId, day: 7 }]] as const) {
+    for (const [url, body] of [[VIEW, { medicalStaffId }], [LINES, { medicalStaffId, day: 7 }], [TICKET, { medicalStaffId, day: 7 }]] as const) {
       const res = await post(url, body, staff[who])
       if (allowed) expect(res.success, url).toBe(true)
       else expect(res, url).toMatchObject({ success: false, code: 403 })
     }
-    const file = await server.app.inject({ method: 'GET', url: `${EXPORT}?medicalStaffId=${medicalStaffId}&day=7&token=${encodeURIComponent(staff[who].token)}` })
+    const file = await server.app.inject({ method: 'GET', url: `${EXPORT}?medicalStaffId=${medicalStaffId}&day=7`, headers: staff[who] })
     expect(file.statusCode).toBe(allowed ? 200 : 403)
   })
 })
 
 describe('the spreadsheet export', () => {
+  const ticketFor = async (body: { medicalStaffId: number; day: number }, headers: Record<string, string> = staff.doctor) =>
+    (await post(TICKET, body, headers)).result.ticket as string
+  const download = (query: string) => server.app.inject({ method: 'GET', url: `${EXPORT}?${query}` })
+
   it('answers a workbook with the table\'s lines', async () => {
-    const res = await server.app.inject({ method: 'GET', url: `${EXPORT}?medicalStaffId=1&day=15&token=${encodeURIComponent(staff.doctor.token)}` })
+    const res = await download(`medicalStaffId=1&day=15&ticket=${await ticketFor({ medicalStaffId: 1, day: 15 })}`)
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
@@ -165,13 +171,37 @@ describe('the spreadsheet export', () => {
   })
 
   it.each([
-    ['without a token', ''],
-    ['with a made-up token', `&token=${encodeURIComponent('applet:' + 'ab'.repeat(32))}`],
-    ['with a token in the wrong form', '&token=abc'],
-  ])('refuses %s with a failing status', async (_what, token) => {
-    const res = await server.app.inject({ method: 'GET', url: `${EXPORT}?medicalStaffId=1&day=7${token}` })
+    ['without a ticket or token', async () => 'medicalStaffId=1&day=7'],
+    ['with the session token in the address', async () => `medicalStaffId=1&day=7&token=${encodeURIComponent(staff.doctor.token)}`],
+    ['with a made-up ticket', async () => `medicalStaffId=1&day=7&ticket=${'ab'.repeat(32)}`],
+    ['with a ticket in the wrong form', async () => 'medicalStaffId=1&day=7&ticket=abc'],
+    ['with a ticket for other days', async () => `medicalStaffId=1&day=7&ticket=${await ticketFor({ medicalStaffId: 1, day: 30 })}`],
+    ['with a ticket used once already', async () => {
+      const ticket = await ticketFor({ medicalStaffId: 1, day: 7 })
+      expect((await download(`medicalStaffId=1&day=7&ticket=${ticket}`)).statusCode).toBe(200)
+      return `medicalStaffId=1&day=7&ticket=${ticket}`
+    }],
+    ['with a ticket whose token was signed out since', async () => {
+      const headers = authHeader(server.app, accountId(server.app, STAFF.doctor.phone, STAFF.doctor.category))
+      const ticket = await ticketFor({ medicalStaffId: 1, day: 7 }, headers)
+      await post('/hospital/doctor/index/logout', {}, headers)
+      return `medicalStaffId=1&day=7&ticket=${ticket}`
+    }],
+  ])('refuses %s with a failing status', async (_what, query) => {
+    const res = await download(await query())
     expect(res.statusCode).toBe(401)
     expect(res.json()).toMatchObject({ success: false, message: 'Invalid Token' })
+  })
+
+  it('a ticket is good for a minute only', () => {
+    let now = 1_000_000
+    const tickets = createTicketStore(() => now)
+    const fresh = tickets.issue('hash', 'export')
+    const late = tickets.issue('hash', 'export')
+    now += TICKET_TTL_MS - 1
+    expect(tickets.take(fresh, 'export')).toBe('hash')
+    now += 1
+    expect(tickets.take(late, 'export')).toBeNull()
   })
 
   it('takes the token from the TOKEN header too', async () => {

@@ -8,6 +8,7 @@ import { ROLE } from '../../shared/roles.js'
 import { ok } from '../../server/lib/envelope.js'
 import { demoPassword } from '../../server/lib/settings.js'
 import { makeTempDir, startServer, type TestServer } from './helpers.js'
+import { SMS_PER_ADDRESS } from '../../server/routes/login.js'
 
 const DOCTOR = { phone: '13800000001', category: ROLE.Doctor, name: '张明远' }
 const ASSISTANT = { phone: '13800000004', category: ROLE.MedicalAssistant, name: '刘思琪' }
@@ -208,7 +209,6 @@ describe('sign-in and reset', () => {
     })
 
     it.each([
-      [{ phone: '13999999999', way: 'login' }, '该手机号未注册'],
       [{ phone: '12800000001', way: 'login' }, '请输入正确的手机号'],
       [{ phone: '1380000000', way: 'reset' }, '请输入正确的手机号'],
       [{ phone: DOCTOR.phone, way: 'register' }, '参数错误: way 取值不正确'],
@@ -272,12 +272,54 @@ describe('sign-in and reset', () => {
       ['a wrong password', (c: ReturnType<typeof client>) => c.passwordLogin(DOCTOR, 'not-the-password'), '手机号或密码错误'],
       ['the doctor\'s number as a medical assistant', (c: ReturnType<typeof client>) => c.passwordLogin({ ...DOCTOR, category: 4 }, demoPassword()), '手机号或密码错误'],
       ['an unknown number', (c: ReturnType<typeof client>) => c.passwordLogin({ phone: '13912345678', category: 1 }, demoPassword()), '手机号或密码错误'],
-      ['a code for a role the number does not have', async (c: ReturnType<typeof client>) => c.codeLogin({ ...ASSISTANT, category: 5 }, '123456'), '该手机号未注册健康管理师账号'],
       ['an empty code', (c: ReturnType<typeof client>) => c.codeLogin(DOCTOR, ''), '请输入验证码'],
       ['a bad number', (c: ReturnType<typeof client>) => c.codeLogin({ phone: '2380000000', category: 1 }, '123456'), '请输入正确的手机号'],
       ['an unknown role', (c: ReturnType<typeof client>) => c.codeLogin({ phone: DOCTOR.phone, category: 2 }, '123456'), '参数错误: category 取值不正确'],
     ])('refuses %s with a clear message', async (_label, attempt, message) => {
       expect(await attempt(client(app))).toMatchObject({ success: false, message, result: null })
+    })
+
+    describe('answers alike whether or not a number has an account of the role', () => {
+      // Probes an outsider can make without the phone: each is answered for an account, a number
+      // with another role only and a number with no account at all, and the answers must agree.
+      const NUMBERS = [['an account', DOCTOR.phone, ROLE.Doctor], ['another role only', ASSISTANT.phone, ROLE.HealthManager], ['no account', '13912345670', ROLE.Doctor]] as const
+      const PROBES: Array<[string, (c: ReturnType<typeof client>, phone: string, category: number) => Promise<Json>]> = [
+        ['asking for a code', (c, phone) => c.post('/common/method/getCode', { phone, way: 'login' })],
+        ['a wrong code after asking for one', async (c, phone, category) => {
+          await c.sendCode(phone, 'login')
+          return c.codeLogin({ phone, category }, 'x0x0x0')
+        }],
+        ['a wrong reset code after asking for one', async (c, phone, category) => {
+          await c.sendCode(phone, 'reset')
+          return c.reset({ phone, category }, 'x0x0x0', 'Valid#123')
+        }],
+        ['a wrong password', (c, phone, category) => c.passwordLogin({ phone, category }, 'not-the-password')],
+      ]
+      it.each(PROBES)('%s', async (_label, probe) => {
+        const answers = []
+        for (const [, phone, category] of NUMBERS) {
+          app.db.prepare('UPDATE sms_code SET created_at = created_at - ? WHERE phone = ?').run(MINUTE, phone)
+          const { success, code, message, result } = await probe(client(app), phone, category)
+          answers.push({ success, code, message, result })
+        }
+        expect(answers[1]).toEqual(answers[0])
+        expect(answers[2]).toEqual(answers[0])
+      })
+
+      it('sends one address codes for so many numbers an hour, then refuses, while another address still gets one', async () => {
+        const c = client(app)
+        for (let i = 0; i < SMS_PER_ADDRESS.max; i++) {
+          expect(await c.post('/common/method/getCode', { phone: `1371234${String(i).padStart(4, '0')}`, way: 'login' })).toMatchObject({ success: true })
+        }
+        expect(await c.post('/common/method/getCode', { phone: '13712349999', way: 'login' })).toMatchObject({ success: false, message: '验证码发送次数过多，请60分钟后再试' })
+        expect(await client(app).post('/common/method/getCode', { phone: '13712349999', way: 'login' })).toMatchObject({ success: true })
+      })
+
+      it('the number\'s owner, with the right code, is told the role has no account', async () => {
+        const c = client(app)
+        const code = await c.sendCode(ASSISTANT.phone, 'login')
+        expect(await c.codeLogin({ ...ASSISTANT, category: ROLE.HealthManager }, code)).toMatchObject({ success: false, message: '该手机号未注册健康管理师账号' })
+      })
     })
 
     it('refuses a disabled account even with the right password', async () => {

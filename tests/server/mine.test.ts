@@ -68,9 +68,14 @@ describe('refusals', () => {
     else expect(res.code).toBe(400)
   })
 
-  it('refuses the deletion of a doctor with a consultation waiting or running', async () => {
-    const res = await post('/hospital/doctor/index/queryinfo', {}, staff.doctor)
+  it.each([
+    ['the check', '/hospital/doctor/index/queryinfo', {}],
+    ['the deletion itself', '/hospital/doctor/index/delect', { code: '260415', phone: STAFF.doctor.phone }],
+  ])('refuses the deletion of a doctor with a consultation waiting or running: %s', async (_label, url, body) => {
+    const res = await post(url, body, staff.doctor)
     expect(res).toMatchObject({ success: false, message: MINE_MESSAGES.busy })
+    expect(await post('/hospital/doctor/medicalStaff/info', {}, staff.doctor)).toMatchObject({ success: true })
+    expect(db().prepare('SELECT status FROM account WHERE phone = ? AND category = 1').pluck().get(STAFF.doctor.phone)).toBe(1)
   })
 })
 

@@ -2,6 +2,7 @@ import QRCode from 'qrcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../../server/lib/auth.js'
 import { APPLY_MESSAGES } from '../../server/lib/applications.js'
+import { APPLY_PER_ADDRESS, APPLY_PER_NUMBER } from '../../server/routes/profile.js'
 import { PROFILE_MESSAGES } from '../../server/routes/profile.js'
 import { ROLE } from '../../shared/roles.js'
 import { accountId, authHeader, multipart, postJson, staffHeaders, startServer, TINY_PNG, type StaffHeaders, type TestServer } from './helpers.js'
@@ -92,6 +93,47 @@ describe('applying', () => {
   })
 })
 
+describe('a flood of applications', () => {
+  const applyFrom = (remoteAddress: string, form: object) =>
+    server.app.inject({ method: 'POST', url: APPLY, payload: form, remoteAddress }).then((r) => r.json())
+  const kept = () => db().prepare('SELECT COUNT(*) FROM staff_application').pluck().get() as number
+
+  it('takes so many from one address, then refuses before hashing, and another address still applies', async () => {
+    for (let i = 0; i < APPLY_PER_ADDRESS.max; i++) expect(await applyFrom('192.0.2.61', doctorForm())).toMatchObject({ success: true })
+    const before = kept()
+    expect(await applyFrom('192.0.2.61', doctorForm())).toMatchObject({ success: false, code: 429, message: '申请次数过多，请60分钟后再试' })
+    expect(kept()).toBe(before)
+    expect(await applyFrom('192.0.2.62', doctorForm())).toMatchObject({ success: true })
+  })
+
+  it('takes so many for one number, from any address', async () => {
+    const phone = freshPhone()
+    for (let i = 0; i < APPLY_PER_NUMBER.max; i++) {
+      expect(await applyFrom(`192.0.2.${70 + i}`, doctorForm({ phone }))).toMatchObject({ success: true })
+      await server.app.inject({ method: 'POST', url: '/sim/api/applications/reject', payload: { id: newestApplication().id } })
+    }
+    expect(await applyFrom('192.0.2.90', doctorForm({ phone }))).toMatchObject({ success: false, code: 429 })
+  })
+
+  it('hashes the passwords off the server\'s thread: other requests are not held up meanwhile', async () => {
+    // The longest stall of the event loop while twenty applications from twenty addresses are handled.
+    let longest = 0
+    let last = performance.now()
+    const timer = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    }, 1)
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => applyFrom(`198.51.100.${i + 1}`, doctorForm())))
+    clearInterval(timer)
+    longest = Math.max(longest, performance.now() - last)
+    expect(answers.every((a) => a.success)).toBe(true)
+    // One password hash on the thread takes about 25 ms here: the twenty would hold it for half a
+    // second. Off the thread, the requests' own work leaves it free within a few hashes' time.
+    expect(longest).toBeLessThan(100)
+  })
+})
+
 describe('review on the simulator page', () => {
   it('lists applications with masked identity numbers and no password, and an approval makes an account that signs in', async () => {
     const photo = await uploadPicture()
@@ -123,6 +165,22 @@ describe('review on the simulator page', () => {
     const info = (await post('/hospital/doctor/medicalStaff/info', {}, headers)).result
     expect(info).toMatchObject({ name: '孙立群', hospitalName: '康桥互联网医院', departmentName: '心血管内科', departmentType: '内科', title: '主治医师', goodDisease: '高血压、高脂血症', photo })
     expect(info.qrCode).toMatch(/^upload\/qrcode\/[0-9a-f]{32}\.png$/)
+  })
+
+  it('a deleted account\'s number: a waiting application says why it cannot be approved, and a new one is refused at once', async () => {
+    const form = doctorForm()
+    await post(APPLY, form)
+    const { id } = newestApplication()
+    // The number's account is approved, then deleted, while a second application of it waits.
+    const first = await approve(id)
+    expect(first.success).toBe(true)
+    db().prepare("INSERT INTO staff_application (category, name, phone, id_number, password_hash, password_salt, status, created_at) SELECT category, name, phone, id_number, password_hash, password_salt, 0, created_at FROM staff_application WHERE id = ?").run(id)
+    const waiting = newestApplication().id
+    const account = db().prepare('SELECT id FROM account WHERE phone = ? AND category = 1').pluck().get(form.phone) as number
+    expect(await post('/hospital/doctor/index/delect', { code: '260415', phone: form.phone }, authHeader(server.app, account))).toMatchObject({ success: true })
+
+    expect(await approve(waiting)).toMatchObject({ success: false, message: APPLY_MESSAGES.closed })
+    expect(await post(APPLY, form)).toMatchObject({ success: false, message: APPLY_MESSAGES.closed })
   })
 
   it('refuses an unknown application and keeps a refused one from being approved', async () => {

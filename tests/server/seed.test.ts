@@ -10,7 +10,7 @@ import { applySeed, DEMO_ACCOUNTS, SEED_STEPS } from '../../server/seed/index.js
 import { SEED_PICTURE_PATHS } from '../../server/seed/pictures.js'
 import { makeTempDir, startServer } from './helpers.js'
 
-/** Every row of every table, minus what is random by design (salts, hashes, clock). */
+/** Every row of every table, minus what is random by design (salts, hashes, clock, card codes). */
 function dump(db: Db): Record<string, unknown[]> {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
   const out: Record<string, unknown[]> = {}
@@ -18,6 +18,10 @@ function dump(db: Db): Record<string, unknown[]> {
     // identifiers cannot be bound; these names come from sqlite_master itself
     const rows = db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Array<Record<string, unknown>>
     out[table] = rows.map(({ password_hash: _h, password_salt: _s, applied_at: _a, ...rest }) => rest)
+    // a name card's code is random, so that no one works it out
+    if (table === 'name_card') {
+      out[table] = rows.map((row) => ({ ...row, code: /^kqdoctor:\d+:[\w-]{12}$/.test(String(row.code)) ? 'random' : row.code }))
+    }
   }
   return out
 }

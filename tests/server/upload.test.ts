@@ -1,9 +1,10 @@
+import { PassThrough } from 'node:stream'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { detectFileType } from '../../server/lib/filetype.js'
 import { dateStamp } from '../../server/lib/time.js'
-import { APPLICANT_PICTURE_MAX_BYTES, APPLICANT_UPLOADS, UPLOAD_MAX_BYTES } from '../../server/routes/upload.js'
+import { APPLICANT_PICTURE_MAX_BYTES, APPLICANT_UPLOADS, APPLICANT_UPLOADS_AT_ONCE, UPLOAD_MAX_BYTES } from '../../server/routes/upload.js'
 import { authHeader, multipart, startServer, TINY_PNG, type Part, type TestServer } from './helpers.js'
 
 const UPLOAD = '/sys/common/upload'
@@ -25,9 +26,9 @@ describe('upload', () => {
   })
   afterAll(() => server.close())
 
-  const upload = (parts: Part[], extraHeaders: Record<string, string> = headers) => {
+  const upload = (parts: Part[], extraHeaders: Record<string, string> = headers, remoteAddress = '127.0.0.1') => {
     const body = multipart(parts)
-    return server.app.inject({ method: 'POST', url: UPLOAD, payload: body.payload, headers: { ...body.headers, ...extraHeaders } })
+    return server.app.inject({ method: 'POST', url: UPLOAD, payload: body.payload, headers: { ...body.headers, ...extraHeaders }, remoteAddress })
   }
   const uploadedFiles = () => listFiles(join(server.app.filesDir, 'upload'))
 
@@ -133,18 +134,75 @@ describe('upload', () => {
   })
 
   it('stores an applicant\'s picture without an account, up to the limit of one address', async () => {
-    const first = (await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {})).json()
+    const address = '192.0.2.41'
+    const first = (await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {}, address)).json()
     expect(first).toMatchObject({ success: true })
     expect(server.app.db.prepare('SELECT account_id FROM file WHERE path = ?').pluck().get(first.result)).toBeNull()
     for (let i = 1; i < APPLICANT_UPLOADS.max; i++) {
-      expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {})).json().success).toBe(true)
+      expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {}, address)).json().success).toBe(true)
     }
     const before = uploadedFiles().length
-    const refused = (await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {})).json()
+    const refused = (await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {}, address)).json()
     expect(refused).toMatchObject({ success: false, code: 429, message: '上传次数过多，请60分钟后再试' })
     expect(uploadedFiles().length).toBe(before)
     // A signed-in user is not held to it.
     expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }])).json().success).toBe(true)
+  })
+
+  describe('without a token', () => {
+    /** Starts an upload of a picture whose body is still being sent; `end` finishes it. */
+    function openUpload(address: string, firstBytes: number) {
+      const boundary = '----medstaffopen'
+      const body = new PassThrough()
+      const answer = server.app.inject({
+        method: 'POST',
+        url: UPLOAD,
+        payload: body,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        remoteAddress: address,
+      })
+      body.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`)
+      body.write(Buffer.concat([TINY_PNG, Buffer.alloc(firstBytes)]))
+      return { answer, end: () => body.end(`\r\n--${boundary}--\r\n`) }
+    }
+    const soon = <T>(promise: Promise<T>) => Promise.race([promise, new Promise<'still reading'>((resolve) => setTimeout(() => resolve('still reading'), 2000))])
+
+    it('refuses a picture as soon as it passes 5 MB, while the rest is still on its way', async () => {
+      const open = openUpload('192.0.2.51', APPLICANT_PICTURE_MAX_BYTES + 64 * 1024)
+      const answer = await soon(open.answer)
+      open.end()
+      expect(answer).not.toBe('still reading')
+      expect((answer as Awaited<typeof open.answer>).json()).toMatchObject({ success: false, message: '文件过大' })
+    })
+
+    it('takes only a few at once from one address', async () => {
+      const address = '192.0.2.52'
+      const open = Array.from({ length: APPLICANT_UPLOADS_AT_ONCE }, () => openUpload(address, 1024))
+      // They wait for the rest of their bodies inside the route.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      const extra = (await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {}, address)).json()
+      expect(extra).toMatchObject({ success: false, code: 429 })
+      for (const o of open) o.end()
+      for (const o of open) expect((await o.answer).json()).toMatchObject({ success: true })
+      expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {}, address)).json()).toMatchObject({ success: true })
+    })
+
+    it('counts every attempt, the refused ones too', async () => {
+      const address = '192.0.2.53'
+      const pdf = { name: 'file', filename: 'cv.pdf', content: Buffer.from('%PDF-1.4\n%\u00e2\n1 0 obj<<>>endobj\n') }
+      for (let i = 0; i < APPLICANT_UPLOADS.max; i++) expect((await upload([pdf], {}, address)).json()).toMatchObject({ success: false, message: '请上传图片' })
+      expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {}, address)).json()).toMatchObject({ success: false, code: 429 })
+    })
+
+    it('keeps its count when failed sign-ins tidy their own', async () => {
+      const address = '192.0.2.54'
+      const hourAgo = Date.now() - 50 * 60 * 1000
+      const mark = server.app.db.prepare('INSERT INTO auth_failure (scope, at) VALUES (?, ?)')
+      for (let i = 0; i < APPLICANT_UPLOADS.max; i++) mark.run(`upload:${address}`, hourAgo)
+      // A wrong password prunes the sign-in counts older than their 15 minutes.
+      await server.app.inject({ method: 'POST', url: '/hospital/doctor/index/passwordLogin', payload: { phone: '13800000001', terminal: 'applet', category: 1, password: 'wrong-one', checkKey: 1, captcha: 'x' } })
+      expect((await upload([{ name: 'file', filename: 'photo.png', content: TINY_PNG }], {}, address)).json()).toMatchObject({ success: false, code: 429 })
+    })
   })
 
   it.each([

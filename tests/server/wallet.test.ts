@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feeFen, yuanText } from '../../server/lib/wallet.js'
+import { CARD_REFUSED } from '../../server/routes/wallet.js'
 import { postJson, staffHeaders, startServer, type StaffHeaders, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -94,7 +95,7 @@ describe('cards and withdrawals', () => {
     ['no wallet for an assistant', 'medicalStaff/bankWithdraw', { amount: '1' }, 'assistant', '仅医生可使用钱包'],
     ['missing token', 'medicalStaff/bankWithdraw', { amount: '1' }, 'none', 'Invalid Token'],
     ['missing token', 'medicalStaff/billRecord', {}, 'none', 'Invalid Token'],
-    ["another doctor's card", 'medicalStaff/bindBankCard', { bankCardId: '1', bankCardNum: '6217000010002000300' }, 'colleague', '该银行卡已被其他账户绑定'],
+    ["another doctor's card", 'medicalStaff/bindBankCard', { bankCardId: '1', bankCardNum: '6217000010002000300' }, 'colleague', CARD_REFUSED],
     ['a second card without rebinding', 'medicalStaff/bindBankCard', { bankCardId: '1', bankCardNum: '6217000010002000999' }, 'doctor', '已绑定银行卡，请换卡绑定'],
     ['a card number of letters', 'medicalStaff/reBindBankCard', { bankCardId: '1', bankCardNum: '6217abc' }, 'doctor', '银行卡号应为12至19位数字'],
     ['an unknown bank', 'medicalStaff/reBindBankCard', { bankCardId: '999', bankCardNum: '6217000010002000999' }, 'doctor', '银行不存在'],
@@ -108,6 +109,36 @@ describe('cards and withdrawals', () => {
     expect(answer).toMatchObject({ success: false, message })
     expect([balanceFen(DOCTOR), balanceFen(COLLEAGUE)]).toEqual(before)
     expect(server.app.db.prepare('SELECT staff_id, bank_id, bank_card_num FROM wallet_account ORDER BY staff_id').all()).toEqual(cards)
+  })
+
+  describe('a withdrawal sent again with its request id (its answer was lost)', () => {
+    const withdrawals = () => server.app.db.prepare('SELECT COUNT(*) FROM wallet_withdrawal WHERE staff_id = 1').pluck().get() as number
+
+    it('pays out once and answers the repeat with the first result, also when both arrive at once', async () => {
+      setBalance(DOCTOR, 10000)
+      const before = withdrawals()
+      const requestId = 'a1b2c3d4e5f60718293a4b5c6d7e8f90'
+      const first = await post('medicalStaff/bankWithdraw', { amount: '30', requestId })
+      const repeats = await Promise.all([1, 2, 3].map(() => post('medicalStaff/bankWithdraw', { amount: '30', requestId })))
+      for (const answer of [first, ...repeats]) expect(answer).toMatchObject({ success: true, message: '提现申请成功' })
+      expect(balanceFen(DOCTOR)).toBe(7000)
+      expect(withdrawals()).toBe(before + 1)
+      expect(server.app.db.prepare('SELECT request_id FROM wallet_withdrawal WHERE staff_id = 1 ORDER BY id DESC LIMIT 1').pluck().get()).toBe(requestId)
+      // Another request id is another withdrawal.
+      expect(await post('medicalStaff/bankWithdraw', { amount: '30', requestId: 'ffffffffffffffffffffffffffffffff' })).toMatchObject({ success: true })
+      expect(balanceFen(DOCTOR)).toBe(4000)
+    })
+
+    it.each([
+      ['another amount under a used request id', { amount: '31', requestId: 'a1b2c3d4e5f60718293a4b5c6d7e8f90' }, '该提现申请已提交'],
+      ['a request id that is too short', { amount: '1', requestId: 'abc' }, ''],
+    ])('refuses %s and pays nothing', async (_what, body, message) => {
+      const before = [balanceFen(DOCTOR), withdrawals()]
+      const answer = await post('medicalStaff/bankWithdraw', body)
+      expect(answer).toMatchObject({ success: false })
+      if (message) expect(answer.message).toBe(message)
+      expect([balanceFen(DOCTOR), withdrawals()]).toEqual(before)
+    })
   })
 
   it('lets one of 20 identical withdrawals at once through when the balance covers one', async () => {

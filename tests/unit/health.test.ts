@@ -174,6 +174,7 @@ describe('the blood-pressure overview', () => {
     const calls = serveByPath(app, {
       '/hospital/doctor/wzBloodPressureRecord/dataView': () => ({ totalMeasurementRate: '65.3%', measurementRates: [{ month: '2026-03-09', cll: '85.5%' }], controlRates: [{ kzl: '50%' }] }),
       '/hospital/doctor/wzBloodPressureRecord/bloodDataList': (d: { day: number }) => (d.day === 30 ? [] : [{ name: '王建国', avgH: 150, avgL: 95 }]),
+      '/hospital/doctor/wzBloodPressureRecord/exportTicket': (d: { medicalStaffId: number; day: number }) => ({ ticket: `t${d.medicalStaffId}-${d.day}` }),
     })
     if (download) app.platform.respondDownload = download as never
     const page = createPatientDataPage(app)
@@ -209,8 +210,8 @@ describe('the blood-pressure overview', () => {
     expect(page.state.backTopShown).toBe(true)
   })
 
-  it('builds the export address with the token', () => {
-    expect(exportUrl('https://h.example', 'applet:abc', 5, 15)).toBe('https://h.example/hospital/doctor/wzBloodPressureRecord/exportXls?medicalStaffId=5&day=15&token=applet%3Aabc')
+  it('builds the export address with the download ticket', () => {
+    expect(exportUrl('https://h.example', 'f00d', 5, 15)).toBe('https://h.example/hospital/doctor/wzBloodPressureRecord/exportXls?medicalStaffId=5&day=15&ticket=f00d')
   })
 
   it.each([
@@ -226,8 +227,10 @@ describe('the blood-pressure overview', () => {
     await page.exportData()
     expect(app.platform.modals.at(-1)).toMatchObject({ title: '提示', content: '确定要导出数据吗?' })
     expect(app.platform.downloads.map((d) => d.url)).toEqual(
-      confirm ? [`${HOST}/hospital/doctor/wzBloodPressureRecord/exportXls?medicalStaffId=5&day=7&token=applet%3Aabc123`] : [],
+      confirm ? [`${HOST}/hospital/doctor/wzBloodPressureRecord/exportXls?medicalStaffId=5&day=7&ticket=t5-7`] : [],
     )
+    // The token stays out of every address.
+    expect(app.platform.downloads.map((d) => d.url).join(' ')).not.toContain('abc123')
     expect(app.platform.loadingShown).toEqual(confirm ? ['正在导出...'] : [])
     expect(app.platform.loadingVisible).toBe(false)
     expect(app.platform.toasts).toEqual(toasts)

@@ -181,7 +181,8 @@ describe('sign-out and account deletion', () => {
 
   function setup(handlers: Record<string, (d: any) => unknown>) {
     const calls = serveByPath(app, {
-      '/hospital/doctor/index/index': () => ({ medicalStaff: { phone: '13800000001' } }),
+      // The staff record as the server answers it: the account's number at the top.
+      '/hospital/doctor/medicalStaff/info': () => ({ id: 1, phone: '13800000001', category: 1, medicalStaffId: 1, medicalStaff: { id: 1, name: '张明远' } }),
       '/hospital/consumer/index/queryConfig': () => ({ type_content: '400-100-2000' }),
       ...handlers,
     })

@@ -247,6 +247,28 @@ describe('the profile', () => {
     expect(page.card()).toMatchObject({ qrUrl: '', photoUrl: '' })
     vi.useRealTimers()
   })
+
+  it.each([
+    ['confirmed', true, 'upload/qrcode/new.png', ['二维码已更新']],
+    ['cancelled', false, 'upload/qrcode/old.png', []],
+  ] as const)('gives the card a new code when the doctor has %s', async (_what, confirm, shown, toasts) => {
+    const app = createTestApp({ userinfo: DOCTOR })
+    const calls = serveByPath(app, {
+      '/hospital/doctor/medicalStaff/info': () => ({ name: '张明远', qrCode: 'upload/qrcode/old.png' }),
+      '/hospital/doctor/medicalStaff/renewCardCode': () => ({ qrCode: 'upload/qrcode/new.png' }),
+    })
+    const page = createModifyDataPage(app)
+    page.hooks.onShow?.()
+    await settle()
+    page.painted('data:image/png;base64,OLD')
+    app.platform.answerModals(confirm)
+    await page.renewCard()
+    expect(calls.some((c) => c.path.endsWith('renewCardCode'))).toBe(confirm)
+    expect(page.card().qrUrl).toBe(app.http.fileUrl(shown))
+    // The old card's picture is not saved as the new one.
+    expect(page.state.cardPicture).toBe(confirm ? '' : 'data:image/png;base64,OLD')
+    expect(app.platform.toasts).toEqual(toasts)
+  })
 })
 
 describe('the name card layout', () => {

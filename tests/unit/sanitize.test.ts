@@ -2,8 +2,16 @@
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from '@/utils/sanitize'
 import { format } from '@/utils/rich-text'
+import { HTML_CASES } from './html-cases'
 
 describe('sanitizeHtml', () => {
+  // The server's cases, for a body shown below the static-file base.
+  const BASE = 'https://api.example.com/sys/common/static/'
+  const below = (html: string) => html.replace(/(src|poster)="((?:\/?upload)[^"]*)"/g, (_m, name: string, path: string) => `${name}="${BASE}${path.replace(/^\//, '')}"`)
+  it.each(HTML_CASES)('cleans a body as the server does: %s', (_name, html, clean) => {
+    expect(sanitizeHtml(below(html), { mediaBase: BASE })).toBe(below(clean))
+  })
+
   it.each([
     ['a script', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
     ['an event handler', '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],

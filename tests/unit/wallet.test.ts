@@ -113,8 +113,33 @@ describe('withdrawal screen', () => {
     await settle()
     await new Promise((r) => setTimeout(r, 1600))
     await settle()
-    expect(calls.find((c) => c.path === '/hospital/doctor/medicalStaff/bankWithdraw')?.data).toEqual({ amount: '12' })
+    expect(calls.find((c) => c.path === '/hospital/doctor/medicalStaff/bankWithdraw')?.data).toEqual({ amount: '12', requestId: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(app.stack.top?.route).toBe('/pages/index/mine')
+  })
+
+  it('sends a try whose answer was lost again under the same request id, and another amount under a new one', async () => {
+    const app = createTestApp()
+    let lost = 2
+    const calls = serveByPath(app, {
+      '/hospital/doctor/index/index': () => account,
+      '/hospital/doctor/medicalStaff/bankWithdraw': () => {
+        if (lost-- > 0) throw new Error('the answer never came')
+        return null
+      },
+    })
+    const page = createWithdrawalPage(app)
+    page.hooks.onShow!()
+    await settle()
+    page.state.amount = '12'
+    await page.withdraw()
+    await page.withdraw()
+    page.state.amount = '13'
+    await page.withdraw()
+    await settle()
+    const sent = calls.filter((c) => c.path === '/hospital/doctor/medicalStaff/bankWithdraw').map((c) => c.data as { amount: string; requestId: string })
+    expect(sent.map((d) => d.amount)).toEqual(['12', '12', '13'])
+    expect(sent[1].requestId).toBe(sent[0].requestId)
+    expect(sent[2].requestId).not.toBe(sent[0].requestId)
   })
 
   it('sends nothing for WeChat where the platform offers no WeChat sign-in', async () => {

@@ -85,7 +85,7 @@ export interface ModifyDataDeps {
   platform: Pick<Platform, 'saveImageToAlbum'>
 }
 
-/** The doctor's profile: the list, unbinding, and the name card saved to the album. */
+/** The doctor's profile: the list, unbinding, and the name card saved to the album or given a new code. */
 export function createModifyDataPage(deps: ModifyDataDeps) {
   const { http, ui } = deps
   const state = reactive({ record: {} as ProfileRecord, cardShown: false, cardPicture: '' })
@@ -129,6 +129,27 @@ export function createModifyDataPage(deps: ModifyDataDeps) {
     await ui.toast('保存成功')
   }
 
+  /**
+   * A new code for the card, after the doctor confirms: the old card (and every copy of it handed
+   * out) binds no one any more. The card is painted again with the new code.
+   */
+  async function renewCard(): Promise<void> {
+    try {
+      await ui.showModal({ title: '提示', content: '更换后，旧的二维码名片将不能再用于绑定，确定更换吗?' })
+    } catch {
+      return
+    }
+    try {
+      const res = await http.request<{ qrCode: string }>('/hospital/doctor/medicalStaff/renewCardCode', {})
+      if (res.code !== 200 || !res.result?.qrCode) return
+      state.cardPicture = ''
+      state.record = { ...state.record, qrCode: res.result.qrCode }
+    } catch {
+      return
+    }
+    await ui.toast('二维码已更新')
+  }
+
   return {
     state,
     hooks,
@@ -150,5 +171,6 @@ export function createModifyDataPage(deps: ModifyDataDeps) {
     }),
     unbind,
     saveCard,
+    renewCard,
   }
 }

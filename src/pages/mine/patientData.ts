@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { EChartsCoreOption } from 'echarts/core'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types'
-import { tokenHeader, type Http } from '@/utils/http'
+import type { Http } from '@/utils/http'
 import { createPagedList } from '@/utils/paging'
 import type { Ui } from '@/utils/ui'
 import { sessionOf, type SessionSource } from '@/store/session'
@@ -61,16 +61,17 @@ export function overviewChartOption(view: Overview | null | undefined): EChartsC
 }
 
 /**
- * The address of the spreadsheet export. It carries the user's token: the downloader sends no
- * headers, and a staff id alone would let anyone download that staff member's patients' data.
+ * The address of the spreadsheet export. The downloader sends no headers, so it carries a download
+ * ticket the app asked for with its token: good once, for a minute, for this export only. The
+ * token itself never goes into an address, where history and proxy logs would keep it.
  */
-export function exportUrl(host: string, token: string, medicalStaffId: unknown, day: number): string {
-  const query = new URLSearchParams({ medicalStaffId: String(medicalStaffId ?? ''), day: String(day), token })
+export function exportUrl(host: string, ticket: string, medicalStaffId: unknown, day: number): string {
+  const query = new URLSearchParams({ medicalStaffId: String(medicalStaffId ?? ''), day: String(day), ticket })
   return `${host}/hospital/doctor/wzBloodPressureRecord/exportXls?${query.toString()}`
 }
 
 export interface PatientDataDeps extends SessionSource {
-  /** The stored user record, which also gives the token the export carries. */
+  /** The stored user record. */
   storage: KeyValueStorage
   http: Pick<Http, 'request' | 'getHost'>
   ui: Pick<Ui, 'toast' | 'showModal'>
@@ -143,7 +144,9 @@ export function createPatientDataPage(deps: PatientDataDeps) {
     deps.platform.showLoading({ title: TEXTS.exporting, mask: true })
     let failure = ''
     try {
-      const url = exportUrl(deps.http.getHost(), tokenHeader(deps.storage), staffId(), state.range.day)
+      const day = state.range.day
+      const ticket = await deps.http.request<{ ticket: string }>('/hospital/doctor/wzBloodPressureRecord/exportTicket', { medicalStaffId: staffId(), day })
+      const url = exportUrl(deps.http.getHost(), String(ticket.result?.ticket ?? ''), staffId(), day)
       let shown = 0
       const file = await deps.platform.download({
         url,

@@ -14,7 +14,7 @@
 import { reactive } from 'vue'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { Platform } from '@/platform/types'
-import type { Http } from '@/utils/http'
+import { newRequestId, type Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 
@@ -92,6 +92,9 @@ export function createWithdrawalPage(deps: WithdrawalDeps) {
     }
   }
 
+  /** The withdrawal being tried: its amount and request id. */
+  let attempt: { amount: string; requestId: string } | null = null
+
   async function withdraw() {
     if (state.busy) return
     const refusal = withdrawalRefusal({ agreed: state.agreed, bound: bound(), amount: state.amount, balance: Number(state.account.balance) || 0 })
@@ -107,9 +110,13 @@ export function createWithdrawalPage(deps: WithdrawalDeps) {
       return
     }
     state.busy = true
+    // A try whose answer was lost is sent again under its id, so the server pays it out once;
+    // another amount is another withdrawal.
+    if (attempt?.amount !== state.amount) attempt = { amount: state.amount, requestId: newRequestId() }
     try {
-      const env = await deps.http.request('/hospital/doctor/medicalStaff/bankWithdraw', { amount: state.amount })
+      const env = await deps.http.request('/hospital/doctor/medicalStaff/bankWithdraw', { amount: attempt.amount, requestId: attempt.requestId })
       if (env.code === 200) {
+        attempt = null
         await deps.ui.toast('提现申请成功')
         await deps.nav.navigateBack(1)
       }

@@ -8,7 +8,6 @@ import type { Http } from '@/utils/http'
 import { LOGIN_ROUTE } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
-import { mergeStaffRecord } from '@/pages/index/mine'
 
 export interface SetupDeps {
   http: Pick<Http, 'request'>
@@ -29,7 +28,11 @@ export function createSetupPage(deps: SetupDeps) {
 
   const hooks: PageHooks = {
     onLoad() {
-      http.request('/hospital/doctor/index/index', {}).then((res) => { state.phone = String(mergeStaffRecord(res.result).phone ?? '') }).catch(() => undefined)
+      // The account's own number, which the deletion must carry: the staff record has it at its top.
+      http
+        .request('/hospital/doctor/medicalStaff/info', {})
+        .then((res) => { state.phone = String((res.result as { phone?: unknown } | null)?.phone ?? '') })
+        .catch(() => undefined)
       http
         .request('/hospital/consumer/index/queryConfig', { type: '15' })
         .then((res) => { if (res.code === 200) state.servicePhone = String(res.result?.type_content ?? '') })
