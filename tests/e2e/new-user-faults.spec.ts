@@ -1,0 +1,75 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { signInAs, top } from './helpers'
+
+const DOCTOR = ['13800000001', 1] as const
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+
+/** Calls a server path as the signed-in staff member of the record. */
+async function call(request: APIRequestContext, token: string, path: string, data: object) {
+  const answer = await (await request.post(path, { data, headers: { TOKEN: `applet:${token}` } })).json()
+  expect(answer.success, `${path}: ${answer.message}`).toBe(true)
+  return answer.result
+}
+
+// Screens a signed-out user reached by their address: none may show the server's refusal or a
+// retry that can only fail again; each leads to the sign-in instead.
+const SIGNED_OUT_LINKS = [
+  '/pages/message/record',
+  '/pages/message/prescription',
+  '/pages/message/TUI-Chat/chat?userID=C2CCONSUMER1101',
+  '/pages/order/detail?id=1',
+  '/pages/mine/lvTong',
+  '/pages/mine/team',
+  '/pages/mine/patientData',
+  '/pages/follow/plan',
+  '/pages/follow/report',
+]
+
+for (const link of SIGNED_OUT_LINKS) {
+  test(`signed out, ${link} asks to sign in instead of failing`, async ({ page }) => {
+    await page.goto(link)
+    await expect(dialog(page)).toContainText('您还未登录,是否去登录?')
+    await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+    await expect(page.getByText('Invalid Token')).toHaveCount(0)
+    await expect(page.getByRole('button', { name: '加载失败，点击重试' })).toHaveCount(0)
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
+  })
+}
+
+test('the label-members screen shows the label of its address, not the one saved last, and removes from that one', async ({ page, request }) => {
+  const { token } = await signInAs(page, request, ...DOCTOR)
+  const labels = (await call(request, token, '/hospital/doctor/doctorpatientlabel/list', { pageNo: 1, pageSize: 100 })).records as Array<{ id: number; labelName: string }>
+  const pressure = labels.find((l) => l.labelName === '高血压')!
+  const diabetes = labels.find((l) => l.labelName === '糖尿病')!
+  const members = async (id: number) =>
+    (await call(request, token, '/hospital/doctor/doctorpatientlabel/querybylabelname', { pageNo: 1, pageSize: 100, id: String(id) })) as { total: number; records: Array<{ outpatientId: number; patientName: string }> }
+  const before = await members(diabetes.id)
+  expect(before.total).toBeGreaterThan(0)
+
+  // Saving 高血压 on the rename screen leaves its name in storage.
+  await page.goto(`/pages/patient/add-tag?id=${pressure.id}&name=${encodeURIComponent(pressure.labelName)}`)
+  await top(page).getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.app-toast', { hasText: '保存成功' })).toBeVisible()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+
+  await page.goto(`/pages/patient/manage-tag?id=${diabetes.id}`)
+  const screen = top(page)
+  await expect(screen.locator('.members__name')).toHaveText('糖尿病')
+  await expect(screen.getByRole('heading', { name: `标签成员（${before.total}）` })).toBeVisible()
+  const rows = screen.locator('.member')
+  await expect(rows.first()).toBeVisible()
+  const first = before.records[0]
+  await expect(rows.first().locator('.member__name')).toHaveText(first.patientName)
+
+  // Removing the first member takes them out of 糖尿病, the label on screen.
+  await rows.first().getByRole('button', { name: '删除' }).click()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.app-toast', { hasText: '删除成功' })).toBeVisible()
+  await expect(screen.getByRole('heading', { name: `标签成员（${before.total - 1}）` })).toBeVisible()
+  const after = await members(diabetes.id)
+  expect(after.total).toBe(before.total - 1)
+  expect(after.records.map((r) => r.outpatientId)).not.toContain(first.outpatientId)
+  // The journeys after this one find the seed's members again.
+  await call(request, token, '/hospital/doctor/doctorpatientlabel/addmemberlabel', { doctorPatientLabelId: String(diabetes.id), outpatientIdList: String(first.outpatientId) })
+})
