@@ -56,6 +56,9 @@ test('an assistant sees a patient\'s health overview and opens an indicator from
   const record = page.locator('.page-layer[data-route="/pages/patient/record"]')
   await expect(record.getByText('血糖记录')).toBeVisible()
   await expect.poll(() => drawnPixels(record.locator('.record__chart'))).toBeGreaterThan(1000)
+  // Every reading came in the one answer (more than a page of ten): the list says it is complete.
+  await expect.poll(() => record.locator('.record__row').count()).toBeGreaterThan(10)
+  await expect(record.locator('.list-footer')).toHaveText('没有更多了')
   await page.screenshot({ path: 'test-results/screens/record-sugar-assistant.png' })
 })
 
@@ -73,6 +76,8 @@ test('the blood-pressure overview draws its chart, changes range and exports a w
   await data.getByRole('option', { name: '近30天' }).click()
   await expect(data.getByRole('button', { name: '近30天' })).toBeVisible()
   await expect.poll(() => data.locator('.pdata__rows .pdata__row').count()).toBeGreaterThan(sevenDays)
+  // The table holds every line: no footer under it, least of all "上拉加载更多".
+  await expect(data.locator('.list-footer')).toHaveCount(0)
   const names = await data.locator('.pdata__rows .pdata__row span:first-child').allTextContents()
 
   await data.getByRole('button', { name: '导出数据' }).click()

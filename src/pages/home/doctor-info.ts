@@ -132,6 +132,7 @@ export function createDepartmentsPage(deps: Deps) {
   }
 
   const first = createPagedList<DepartmentEntry>({
+    style: 'whole',
     fetch: async () => {
       const rows = await list('')
       return { rows, total: rows.length }

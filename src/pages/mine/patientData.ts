@@ -92,6 +92,7 @@ export function createPatientDataPage(deps: PatientDataDeps) {
   const staffId = () => session.user().medicalStaffId
 
   const table = createPagedList<PatientLine>({
+    style: 'whole',
     fetch: async () => {
       const env = await deps.http.request('/hospital/doctor/wzBloodPressureRecord/bloodDataList', { medicalStaffId: staffId(), day: state.range.day })
       const rows = Array.isArray(env.result) ? (env.result as PatientLine[]) : []

@@ -104,6 +104,7 @@ export function createRecordPage(deps: RecordDeps) {
   })
 
   const list = createPagedList<RecordRow>({
+    style: 'whole',
     fetch: async () => {
       const indicator = state.indicator
       if (!indicator) return { rows: [], total: 0 }
