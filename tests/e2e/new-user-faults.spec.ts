@@ -73,3 +73,24 @@ test('the label-members screen shows the label of its address, not the one saved
   // The journeys after this one find the seed's members again.
   await call(request, token, '/hospital/doctor/doctorpatientlabel/addmemberlabel', { doctorPatientLabelId: String(diabetes.id), outpatientIdList: String(first.outpatientId) })
 })
+
+test('a patient detail that fails to load says so and offers to try again, without a verdict', async ({ page, request }) => {
+  await signInAs(page, request, ...DOCTOR)
+  let failures = 1
+  await page.route('**/doctorpatientlabel/findPatientDetailToApi', (route) =>
+    failures-- > 0 ? route.fulfill({ json: { success: false, code: 500, message: '服务异常', result: null } }) : route.continue())
+  await page.goto('/pages/patient/detail?id=2101')
+  const screen = top(page)
+  const retry = screen.getByRole('button', { name: '加载失败，点击重试' })
+  await expect(retry).toBeVisible()
+  // After the toast has gone the failure is still said, and nothing reads as the patient's data.
+  await expect(page.locator('.app-toast', { hasText: '服务异常' })).toBeHidden({ timeout: 4000 })
+  await expect(retry).toBeVisible()
+  for (const text of ['肝功能', '肾功能', '手术史', '异常', '姓名']) await expect(screen.getByText(text)).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/screens/patient-detail-failed.png' })
+
+  await retry.click()
+  await expect(screen.locator('.nav-bar__center')).toHaveText('王建国')
+  await expect(screen.getByText('肝功能')).toBeVisible()
+  await expect(retry).toHaveCount(0)
+})

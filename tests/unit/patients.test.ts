@@ -320,11 +320,13 @@ describe('the label editor and the detail\'s labels', () => {
 
 describe('the record\'s history lines', () => {
   it.each([
-    ['liver missing and kidney 0', {}, [['肝功能', '异常'], ['肾功能', '异常']]],
+    // No answer is no verdict: a history never filled in must not read as abnormal liver and kidneys.
+    ['liver and kidney never answered', {}, [['肝功能', '未填写'], ['肾功能', '未填写']]],
+    ['liver 0 and kidney 2', { liver: 0, kidney: 2 }, [['肝功能', '异常'], ['肾功能', '异常']]],
     ['a declared history with both texts empty', { liver: 1, kidney: 1, isMedicalHistory: 1 }, [['肝功能', '正常'], ['肾功能', '正常'], ['过往病史', '没有']]],
-    ['a text and a missing other', { isMedicalHistory: 1, medicalHistory: '高血压' }, [['肝功能', '异常'], ['肾功能', '异常'], ['过往病史', '高血压']]],
-    ['texts run together; undeclared and empty ones left out', { isFamilyHistory: 1, familyHistory: '父亲', familyHistoryOther: '高血压', isAnaphyHistory: 0, anaphyHistory: '青霉素', urinate: '正常' },
-      [['肝功能', '异常'], ['肾功能', '异常'], ['家族病史', '父亲高血压'], ['排尿情况', '正常']]],
+    ['a text and a missing other', { liver: 1, kidney: 0, isMedicalHistory: 1, medicalHistory: '高血压' }, [['肝功能', '正常'], ['肾功能', '异常'], ['过往病史', '高血压']]],
+    ['texts run together; undeclared and empty ones left out', { liver: 1, kidney: 1, isFamilyHistory: 1, familyHistory: '父亲', familyHistoryOther: '高血压', isAnaphyHistory: 0, anaphyHistory: '青霉素', urinate: '正常' },
+      [['肝功能', '正常'], ['肾功能', '正常'], ['家族病史', '父亲高血压'], ['排尿情况', '正常']]],
   ])('%s', (_name, history, lines) => {
     expect(historyLines(history).map((l) => [l.title, l.text])).toEqual(lines)
   })
