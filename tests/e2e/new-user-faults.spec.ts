@@ -94,3 +94,20 @@ test('a patient detail that fails to load says so and offers to try again, witho
   await expect(screen.getByText('肝功能')).toBeVisible()
   await expect(retry).toHaveCount(0)
 })
+
+test('the gift dialog checks the count as typed: "012" is refused and nothing is sent', async ({ page, request }) => {
+  await signInAs(page, request, ...DOCTOR)
+  await page.goto('/pages/index/patient')
+  const tab = top(page)
+  const sent: string[] = []
+  page.on('request', (r) => { if (r.url().endsWith('/index/addVisitsNum')) sent.push(r.postData() ?? '') })
+  await tab.getByRole('button', { name: '赠送问诊' }).first().click()
+  const gift = page.locator('.van-dialog:visible')
+  await gift.getByRole('button', { name: /问诊类型/ }).click()
+  await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+  await gift.getByPlaceholder('请输入问诊次数').fill('012')
+  await gift.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.app-toast', { hasText: '问诊次数格式错误' })).toBeVisible()
+  await expect(gift).toBeVisible()
+  expect(sent).toEqual([])
+})
