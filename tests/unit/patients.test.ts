@@ -116,6 +116,48 @@ describe('the patient tab', () => {
     expect(calls.filter((c) => c.path.endsWith('findPatientListToApi')).at(-1)!.data).toMatchObject({ patient: '王', labelIds: '' })
   })
 
+  it('a pull-down keeps the rows on screen until the new ones arrive, and keeps them when it fails', async () => {
+    const app = createTestApp()
+    signIn(app, 1)
+    let failing = false
+    let total = 20
+    let release: () => void = () => undefined
+    serveByPath(app, {
+      '/hospital/doctor/doctorpatientlabel/list': () => ({ records: LABELS, total: 3 }),
+      '/hospital/doctor/doctorpatientlabel/findPatientListToApi': (d) => {
+        if (failing) throw new Error('服务异常')
+        return { list: Array.from({ length: Math.min(15, total - (d.pageNo - 1) * 15) }, (_, i) => ({ id: i, outpatient_id: (d.pageNo - 1) * 15 + i, patientName: `患者${total}` })), total }
+      },
+    })
+    const page = createPatientTab(app)
+    page.hooks.onShow!()
+    await settle()
+    page.hooks.onReachBottom!()
+    await settle()
+    expect(page.list.list).toHaveLength(20)
+
+    // While the new answers are on their way the old rows stay.
+    total = 21
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const answer = app.platform.respond
+    app.platform.respond = async (req) => { await gate; return answer(req) }
+    const pulled = page.hooks.onPullDownRefresh!()
+    await settle()
+    expect(page.list.list).toHaveLength(20)
+    release()
+    await pulled
+    await settle()
+    expect(page.list.list).toHaveLength(21)
+    expect(page.list.list[0].patientName).toBe('患者21')
+
+    app.platform.respond = answer
+    failing = true
+    await page.hooks.onPullDownRefresh!()
+    await settle()
+    expect(page.list.list).toHaveLength(21)
+    expect(page.list.status).toBe('error')
+  })
+
   it('signed out asks for nothing and says "请先登录"', async () => {
     const app = createTestApp()
     const calls = serve(app, 3)

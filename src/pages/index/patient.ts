@@ -193,7 +193,8 @@ export function createPatientTab(deps: PatientTabDeps) {
     },
     onPullDownRefresh() {
       if (!session.user().id) return undefined
-      return list.reload()
+      // The rows stay until the new ones are in; a failure keeps them, with the retry under them.
+      return list.refresh()
     },
     onReachBottom: () => {
       void list.loadMore()
