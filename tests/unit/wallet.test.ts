@@ -49,7 +49,7 @@ describe('bill records', () => {
     expect(summaryTexts(null)).toBeNull()
   })
 
-  it('sends the month and filter, keeps the summary over an empty month and starts a new filter at page 1', async () => {
+  it('sends the month and filter, shows an empty month with its own zero totals and starts a new filter at page 1', async () => {
     const app = createTestApp()
     const rows = Array.from({ length: 25 }, (_, i) => ({ id: i, createTime: '2026-05-02 10:00:00', source: 1, incomeType: 1, sum: '30.00', amount: '1.00' }))
     const calls = serveByPath(app, {
@@ -74,7 +74,8 @@ describe('bill records', () => {
     page.chooseMonth(['2026', '04'])
     await settle()
     expect(page.list.empty).toBe(true)
-    expect(page.summary()).toEqual(['2026-05月', '收入¥750.00', '支出0.00'])
+    // Not May's figures above "暂无收支明细" of April.
+    expect(page.summary()).toEqual(['2026-04月', '收入¥0.00', '支出0.00'])
     expect(calls.map((c) => c.data.pageNo)).toEqual([1, 2, 1, 1])
   })
 })
