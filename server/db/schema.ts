@@ -1053,4 +1053,9 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX patient_label_member_time ON patient_label_member (label_id, created_at, outpatient_id);
   `,
+  // 24: what a report is about: the conversation reported and, when one was chosen, the message
+  `
+  ALTER TABLE feedback ADD COLUMN conversation_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE feedback ADD COLUMN message_id TEXT NOT NULL DEFAULT '';
+  `,
 ]
