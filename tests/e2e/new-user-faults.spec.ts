@@ -111,3 +111,26 @@ test('the gift dialog checks the count as typed: "012" is refused and nothing is
   await expect(gift).toBeVisible()
   expect(sent).toEqual([])
 })
+
+test('an empty state is a quiet picture and a sentence: nothing in it in the green of what can be tapped', async ({ page }) => {
+  await page.goto('/')
+  const empty = top(page).locator('.empty-state', { hasText: '暂无待接诊订单' })
+  await expect(empty).toBeVisible()
+  await expect(empty.locator('button, a, [role="button"]')).toHaveCount(0)
+  // Pixels of the drawn picture near the brand green #56BD92 (the "+" badge was one).
+  const green = await empty.locator('img').evaluate(async (img: HTMLImageElement) => {
+    await img.decode()
+    const canvas = document.createElement('canvas')
+    canvas.width = img.naturalWidth || 160
+    canvas.height = img.naturalHeight || 120
+    const g = canvas.getContext('2d')!
+    g.drawImage(img, 0, 0, canvas.width, canvas.height)
+    const { data } = g.getImageData(0, 0, canvas.width, canvas.height)
+    let n = 0
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] > 200 && Math.abs(data[i] - 0x56) < 40 && Math.abs(data[i + 1] - 0xbd) < 40 && Math.abs(data[i + 2] - 0x92) < 40) n++
+    }
+    return n
+  })
+  expect(green).toBe(0)
+})
