@@ -134,3 +134,14 @@ test('an empty state is a quiet picture and a sentence: nothing in it in the gre
   })
   expect(green).toBe(0)
 })
+
+test('signed out, the mine tab shows its portrait: the server has the picture the tab asks for', async ({ page }) => {
+  const failed: string[] = []
+  page.on('response', (res) => { if (res.request().resourceType() === 'image' && res.status() >= 400) failed.push(`${res.status()} ${res.url()}`) })
+  const portrait = page.waitForResponse('**/upload/image/images/mine/green-photo.png')
+  await page.goto('/pages/index/mine')
+  await expect(top(page).getByText('去登录')).toBeVisible()
+  expect((await portrait).status()).toBe(200)
+  await page.waitForLoadState('networkidle')
+  expect(failed).toEqual([])
+})
