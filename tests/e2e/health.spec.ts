@@ -51,6 +51,19 @@ test('an assistant sees a patient\'s health overview and opens an indicator from
   await page.screenshot({ path: 'test-results/screens/health-pictures.png' })
   await page.locator('.van-image-preview__swipe').tap()
   await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  // Each visit says how many pictures it holds: as many as its "查看图片" opens.
+  const visits = health.locator('.health__card', { hasText: '就诊资料' })
+  expect(await visits.count()).toBeGreaterThan(0)
+  for (let i = 0; i < await visits.count(); i++) {
+    const visit = visits.nth(i)
+    const said = Number(/图片(\d+)张/.exec((await visit.locator('.health__field', { hasText: '就诊资料' }).textContent()) ?? '')?.[1])
+    await visit.getByRole('button', { name: '查看图片' }).click()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
+    await expect(page.locator('.van-image-preview__image')).toHaveCount(said)
+    await page.locator('.van-image-preview__swipe').tap()
+    await expect(page.locator('.van-image-preview')).toBeHidden()
+  }
   await page.screenshot({ path: 'test-results/screens/health-assistant.png', fullPage: true })
   await health.locator('.health__latest', { hasText: '血糖' }).click()
   const record = page.locator('.page-layer[data-route="/pages/patient/record"]')

@@ -118,10 +118,15 @@ export function createHealthPage(deps: HealthDeps) {
     })
   }
 
+  /** "图片N张": the number of pictures the record holds, the ones "查看图片" opens. */
+  function pictureCountText(reportImgs: unknown): string {
+    return `图片${pictureUrls(reportImgs, (path) => path).length}张`
+  }
+
   function viewPictures(reportImgs: unknown): void {
     const urls = pictureUrls(reportImgs, (path) => deps.http.fileUrl(path, 'static'))
     if (urls.length) deps.platform.previewImage({ urls, current: 0 })
   }
 
-  return { state, hooks, title: () => `${state.name}-健康消息`, isEmpty, openRecord, viewPictures }
+  return { state, hooks, title: () => `${state.name}-健康消息`, isEmpty, openRecord, viewPictures, pictureCountText }
 }
