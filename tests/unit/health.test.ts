@@ -16,10 +16,12 @@ describe('a measurement record\'s display items', () => {
     ['blood sugar after a meal', { category: 2, valueOne: 8.4, type: 3 }, ['8.4 餐后/mmol/L']],
     ['random blood sugar', { category: 2, valueOne: 7, type: 1 }, ['7 随机/mmol/L']],
     ['blood sugar without a meal state', { category: 2, valueOne: 5.2, type: 0 }, ['5.2 血糖/mmol/L']],
-    ['height and weight, no units', { category: 1, valueOne: 23.1, valueTwo: 170, valueThree: 66.8 }, ['23.1 BMI', '66.8 体重/kg', '170 身高/cm']],
+    // The items stand in the order of the indicator's labels, whatever order the reply's keys come in.
+    ['height and weight, no units', { category: 1, valueOne: 23.1, valueTwo: 170, valueThree: 66.8 }, ['170 身高/cm', '66.8 体重/kg', '23.1 BMI']],
     ['blood pressure as the platform writes it', { category: 8, valueFour: null, valueOne: 150, valueThree: 80, valueTwo: 95 }, ['150 收缩压/mmHg', '95 舒张压/mmHg', '80 心率/bmp']],
-    ['blood pressure in field order', { category: 8, valueOne: 150, valueTwo: 95, valueThree: 80 }, ['150 收缩压/mmHg', '80 心率/bmp', '95 舒张压/mmHg']],
-    ['blood fat, four items', { category: 4, valueFour: 3.1, valueOne: 5.2, valueThree: 1.2, valueTwo: 1.7 }, ['3.1 LDL-C/umo/L', '1.2 HDL-C/umo/L', '5.2 TC/umo/L', '1.7 TG/umo/L']],
+    ['blood pressure in field order', { category: 8, valueOne: 150, valueTwo: 95, valueThree: 80 }, ['150 收缩压/mmHg', '95 舒张压/mmHg', '80 心率/bmp']],
+    ['blood fat, four items', { category: 4, valueFour: 3.1, valueOne: 5.2, valueThree: 1.2, valueTwo: 1.7 }, ['5.2 TC/umo/L', '1.7 TG/umo/L', '1.2 HDL-C/umo/L', '3.1 LDL-C/umo/L']],
+    ['blood fat without its fourth value', { category: 4, valueThree: 1.2, valueOne: 5.2, valueTwo: 1.7 }, ['5.2 TC/umo/L', '1.7 TG/umo/L', '1.2 HDL-C/umo/L']],
     ['a meal state on another indicator labels every item', { category: 8, valueOne: 130, valueTwo: 85, type: 2 }, ['130 空腹/mmHg', '85 空腹/mmHg']],
   ])('%s', (_what, record, expected) => {
     expect(captions({ testTime: '2026-03-07 08:00:00', ...record } as MeasurementRecord)).toEqual(expected)
