@@ -401,7 +401,8 @@ describe('the member picker', () => {
 })
 
 describe('history and follow-ups', () => {
-  it.each([[1, '图文'], [2, '视频'], [3, '开药'], [5, '开药']])('consultation type %s is "%s"', (type, text) => {
+  // Each type by its name in the code table; the seed has phone (4) consultations.
+  it.each([[1, '图文'], [2, '视频'], [3, '开药'], [4, '电话'], ['4', '电话'], [5, '绿通'], [9, ''], [null, '']])('consultation type %s is "%s"', (type, text) => {
     expect(historyType(type).text).toBe(text)
   })
 
