@@ -74,6 +74,17 @@ describe('the charts', () => {
     expect(long.series[0]).toMatchObject({ smooth: true, lineStyle: { width: 2 }, symbol: 'emptyCircle' })
     expect((lineChartOption({ ...spec, categories: ['1日', '2日'] }) as any).dataZoom).toEqual([])
   })
+
+  // One point makes no line: hidden until touched it would leave the chart blank.
+  it.each([
+    ['one measurement', [6.1], true],
+    ['one measurement among gaps', [null, 6.1, null], true],
+    ['two measurements, joined across a gap', [5.2, null, 6.1], false],
+    ['many measurements', [5.2, 5.8, 6.1, 5.9], false],
+  ] as const)('with %s (%j) the points show: %s', (_what, data, shown) => {
+    const chart = lineChartOption({ categories: data.map((_, i) => `${i + 1}日`), series: [{ name: '血糖', data: [...data] }], palette: ['#1890FF'], lineWidth: 2, visible: 5 }) as any
+    expect(chart.series[0].showSymbol).toBe(shown)
+  })
 })
 
 describe('the health overview', () => {
