@@ -194,6 +194,26 @@ describe('the blood-pressure overview', () => {
     return { app, calls, page }
   }
 
+  it('a failed overview reads "--", not a rate of 0%, and its retry loads it', async () => {
+    const app = createTestApp({ userinfo: user })
+    let fail = true
+    serveByPath(app, {
+      '/hospital/doctor/wzBloodPressureRecord/dataView': () => {
+        if (fail) throw new Error('服务异常')
+        return { totalMeasurementRate: '65.3%' }
+      },
+      '/hospital/doctor/wzBloodPressureRecord/bloodDataList': () => [],
+    })
+    const page = createPatientDataPage(app)
+    page.hooks.onLoad!({})
+    await settle()
+    expect(page.state.overviewStatus).toBe('error')
+    expect([page.totalMeasurement(), page.totalControl()]).toEqual(['--', '--'])
+    fail = false
+    await page.retryOverview()
+    expect([page.totalMeasurement(), page.totalControl()]).toEqual(['65.3%', '0%'])
+  })
+
   it('loads the overview and the table by range, the user\'s own staff id every time', async () => {
     const { calls, page } = start()
     await new Promise((r) => setTimeout(r, 250))
