@@ -101,12 +101,9 @@ describe('the health overview', () => {
     expect(latestValueTexts(record as MeasurementRecord)).toEqual(texts)
   })
 
-  it.each([
-    ['an empty answer', {}],
-    ['a failed call', new Error('服务器内部错误')],
-  ])('shows every section\'s empty card after %s, none before', async (_what, answer) => {
+  it('shows every section\'s empty card after an empty answer, none before', async () => {
     const app = createTestApp()
-    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => { if (answer instanceof Error) throw answer; return answer } })
+    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => ({}) })
     const page = createHealthPage(app)
     page.hooks.onLoad!({ id: '2101', name: '王建国' })
     expect(SECTIONS.map((s) => page.isEmpty(s.key))).toEqual([false, false, false, false, false, false])
@@ -115,6 +112,23 @@ describe('the health overview', () => {
       '健康检测 去完善', '现有病症 待完善', '生活方式 待完善', '用药记录 待完善', '体检报告 待完善', '就医记录 待完善',
     ])
     expect(page.title()).toBe('王建国-健康消息')
+  })
+
+  it('after a failed call says so with a retry, and shows no section as empty ("待完善" would read as the record)', async () => {
+    const app = createTestApp()
+    let fail = true
+    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => { if (fail) throw new Error('服务器内部错误'); return { archivesDiseaseRecords: [{ name: '原发性高血压' }] } } })
+    const page = createHealthPage(app)
+    page.hooks.onLoad!({ id: '2101', name: '王建国' })
+    await settle()
+    expect(page.state.failed).toBe(true)
+    expect(SECTIONS.filter((s) => page.isEmpty(s.key))).toEqual([])
+    fail = false
+    await page.retry()
+    expect(page.state.failed).toBe(false)
+    expect(page.state.sections.diseases).toEqual([{ name: '原发性高血压' }])
+    expect(page.isEmpty('diseases')).toBe(false)
+    expect(page.isEmpty('medications')).toBe(true)
   })
 
   it('opens the record of a card and the pictures of a report', async () => {
