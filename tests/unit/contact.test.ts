@@ -188,7 +188,7 @@ describe('the report', () => {
     const app = createTestApp({ userinfo: USER })
     const calls = serveByPath(app, { [FEEDBACK]: () => null })
     app.store.SET_ISLOGIN(true)
-    for (const query of [{ conversationID: 'C2CCONSUMER1101' }, { conversationID: 'C2CCONSUMER1101', messageID: 'm-42' }]) {
+    for (const query of [{ conversationID: 'C2CCONSUMER1101' }, { conversationID: 'C2CCONSUMER1101', messageID: 'm-42' }] as Array<Record<string, string>>) {
       const page = createReportPage(app)
       page.hooks.onLoad!(query)
       vi.useFakeTimers()
