@@ -158,6 +158,35 @@ describe('the patient tab', () => {
     expect(page.list.status).toBe('error')
   })
 
+  it('coming back to the tab with 全部 keeps the rows loaded until they are in again; a filter chosen before starts over', async () => {
+    const app = createTestApp()
+    signIn(app, 1)
+    const calls = serve(app, 31)
+    const page = createPatientTab(app)
+    page.hooks.onShow!()
+    await settle()
+    page.hooks.onReachBottom!()
+    await settle()
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const answer = app.platform.respond
+    app.platform.respond = async (req) => { await gate; return answer(req) }
+    page.hooks.onShow!()
+    await settle()
+    expect(page.list.list).toHaveLength(30)
+    release()
+    await settle()
+    expect(page.list.list).toHaveLength(30)
+    expect(calls.filter((c) => c.path.endsWith('findPatientListToApi')).slice(-2).map((c) => c.data.pageNo).sort()).toEqual([1, 2])
+
+    app.platform.respond = answer
+    await page.tapEntry(3)
+    page.hooks.onShow!()
+    await settle()
+    expect(chosenNames(page.state.strip)).toEqual(['全部'])
+    expect(page.list.list).toHaveLength(15)
+  })
+
   it('signed out asks for nothing and says "请先登录"', async () => {
     const app = createTestApp()
     const calls = serve(app, 3)
