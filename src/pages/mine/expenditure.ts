@@ -123,6 +123,8 @@ export function createBillPage(deps: { http: Pick<Http, 'request'>; clock: Pick<
 
   function chooseMonth(month: readonly string[]) {
     state.month = [...month]
+    // Another month's figures must not stand over this one's list, even when its answer fails.
+    state.summary = null
     state.monthPicker = false
     void list.reload()
   }
