@@ -163,6 +163,8 @@ describe('articles', () => {
     ['a first-level category', { doctorNewLabelId: 'first' }, '还未选择分类'],
     ['a cover outside the stored files', { imgUrl: '../data/medstaff.db' }, 'imgUrl'],
     ['a cover on another site', { imgUrl: 'javascript:alert(1)' }, 'imgUrl'],
+    // What the doctor typed, in the writing screen's words.
+    ['a title of 201 characters', { title: '标'.repeat(201) }, '标题不能超过200个字'],
   ])('refuses %s', async (_name, over, message) => {
     const first = (await tree())[0].id
     const body = await article(over.doctorNewLabelId === 'first' ? { doctorNewLabelId: String(first) } : over)
