@@ -28,6 +28,7 @@ export const LIST_PATHS: readonly Path[] = [
   { method: 'POST', url: '/hospital/doctor/doctorpatientlabel/findPatientListToApi', body: { pageNo: 1, pageSize: 15, doctorId: '1' }, who: 'assistant' },
   { method: 'POST', url: '/hospital/doctor/doctorpatientlabel/list', body: { pageNo: 1, pageSize: 10 }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/doctorpatientlabel/querybylabelname', body: { pageNo: 1, pageSize: 10, labelName: '高血压' }, who: 'doctor' },
+  { method: 'POST', url: '/hospital/doctor/doctorpatientlabel/querybylabelname', body: { pageNo: 1, pageSize: 10, id: '2' }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/doctorpatientlabel/querymemberbylabel', body: { pageNo: 1, pageSize: 10, doctorPatientLabelId: '' }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/doctorpatientlabel/findPatientDetailToApi', body: { patientId: '2002' }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/physicianVisitsOrder/getByOutpatientId', body: { pageNo: 1, pageSize: 10, outpatientId: '2001' }, who: 'doctor' },

@@ -1082,4 +1082,9 @@ export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
   ALTER TABLE wallet_withdrawal ADD COLUMN request_id TEXT;
   CREATE UNIQUE INDEX wallet_withdrawal_request ON wallet_withdrawal (staff_id, request_id) WHERE request_id IS NOT NULL;
   `,
+  // 28: what a report is about: the conversation reported and, when one was chosen, the message
+  `
+  ALTER TABLE feedback ADD COLUMN conversation_id TEXT NOT NULL DEFAULT '';
+  ALTER TABLE feedback ADD COLUMN message_id TEXT NOT NULL DEFAULT '';
+  `,
 ]

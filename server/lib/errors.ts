@@ -91,6 +91,61 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], dat
   return new Error(first ? `参数错误: ${describe(first, dataVar)}` : '参数错误')
 }
 
+/**
+ * What a user reads when a value they typed is refused: the field by the name the form gives it,
+ * the limit in words. `kind` says what the value is ("text" counts characters, "count" a number of
+ * things, "number" a plain number).
+ */
+export interface TypedField {
+  label: string
+  kind: 'text' | 'number' | 'count'
+  /** The unit after a number: "次", "天" ... */
+  unit?: string
+}
+
+function inUserWords(error: FastifySchemaValidationError, field: TypedField): string {
+  const limit = String((error.params as Record<string, unknown>).limit ?? '')
+  const unit = field.kind === 'text' ? '个字' : (field.unit ?? '')
+  switch (error.keyword) {
+    case 'required':
+      return `请填写${field.label}`
+    case 'minLength':
+      return limit === '1' ? `请填写${field.label}` : `${field.label}不能少于${limit}${unit}`
+    case 'maxLength':
+    case 'maxItems':
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${field.label}不能超过${limit}${unit}`
+    case 'minItems':
+      return limit === '1' ? `请选择${field.label}` : `${field.label}不能少于${limit}${unit}`
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${field.label}不能少于${limit}${unit}`
+    default:
+      return `${field.label}格式不正确`
+  }
+}
+
+/**
+ * A route's own formatter for the fields a user types: a refusal of one of them is said in the
+ * form's words ("随访次数不能超过100次"); any other (a caller's mistake) keeps the field names of
+ * `schemaErrorFormatter`. Fields are named by their path, list positions as "[]"
+ * (`feedbackContent[].content`).
+ */
+export function typedFieldsFormatter(fields: Readonly<Record<string, TypedField>>) {
+  return (errors: FastifySchemaValidationError[], dataVar: string): Error => {
+    const first = errors[0]
+    if (first && dataVar === 'body') {
+      const base = fieldName(first.instancePath).replace(/\[\d+\]/g, '[]')
+      const missing = first.keyword === 'required' ? String((first.params as Record<string, unknown>).missingProperty ?? '') : ''
+      const path = missing ? (base ? `${base}.${missing}` : missing) : base
+      const field = fields[path]
+      if (field) return new Error(inUserWords(first, field))
+    }
+    return schemaErrorFormatter(errors, dataVar)
+  }
+}
+
 /** Error codes raised by Fastify and its plugins, mapped to what the app shows. */
 const KNOWN_ERRORS: Record<string, { message: string; code: number }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { message: MESSAGES.badJson, code: 400 },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { followUpSource, RECORD_STATE } from '../../shared/follow.js'
 import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
-import { ApiError } from '../lib/errors.js'
+import { ApiError, typedFieldsFormatter } from '../lib/errors.js'
 import { checkSource, compileDueReports, issueDueFollowUps, isCalendarDate, nextDue, planStatus, type ReportData } from '../lib/followup.js'
 import { page, pageSchema, pagingProperties } from '../lib/paging.js'
 import { arrayOf, idSchema, INTEGER, nullable, NUMBER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
@@ -43,6 +43,20 @@ const editBody = {
     planContentList: { type: 'array', minItems: 1, maxItems: 20, items: contentItem },
   },
 } as const
+// What the plan form and the suggestion form call the fields a user types or picks.
+const PLAN_FIELDS = typedFieldsFormatter({
+  planName: { label: '计划名称', kind: 'text' },
+  planCount: { label: '随访次数', kind: 'number', unit: '次' },
+  intervalDay: { label: '间隔天数', kind: 'number', unit: '天' },
+  startDate: { label: '初次日期', kind: 'text' },
+  planPersonList: { label: '随访患者', kind: 'count', unit: '个' },
+  planContentList: { label: '随访模版', kind: 'count', unit: '项' },
+})
+const FEEDBACK_FIELDS = typedFieldsFormatter({
+  feedbackContent: { label: '建议', kind: 'count', unit: '条' },
+  'feedbackContent[].title': { label: '建议标题', kind: 'text' },
+  'feedbackContent[].content': { label: '建议内容', kind: 'text' },
+})
 const sourcePageBody = { type: 'object', required: ['source', 'sourceId'], properties: { ...pagingProperties, ...sourceProperties } } as const
 const idBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
 const recordPageBody = {
@@ -242,7 +256,7 @@ export default async function followupRoutes(fastify: FastifyInstance): Promise<
     })
   })
 
-  app.post('/hospital/doctor/outpatientFollowupPlan/edit', { schema: { body: editBody } }, async (request) => {
+  app.post('/hospital/doctor/outpatientFollowupPlan/edit', { schema: { body: editBody }, schemaErrorFormatter: PLAN_FIELDS }, async (request) => {
     const user = currentUser(request)
     const body = request.body
     const { source, sourceId } = checkSource(user, body.source, body.sourceId)
@@ -369,7 +383,7 @@ export default async function followupRoutes(fastify: FastifyInstance): Promise<
     return JSON.stringify(cleaned)
   }
 
-  app.post('/hospital/doctor/outpatientFollowupRecord/setFeedback', { schema: { body: feedbackBody } }, async (request) => {
+  app.post('/hospital/doctor/outpatientFollowupRecord/setFeedback', { schema: { body: feedbackBody }, schemaErrorFormatter: FEEDBACK_FIELDS }, async (request) => {
     const user = currentUser(request)
     const body = request.body
     checkSource(user, body.feedbackSource, body.feedbackSourceId)
@@ -425,7 +439,7 @@ export default async function followupRoutes(fastify: FastifyInstance): Promise<
     return ok({ ...data, id: r.id, type: r.type, status: r.status, createTime: r.createTime, outpatientId: r.outpatientId, proposes: JSON.parse(r.proposes) as Array<{ title: string; content: string }> })
   })
 
-  app.post('/hospital/doctor/doctorOutpatientFollowupReport/fillInSuggestions', { schema: { body: feedbackBody } }, async (request) => {
+  app.post('/hospital/doctor/doctorOutpatientFollowupReport/fillInSuggestions', { schema: { body: feedbackBody }, schemaErrorFormatter: FEEDBACK_FIELDS }, async (request) => {
     const user = currentUser(request)
     const body = request.body
     checkSource(user, body.feedbackSource, body.feedbackSourceId)

@@ -1,11 +1,12 @@
 import { SERVICE_SETTINGS } from '../../shared/tables.js'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { FastifyInstance } from 'fastify'
-import { staffUserId } from '../../shared/im/ids.js'
+import { peerOf, staffUserId } from '../../shared/im/ids.js'
 import { isDoctor } from '../../shared/roles.js'
 import { currentUser, revokeToken, revokeTokens, tokenFromHeader, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
+import { pairKey } from '../im/store.js'
 import { ORDER_STATE } from '../lib/orders.js'
 import { arrayOf, INTEGER, rowSchema, STRING } from '../lib/schemas.js'
 import { doctorsOf } from '../lib/scope.js'
@@ -63,6 +64,9 @@ const feedbackBody = {
     feedbackId: { type: 'string', enum: ['0', '1', '2', '3'] },
     descriptionOfFeedback: { type: 'string', minLength: 1, maxLength: 300 },
     photo: { type: 'string', maxLength: 1000, pattern: '^[A-Za-z0-9_./,-]*$' },
+    // A report: the conversation reported, and the message in it when one was chosen.
+    conversationID: { type: 'string', maxLength: 40, pattern: '^(C2C[A-Za-z0-9_-]{1,32})?$' },
+    messageID: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' },
   },
 } as const
 const deleteBody = {
@@ -187,15 +191,24 @@ export default async function mineRoutes(fastify: FastifyInstance): Promise<void
   app.post('/hospital/doctor/feedback/add', { schema: { body: feedbackBody } }, async (request) => {
     const user = currentUser(request)
     const { feedbackId, descriptionOfFeedback, photo } = request.body
+    const conversationId = request.body.conversationID ?? ''
+    const messageId = request.body.messageID ?? ''
     const paths = (photo ?? '').split(',').filter(Boolean)
     if (paths.length > 3) throw new ApiError('最多上传3张图片', 400)
     // Only pictures this server stored may be attached.
     for (const path of paths) {
       if (!db.prepare('SELECT 1 FROM file WHERE path = ?').get(path)) throw new ApiError('图片不存在', 400)
     }
+    // A reported message is one of the reporter's own conversation with that peer.
+    if (messageId) {
+      const me = user.medicalStaffId === null ? '' : staffUserId(user.category, user.medicalStaffId)
+      const found = conversationId && me && db.prepare('SELECT 1 FROM im_message WHERE id = ? AND pair_key = ?').get(messageId, pairKey(me, peerOf(conversationId)))
+      if (!found) throw new ApiError('举报的消息不存在', 404)
+    }
     db.prepare(
-      'INSERT INTO feedback (account_id, medical_staff_id, feedback_id, description, photo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(user.accountId, user.medicalStaffId, String(feedbackId), descriptionOfFeedback, paths.join(','), formatDateTime())
+      `INSERT INTO feedback (account_id, medical_staff_id, feedback_id, description, photo, conversation_id, message_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(user.accountId, user.medicalStaffId, String(feedbackId), descriptionOfFeedback, paths.join(','), conversationId, messageId, formatDateTime())
     return ok(null, '提交成功')
   })
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
 import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
-import { ApiError } from '../lib/errors.js'
+import { ApiError, typedFieldsFormatter } from '../lib/errors.js'
 import { hasContent, isStoredPath, sanitizeHtml } from '../lib/html.js'
 import { page, pageSchema, pagingProperties } from '../lib/paging.js'
 import { arrayOf, idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
@@ -52,6 +52,8 @@ const articleProperties = {
 const addBody = { type: 'object', required: ['title', 'content', 'doctorNewLabelId', 'imgUrl', 'isDraft'], properties: articleProperties } as const
 const editBody = { type: 'object', required: ['id', 'title', 'content', 'doctorNewLabelId', 'imgUrl', 'isDraft'], properties: { ...articleProperties, id: idSchema } } as const
 type ArticleBody = FromSchema<typeof addBody>
+// What the writing screen calls the fields a doctor types.
+const ARTICLE_FIELDS = typedFieldsFormatter({ title: { label: '标题', kind: 'text' }, content: { label: '正文', kind: 'text' } })
 
 /** Articles are written by doctors, each their own. */
 function newsAuthor(user: SessionUser): number {
@@ -139,7 +141,7 @@ export default async function newsRoutes(fastify: FastifyInstance): Promise<void
     return ok(shown)
   })
 
-  app.post(`${base}/add`, { schema: { body: addBody } }, async (request) => {
+  app.post(`${base}/add`, { schema: { body: addBody }, schemaErrorFormatter: ARTICLE_FIELDS }, async (request) => {
     const author = newsAuthor(currentUser(request))
     const v = articleValues(app.db, request.body)
     const now = formatDateTime()
@@ -150,7 +152,7 @@ export default async function newsRoutes(fastify: FastifyInstance): Promise<void
   })
 
   // The whole article again; a draft becomes published (or back) by its isDraft. Only its author edits it.
-  app.post(`${base}/edit`, { schema: { body: editBody } }, async (request) => {
+  app.post(`${base}/edit`, { schema: { body: editBody }, schemaErrorFormatter: ARTICLE_FIELDS }, async (request) => {
     const author = newsAuthor(currentUser(request))
     const v = articleValues(app.db, request.body)
     const changes = app.db

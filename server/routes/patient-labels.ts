@@ -73,10 +73,10 @@ const labelListBody = { type: 'object', properties: { ...pagingProperties, docto
 const addBody = { type: 'object', required: ['labelName'], properties: { labelName: labelNameSchema, doctorId: optionalIdSchema } } as const
 const editBody = { type: 'object', required: ['id', 'labelName'], properties: { id: idSchema, labelName: labelNameSchema } } as const
 const deleteBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
+// The label is named by its id (`id`) or, from older callers, by its name.
 const membersBody = {
   type: 'object',
-  required: ['labelName'],
-  properties: { ...pagingProperties, labelName: { type: 'string', maxLength: LABEL_NAME_MAX }, doctorId: optionalIdSchema },
+  properties: { ...pagingProperties, id: optionalIdSchema, labelName: { type: 'string', maxLength: LABEL_NAME_MAX }, doctorId: optionalIdSchema },
 } as const
 const removeMemberBody = { type: 'object', required: ['patientLabelId', 'outpatientId'], properties: { patientLabelId: idSchema, outpatientId: idSchema } } as const
 const pickBody = {
@@ -238,10 +238,15 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
     '/hospital/doctor/doctorpatientlabel/querybylabelname',
     { schema: { body: membersBody, response: envelopeResponse(pageSchema(MEMBER_ROW)) } },
     async (request) => {
-      const doctors = requestedDoctors(db, currentUser(request), request.body.doctorId)
-      const label = db
-        .prepare(`SELECT id FROM patient_label WHERE label_name = ? AND doctor_id IN (${placeholders(doctors)}) ORDER BY id LIMIT 1`)
-        .get(request.body.labelName.trim(), ...doctors) as { id: number } | undefined
+      const user = currentUser(request)
+      let label: { id: number } | undefined
+      if (request.body.id) label = ownLabel(db, user, request.body.id)
+      else {
+        const doctors = requestedDoctors(db, user, request.body.doctorId)
+        label = db
+          .prepare(`SELECT id FROM patient_label WHERE label_name = ? AND doctor_id IN (${placeholders(doctors)}) ORDER BY id LIMIT 1`)
+          .get((request.body.labelName ?? '').trim(), ...doctors) as { id: number } | undefined
+      }
       const from = `FROM patient_label_member m JOIN patient_label l0 ON l0.id = m.label_id JOIN outpatient p ON p.id = m.outpatient_id
                      WHERE m.label_id = ?`
       const result = page<FromSchema<typeof MEMBER_ROW>>(

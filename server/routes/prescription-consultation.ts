@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
 import { currentUser } from '../lib/auth.js'
 import { ok } from '../lib/envelope.js'
-import { ApiError } from '../lib/errors.js'
+import { ApiError, typedFieldsFormatter } from '../lib/errors.js'
 import { idSchema } from '../lib/schemas.js'
 import { isInvited, recordInvitation } from '../lib/joint-consultation.js'
 import { partyOf } from '../im/parties.js'
@@ -41,7 +41,7 @@ export default async function consultationOpinionRoutes(fastify: FastifyInstance
 
   app.post(
     '/hospital/doctor/consultationOutpatient/update',
-    { schema: { body: opinionBody } },
+    { schema: { body: opinionBody }, schemaErrorFormatter: typedFieldsFormatter({ diagnose: { label: '诊断信息', kind: 'text' }, idea: { label: '诊疗意见', kind: 'text' } }) },
     async (request) => {
       const user = currentUser(request)
       if (!isDoctor(user.category) || user.medicalStaffId === null) throw new ApiError('只有医生可以填写会诊意见', 403)

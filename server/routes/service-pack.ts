@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
 import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
-import { ApiError } from '../lib/errors.js'
+import { ApiError, typedFieldsFormatter } from '../lib/errors.js'
 import { page, pageSchema, pagingProperties } from '../lib/paging.js'
 import { idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { containing } from '../lib/sql.js'
@@ -67,6 +67,19 @@ const addBody = {
   },
 } as const
 type AddBody = FromSchema<typeof addBody>
+// What the pack form calls the fields a doctor types.
+const PACK_FIELDS = typedFieldsFormatter({
+  name: { label: '服务包名称', kind: 'text' },
+  price: { label: '服务包价格', kind: 'text' },
+  validityDays: { label: '服务包有效期', kind: 'number', unit: '天' },
+  deviceName: { label: '设备名称', kind: 'text' },
+  deviceNum: { label: '设备数量', kind: 'number' },
+  photoNunm: { label: '图文问诊次数', kind: 'number', unit: '次' },
+  videoNum: { label: '视频问诊次数', kind: 'number', unit: '次' },
+  phoneNum: { label: '电话问诊次数', kind: 'number', unit: '次' },
+  ltNum: { label: '绿通次数', kind: 'number', unit: '次' },
+  drugDiscount: { label: '药品折扣', kind: 'number', unit: '折' },
+})
 
 const idBody = { type: 'object', required: ['id'], properties: { id: idSchema } } as const
 const orderListBody = { type: 'object', properties: { ...pagingProperties, outpatientName: { type: 'string', maxLength: 30, default: '' } } } as const
@@ -186,7 +199,7 @@ export default async function servicePackRoutes(fastify: FastifyInstance): Promi
     return ok({ ...EMPTY_CONTENTS, ...(JSON.parse(contents) as Record<string, unknown>), ...rest })
   })
 
-  app.post(`${base}/add`, { schema: { body: addBody } }, async (request) => {
+  app.post(`${base}/add`, { schema: { body: addBody }, schemaErrorFormatter: PACK_FIELDS }, async (request) => {
     const doctor = packDoctor(currentUser(request))
     const body = request.body
     if (!body.name.trim()) throw new ApiError('请输入服务包名称', 400)

@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
-import { ApiError } from '../lib/errors.js'
+import { ApiError, typedFieldsFormatter } from '../lib/errors.js'
 import { listPageSchema, page, pageSchema, pagingProperties } from '../lib/paging.js'
 import { arrayOf, idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { formatDateTime } from '../lib/time.js'
@@ -183,7 +183,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     ).run(staffId, now, BILL_SOURCE.Withdrawal, EXPENDITURE, amountFen, balanceFen)
   })
 
-  app.post('/hospital/doctor/medicalStaff/bankWithdraw', { schema: { body: withdrawBody } }, async (request) => {
+  app.post('/hospital/doctor/medicalStaff/bankWithdraw', { schema: { body: withdrawBody }, schemaErrorFormatter: typedFieldsFormatter({ amount: { label: '提现金额', kind: 'text' } }) }, async (request) => {
     const staffId = walletOwner(currentUser(request))
     const amount = request.body.amount.trim()
     if (!WHOLE_AMOUNT.test(amount) || Number(amount) > MAX_WITHDRAWAL_YUAN) throw new ApiError('提现金额应为大于0的整数', 400)
@@ -211,7 +211,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     ['/hospital/doctor/medicalStaff/bindBankCard', false],
     ['/hospital/doctor/medicalStaff/reBindBankCard', true],
   ] as const) {
-    app.post(path, { schema: { body: cardBody } }, async (request) => {
+    app.post(path, { schema: { body: cardBody }, schemaErrorFormatter: typedFieldsFormatter({ bankCardNum: { label: '银行卡号', kind: 'text' } }) }, async (request) => {
       const staffId = walletOwner(currentUser(request))
       const cardNum = request.body.bankCardNum.replace(/\s+/g, '')
       if (!/^[0-9]{12,19}$/.test(cardNum)) throw new ApiError('银行卡号应为12至19位数字', 400)

@@ -129,7 +129,9 @@ function seedArchive(db: Database, outpatientId: number, n: number, now: number)
     `INSERT INTO archive_visit (outpatient_id, material_type, department, illness_desc, diagnose, visited_on, pictures)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
-  visit.run(outpatientId, 1 + (n % 5), DEPARTMENTS[n % DEPARTMENTS.length], '头晕、乏力一周，晨起血压偏高', '原发性高血压', day(25 + n), SAMPLE_PHOTOS.report)
+  // Most visits bring two pictures (the report and the home readings), every third one picture.
+  const visitPictures = n % 3 === 2 ? SAMPLE_PHOTOS.report : `${SAMPLE_PHOTOS.report},${SAMPLE_PHOTOS.pressure}`
+  visit.run(outpatientId, 1 + (n % 5), DEPARTMENTS[n % DEPARTMENTS.length], '头晕、乏力一周，晨起血压偏高', '原发性高血压', day(25 + n), visitPictures)
 }
 
 /** The health archives and measurement histories of the demo patients. */

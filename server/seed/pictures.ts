@@ -63,6 +63,18 @@ export const AVATARS = {
 
 export const AGREEMENT_BANNER = 'seed/config/agreement-banner.png'
 
+/** The portrait the signed-out mine tab shows, at the path the app asks for. */
+export const SIGNED_OUT_PORTRAIT = 'upload/image/images/mine/green-photo.png'
+
+/** A silhouette on the brand green, without a role badge: nobody is signed in. */
+function renderSignedOutPortrait(): Buffer {
+  const canvas = new Canvas(128, 128, [86, 189, 146])
+  const light: Rgb = [236, 248, 242]
+  canvas.ellipse(64, 124, 46, 36, light)
+  canvas.circle(64, 52, 24, light)
+  return canvas.toPng()
+}
+
 /** Pictures a simulated patient can send into the chat. */
 export const SAMPLE_PHOTOS = {
   report: 'seed/sample/blood-test-report.png',
@@ -122,6 +134,7 @@ const PICTURES: ReadonlyArray<{ path: string; render: () => Buffer }> = [
   { path: AVATARS.patient5, render: () => renderAvatar({ background: [215, 204, 200], badge: 'patient' }) },
   { path: AVATARS.patient6, render: () => renderAvatar({ background: [225, 190, 231], badge: 'patient' }) },
   { path: AGREEMENT_BANNER, render: renderAgreementBanner },
+  { path: SIGNED_OUT_PORTRAIT, render: renderSignedOutPortrait },
   { path: SAMPLE_PHOTOS.report, render: () => renderPaperPhoto([176, 150, 120], [52, 120, 246], 12, [2, 7]) },
   { path: SAMPLE_PHOTOS.pressure, render: () => renderPaperPhoto([120, 138, 150], [86, 189, 146], 10, [0, 1, 5]) },
   { path: HOME_BANNERS.picture, render: () => renderHomeBanner([86, 189, 146], [34, 150, 104], 'cross') },

@@ -91,32 +91,26 @@ export const ROUTES = [
 
 export type RoutePath = (typeof ROUTES)[number]
 
-const LOGIN_REQUIRED_LIST: readonly string[] = [
-  '/pages/home/authentication',
-  '/pages/home/information',
-  '/pages/home/departments',
-  '/pages/home/professional',
-  '/pages/home/editInfo',
-  '/pages/home/fans',
-  '/pages/home/abnormal-patients',
-  '/pages/order/index',
-  '/pages/order/patient/index',
-  '/pages/order/patient/management',
-  '/pages/order/refund',
-  '/pages/order/refund-detail',
-  '/pages/order/patient/detail',
-  '/pages/mine/paymentLog',
-  '/pages/mine/expenditure',
-  '/pages/mine/withdrawal',
-  '/pages/mine/evaluate',
-  '/pages/mine/setOptions/setup',
-  '/pages/mine/setOptions/serveSet',
-  ...ROUTES.filter((r) => r.startsWith('/pages/patient/')),
-  ...ROUTES.filter((r) => r.startsWith('/pages/coupe/')),
-  '/pages/follow/index',
-  '/pages/follow/log',
-  ...ROUTES.filter((r) => r.startsWith('/pages/service/')),
-]
+/**
+ * The screens that work signed out: the four tabs (each has its signed-out state), signing in and
+ * what it opens (the password reset, the application, the agreements) and the banner pages of the
+ * home screen. Every other screen shows the signed-in user's data, which a signed-out user cannot
+ * load: the guard asks them to sign in instead of opening a screen whose every request fails.
+ */
+export const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set<RoutePath>([
+  '/pages/index/home',
+  '/pages/index/message',
+  '/pages/index/mine',
+  '/pages/index/patient',
+  '/module/app-login/login',
+  '/module/app-login/forget',
+  '/module/app-login/application',
+  '/module/treaty/treaty',
+  '/pages/banner/banner',
+  '/pages/banner/video',
+])
+
+const LOGIN_REQUIRED_LIST: readonly string[] = ROUTES.filter((r) => !SIGNED_OUT_ROUTES.has(r))
 
 export const LOGIN_REQUIRED: ReadonlySet<string> = new Set(LOGIN_REQUIRED_LIST)
 

@@ -24,8 +24,9 @@ export interface PagedListOptions<T> {
   /**
    * "pages": stop when the page number equals the page count (total / pageSize rounded up).
    * "advance": the page number moves on after each answer; stop when the rows reach total.
+   * "whole": the list is not paged; its one answer holds every row, so the footer says so.
    */
-  style?: 'pages' | 'advance'
+  style?: 'pages' | 'advance' | 'whole'
   /** Turns each row into what the screen keeps (defaults, derived fields). */
   map?: (row: T) => T
 }
@@ -50,8 +51,8 @@ export type PagedList<T> = ReturnType<typeof createPagedList<T>>
  * A failed page leaves the rows already shown and the footer at "error"; `retry` asks for that
  * page again. `refresh` brings the pages already loaded up to date without emptying the list
  * first, so a screen that reloads when it is shown again keeps what the user was looking at. `clear` empties the list without asking for anything (a signed-out screen, a tab
- * whose list is another kind). A list that is not paged uses it too: its `fetch` answers every
- * row with the row count as the total.
+ * whose list is another kind). A list that is not paged uses it too, with the style "whole": its
+ * `fetch` answers every row with the row count as the total.
  */
 export function createPagedList<T>(options: PagedListOptions<T>) {
   const pageSize = options.pageSize ?? 10
@@ -68,7 +69,13 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     again = retryWith
   }
 
+  function pagesOf(total: number): number {
+    if (style === 'whole') return total > 0 ? 1 : 0
+    return Math.ceil(total / pageSize)
+  }
+
   function hasMore(): boolean {
+    if (style === 'whole') return false
     if (style === 'advance') return state.list.length < state.total
     return state.pageNo < state.pageCount
   }
@@ -86,7 +93,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       const rows = options.map ? answer.rows.map(options.map) : answer.rows
       state.list.push(...(rows as never[]))
       state.total = answer.total
-      state.pageCount = Math.ceil(answer.total / pageSize)
+      state.pageCount = pagesOf(answer.total)
       state.empty = answer.total === 0
       state.pageNo = style === 'advance' ? pageNo + 1 : pageNo
       state.status = hasMore() ? 'loadmore' : 'nomore'
@@ -151,7 +158,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       const rows = answers.flatMap((a) => (options.map ? a.rows.map(options.map) : a.rows))
       state.list = rows as never[]
       state.total = last.total
-      state.pageCount = Math.ceil(last.total / pageSize)
+      state.pageCount = pagesOf(last.total)
       state.empty = last.total === 0
       // Pages past the new end (rows removed meanwhile) count as not loaded.
       const reached = Math.min(loadedPages, Math.max(1, state.pageCount))

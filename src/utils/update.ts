@@ -7,6 +7,8 @@ import type { Ui } from '@/utils/ui'
 export const UPDATE_PROMPT = '检测到新版本，要更新么？'
 export const UP_TO_DATE = '已经是最新版本'
 export const UPDATE_FAILED = '更新失败！'
+/** A download that failed is said, with the offer to try again: silence after "更新" leaves the user guessing. */
+export const DOWNLOAD_FAILED = '新版本下载失败，是否重试？'
 
 /** The numeric parts of a version name ("1.0.10" → [1, 0, 10]); a part that is not a number counts 0. */
 function versionParts(name: string): number[] {
@@ -142,19 +144,23 @@ export function createUpdater(deps: UpdateDeps) {
       return
     }
     if (display === 'dialog') platform.showLoading({ title: '正在下载' })
-    let path: string
+    let path = ''
     try {
       const result = await platform.download({ url: address, onProgress: (p) => showProgress(display, Math.floor(p)) })
       endProgress(display)
-      if (result.statusCode !== 200) {
-        logger.warn('package download answered', result.statusCode)
-        return
-      }
-      path = result.tempFilePath
+      if (result.statusCode === 200) path = result.tempFilePath
+      else logger.warn('package download answered', result.statusCode)
     } catch (err) {
       endProgress(display)
       logger.warn('package download failed', err)
-      return
+    }
+    if (!path) {
+      try {
+        await ui.showModal({ title: '提示', content: DOWNLOAD_FAILED, confirmText: '重试' })
+      } catch {
+        return
+      }
+      return install(envelope, display)
     }
     try {
       await platform.installPackage(path)

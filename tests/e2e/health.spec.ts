@@ -51,11 +51,27 @@ test('an assistant sees a patient\'s health overview and opens an indicator from
   await page.screenshot({ path: 'test-results/screens/health-pictures.png' })
   await page.locator('.van-image-preview__swipe').tap()
   await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  // Each visit says how many pictures it holds: as many as its "查看图片" opens.
+  const visits = health.locator('.health__card', { hasText: '就诊资料' })
+  expect(await visits.count()).toBeGreaterThan(0)
+  for (let i = 0; i < await visits.count(); i++) {
+    const visit = visits.nth(i)
+    const said = Number(/图片(\d+)张/.exec((await visit.locator('.health__field', { hasText: '就诊资料' }).textContent()) ?? '')?.[1])
+    await visit.getByRole('button', { name: '查看图片' }).click()
+    await expect(page.locator('.van-image-preview')).toBeVisible()
+    await expect(page.locator('.van-image-preview__image')).toHaveCount(said)
+    await page.locator('.van-image-preview__swipe').tap()
+    await expect(page.locator('.van-image-preview')).toBeHidden()
+  }
   await page.screenshot({ path: 'test-results/screens/health-assistant.png', fullPage: true })
   await health.locator('.health__latest', { hasText: '血糖' }).click()
   const record = page.locator('.page-layer[data-route="/pages/patient/record"]')
   await expect(record.getByText('血糖记录')).toBeVisible()
   await expect.poll(() => drawnPixels(record.locator('.record__chart'))).toBeGreaterThan(1000)
+  // Every reading came in the one answer (more than a page of ten): the list says it is complete.
+  await expect.poll(() => record.locator('.record__row').count()).toBeGreaterThan(10)
+  await expect(record.locator('.list-footer')).toHaveText('没有更多了')
   await page.screenshot({ path: 'test-results/screens/record-sugar-assistant.png' })
 })
 
@@ -73,6 +89,8 @@ test('the blood-pressure overview draws its chart, changes range and exports a w
   await data.getByRole('option', { name: '近30天' }).click()
   await expect(data.getByRole('button', { name: '近30天' })).toBeVisible()
   await expect.poll(() => data.locator('.pdata__rows .pdata__row').count()).toBeGreaterThan(sevenDays)
+  // The table holds every line: no footer under it, least of all "上拉加载更多".
+  await expect(data.locator('.list-footer')).toHaveCount(0)
   const names = await data.locator('.pdata__rows .pdata__row span:first-child').allTextContents()
 
   await data.getByRole('button', { name: '导出数据' }).click()

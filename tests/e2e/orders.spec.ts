@@ -233,18 +233,18 @@ test('an order that cannot be shown says so: signed out it asks to sign in, a re
     await page.unroute('**/order/findDetail')
   }
 
-  // Signed out, the detail asks to sign in; declined, it says it could not load.
+  // Signed out, the detail is not opened: the app asks to sign in (a retry there could only fail
+  // again); declined, the user stays on the home screen; accepted, the login screen opens.
   await page.evaluate(() => localStorage.clear())
   await page.goto(`/pages/order/detail?id=${waiting.orderId}&type=1`)
   const dialog = page.locator('.van-dialog:visible')
   await expect(dialog).toContainText('您还未登录,是否去登录?')
   await page.screenshot({ path: 'test-results/screens/order-detail-signed-out.png' })
   await dialog.getByRole('button', { name: '取消' }).click()
-  await expect(retry).toBeVisible()
-  await expect(top(page)).not.toContainText(waiting.orderNum)
-  await page.screenshot({ path: 'test-results/screens/order-detail-failed.png' })
-  await retry.click()
-  await expect(dialog).toContainText('您还未登录,是否去登录?')
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
+  await expect(retry).toHaveCount(0)
+  await expect(page.getByText(waiting.orderNum)).toHaveCount(0)
+  await page.goto(`/pages/order/detail?id=${waiting.orderId}&type=1`)
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
 })

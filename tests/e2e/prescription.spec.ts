@@ -325,7 +325,8 @@ test('a picker whose page failed offers it again with a tap on its footer', asyn
   await expect(retry).toBeVisible()
   await expect(top(page)).not.toContainText('没有搜索到相关信息')
   await retry.click()
-  await expect(top(page).locator('.diagnose__row')).toHaveCount(10)
+  // Page 1 is in; the next may follow at once when ten rows do not fill the screen.
+  await expect.poll(() => top(page).locator('.diagnose__row').count()).toBeGreaterThanOrEqual(10)
   await expect(retry).toHaveCount(0)
 
   await page.goto('/pages/message/drugs?id=1')

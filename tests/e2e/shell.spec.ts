@@ -65,9 +65,9 @@ test('the guard stops a signed-out user on a route that needs a sign-in', async 
   await dialog(page).getByRole('button', { name: '取消' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
 
-  // Screens that need no sign-in open.
-  await page.evaluate(() => navto('/pages/order/detail?id=3'))
-  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
+  // Screens that work signed out open.
+  await page.evaluate(() => navto('/module/app-login/forget'))
+  await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/forget')
   await page.goBack()
 
   await page.evaluate(() => navto({ url: '/pages/follow/index', type: 'to' }))
@@ -75,13 +75,15 @@ test('the guard stops a signed-out user on a route that needs a sign-in', async 
   await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
 })
 
-test('a deep link opens its screen above the entry screen, and the guard applies to it', async ({ page }) => {
+test('a deep link opens its screen above the entry screen, and the guard applies to it', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
   await page.goto('/pages/order/detail?id=8')
   await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
   await expect(page).toHaveURL(/\/pages\/order\/detail\?id=8$/)
   await page.goBack()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/home')
 
+  await page.evaluate(() => localStorage.clear())
   await page.goto('/pages/order/refund')
   await expect(dialog(page)).toContainText('您还未登录,是否去登录?')
   await dialog(page).getByRole('button', { name: '取消' }).click()

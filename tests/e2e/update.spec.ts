@@ -40,6 +40,20 @@ test.describe('version update on Android', () => {
     expect(titles[0]).toBe('正在下载')
   })
 
+  test('a download that fails says so and offers to try again; the retry downloads', async ({ page }) => {
+    let downloads = 0
+    await page.route('**/app/package/medstaff-1.0.10.apk', (route) => (++downloads === 1 ? route.fulfill({ status: 503, body: '' }) : route.continue()))
+    await page.goto('/')
+    await page.getByRole('dialog').filter({ hasText: '检测到新版本，要更新么？' }).getByRole('button', { name: '更新' }).click()
+    const failed = page.getByRole('dialog').filter({ hasText: '新版本下载失败，是否重试？' })
+    await expect(failed).toBeVisible()
+    await expect(page.locator('.app-loading')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/screens/update-download-failed.png' })
+    await failed.getByRole('button', { name: '重试' }).click()
+    await expect(page.locator('.app-toast', { hasText: '更新失败！' })).toBeVisible({ timeout: 15000 })
+    expect(downloads).toBe(2)
+  })
+
   test('declined, nothing is downloaded and no toast shows', async ({ page }) => {
     let downloads = 0
     page.on('request', (r) => { if (r.url().includes('/app/package/')) downloads++ })

@@ -53,9 +53,11 @@ describe('service packs', () => {
     ['a flag without its count', { ...full, hasVideo: 1 }, 'videoNum'],
     ['a count without its flag', { ...full, phoneNum: 2 }, 'phoneNum'],
     ['a device without its name', { ...full, hasDevice: 1, deviceNum: 1 }, 'deviceName'],
-    ['a price that is not money', { ...full, price: '12.345' }, 'price'],
+    // What the doctor typed is refused in the form's words.
+    ['a price that is not money', { ...full, price: '12.345' }, '服务包价格格式不正确'],
     ['a blank name', { ...full, name: '   ' }, '请输入服务包名称'],
-    ['a discount of ten tenths', { ...full, drugDiscount: 10 }, 'drugDiscount'],
+    ['a discount of ten tenths', { ...full, drugDiscount: 10 }, '药品折扣不能超过9折'],
+    ['a validity of 4000 days', { ...full, validityDays: '4000' }, '服务包有效期不能超过3650天'],
   ])('refuses %s', async (_name, body, message) => {
     const answer = await post(`${PACK}/add`, body, staff.doctor)
     expect(answer).toMatchObject({ success: false, code: 400 })
@@ -152,6 +154,8 @@ describe('articles', () => {
     ['a first-level category', { doctorNewLabelId: 'first' }, '还未选择分类'],
     ['a cover outside the stored files', { imgUrl: '../data/medstaff.db' }, 'imgUrl'],
     ['a cover on another site', { imgUrl: 'javascript:alert(1)' }, 'imgUrl'],
+    // What the doctor typed, in the writing screen's words.
+    ['a title of 201 characters', { title: '标'.repeat(201) }, '标题不能超过200个字'],
   ])('refuses %s', async (_name, over, message) => {
     const first = (await tree())[0].id
     const body = await article(over.doctorNewLabelId === 'first' ? { doctorNewLabelId: String(first) } : over)

@@ -41,7 +41,27 @@ function planBody(who: keyof typeof SOURCE, extra: Record<string, unknown> = {})
     ...extra,
   }
 }
+const feedbackBy = (who: keyof typeof SOURCE) => ({ feedbackSource: SOURCE[who].source, feedbackSourceId: SOURCE[who].sourceId })
 const suggestions = [{ title: '存在问题', content: '晨起血压偏高' }, { title: '医生建议', content: '按时服药' }]
+
+describe('a value the user typed is refused in the form\'s words', () => {
+  const long = (n: number) => '字'.repeat(n)
+  it.each([
+    ['101 follow-ups', `${PLAN}/edit`, () => planBody('doctor', { planCount: 101 }), '随访次数不能超过100次'],
+    ['an interval of 400 days', `${PLAN}/edit`, () => planBody('doctor', { intervalDay: 400 }), '间隔天数不能超过365天'],
+    ['a plan name of 31 characters', `${PLAN}/edit`, () => planBody('doctor', { planName: long(31) }), '计划名称不能超过30个字'],
+    ['a suggestion of 2001 characters', `${RECORD}/setFeedback`, () => ({ id: 1, ...feedbackBy('doctor'), feedbackContent: [{ title: '医生建议', content: long(2001) }] }), '建议内容不能超过2000个字'],
+    ['a report suggestion of 2001 characters', `${REPORT}/fillInSuggestions`, () => ({ id: 1, ...feedbackBy('doctor'), feedbackContent: [{ title: '医生建议', content: long(2001) }] }), '建议内容不能超过2000个字'],
+  ])('%s', async (_name, url, body, message) => {
+    const res = await post(url, body(), staff.doctor)
+    expect(res).toMatchObject({ success: false, code: 400, message })
+  })
+
+  it('keeps the field names for what only a caller can get wrong', async () => {
+    const res = await post(`${PLAN}/edit`, planBody('doctor', { planContentList: [{ type: 9, contentType: 0 }] }), staff.doctor)
+    expect(res).toMatchObject({ success: false, code: 400, message: expect.stringMatching(/^参数错误: planContentList\[0\]\.type/) })
+  })
+})
 
 describe('the source value and staff id', () => {
   // path, body, who asks: a source or staff id that is not the user's own is refused.

@@ -133,6 +133,28 @@ describe('feedback', () => {
     expect((await post('/hospital/doctor/feedback/add', { feedbackId: 3, descriptionOfFeedback: '虚假信息' }, staff.doctor)).success).toBe(true)
     expect(last()).toEqual({ medical_staff_id: staffIdOf('doctor'), feedback_id: '3', description: '虚假信息', photo: '' })
   })
+
+  it('stores what a report is about: the conversation, and a message of it', async () => {
+    const me = `DOCTOR${staffIdOf('doctor')}`
+    const peer = 'CONSUMER1101'
+    const other = 'CONSUMER1102'
+    const message = (id: string, a: string, b: string) => db()
+      .prepare("INSERT INTO im_message (id, pair_key, from_user, to_user, type, payload, time, client_time) VALUES (?, ?, ?, ?, 'TIMTextElem', '{}', 0, 0)")
+      .run(id, a < b ? `${a}|${b}` : `${b}|${a}`, b, a)
+    message('report-own', me, peer)
+    message('report-other', `DOCTOR${staffIdOf('colleague')}`, peer)
+    const last = () => db().prepare('SELECT conversation_id, message_id FROM feedback ORDER BY id DESC LIMIT 1').get()
+    const report = (about: object) => post('/hospital/doctor/feedback/add', { feedbackId: 3, descriptionOfFeedback: '骚扰', ...about }, staff.doctor)
+    expect((await report({ conversationID: `C2C${peer}` })).success).toBe(true)
+    expect(last()).toEqual({ conversation_id: `C2C${peer}`, message_id: '' })
+    expect((await report({ conversationID: `C2C${peer}`, messageID: 'report-own' })).success).toBe(true)
+    expect(last()).toEqual({ conversation_id: `C2C${peer}`, message_id: 'report-own' })
+    // A message of someone else's conversation, or of another peer, or without its conversation.
+    for (const about of [{ conversationID: `C2C${peer}`, messageID: 'report-other' }, { conversationID: `C2C${other}`, messageID: 'report-own' }, { messageID: 'report-own' }]) {
+      expect(await report(about)).toMatchObject({ success: false, message: '举报的消息不存在' })
+    }
+    expect(await report({ conversationID: "C2C' OR 1=1" })).toMatchObject({ success: false, code: 400 })
+  })
 })
 
 describe('sign-out and deletion', () => {

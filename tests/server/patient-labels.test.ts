@@ -47,6 +47,7 @@ describe('the label paths refuse', () => {
     ['a name the doctor already has', `${L}/add`, () => ({ labelName: SEED_LABELS[0] }), 'doctor', 400],
     ['renaming another doctor\'s label', `${L}/edit`, (f) => ({ id: f.colleagueLabel, labelName: '改名' }), 'doctor', 404],
     ['deleting another doctor\'s label', `${L}/delete`, (f) => ({ id: f.colleagueLabel }), 'doctor', 404],
+    ['the members of another doctor\'s label', `${L}/querybylabelname`, (f) => ({ pageNo: 1, pageSize: 10, id: String(f.colleagueLabel) }), 'doctor', 404],
     ['adding another doctor\'s patient to a label', `${L}/addmemberlabel`, (f) => ({ doctorPatientLabelId: f.colleagueLabel, outpatientIdList: String(f.ownOnly) }), 'colleague', 404],
     ['adding a patient not in the label doctor\'s care', `${L}/addmemberlabel`, (f) => ({ doctorPatientLabelId: f.ownLabel, outpatientIdList: '999999' }), 'doctor', 404],
     ['removing a member of another doctor\'s label', `${L}/deletememberlabel`, (f) => ({ patientLabelId: f.ownLabel, outpatientId: f.ownOnly }), 'colleague', 404],
@@ -83,6 +84,9 @@ describe('labels', () => {
     expect(added).toMatchObject({ labelName: '睡眠障碍', patientCount: 1 })
     const members = await post(`${L}/querybylabelname`, { pageNo: 1, pageSize: 10, labelName: '睡眠障碍' }, staff.doctor)
     expect(members.result.records).toEqual([expect.objectContaining({ outpatientId: ownOnly, labelNames: expect.stringContaining('睡眠障碍') })])
+    // By its id, whatever name is sent with it.
+    const byId = await post(`${L}/querybylabelname`, { pageNo: 1, pageSize: 10, id: String(added.id), labelName: SEED_LABELS[0] }, staff.doctor)
+    expect(byId.result).toMatchObject({ total: 1, records: [expect.objectContaining({ outpatientId: ownOnly })] })
     expect((await post(`${L}/delete`, { id: added.id }, staff.doctor)).success).toBe(true)
     expect((await labels(staff.doctor)).some((l) => l.id === added.id)).toBe(false)
     expect(server.app.db.prepare('SELECT COUNT(*) FROM patient_label_member WHERE label_id = ?').pluck().get(added.id)).toBe(0)

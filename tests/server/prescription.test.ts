@@ -329,7 +329,8 @@ describe('joint-consultation opinion', () => {
     const id = await consultation(['DOCTOR2'])
     const body = { id, ...opinion }
     expect((await post('/hospital/doctor/consultationOutpatient/update', body)).success).toBe(false)
-    expect((await post('/hospital/doctor/consultationOutpatient/update', { ...body, idea: '' }, colleague)).success).toBe(false)
+    expect(await post('/hospital/doctor/consultationOutpatient/update', { ...body, idea: '' }, colleague)).toMatchObject({ success: false, message: '请填写诊疗意见' })
+    expect(await post('/hospital/doctor/consultationOutpatient/update', { ...body, diagnose: '诊'.repeat(1001) }, colleague)).toMatchObject({ success: false, message: '诊断信息不能超过1000个字' })
     expect((await post('/hospital/doctor/consultationOutpatient/update', body, colleague)).success).toBe(true)
     const read = await post('/hospital/doctor/consultationOutpatient/queryById', { id })
     expect(read.result).toMatchObject(opinion)

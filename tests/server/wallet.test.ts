@@ -91,6 +91,8 @@ describe('cards and withdrawals', () => {
     ['not whole', 'medicalStaff/bankWithdraw', { amount: '12.5' }, 'doctor', '提现金额应为大于0的整数'],
     ['a leading zero', 'medicalStaff/bankWithdraw', { amount: '012' }, 'doctor', '提现金额应为大于0的整数'],
     ['zero', 'medicalStaff/bankWithdraw', { amount: '0' }, 'doctor', '提现金额应为大于0的整数'],
+    ['an amount of 21 characters', 'medicalStaff/bankWithdraw', { amount: '1'.repeat(21) }, 'doctor', '提现金额不能超过20个字'],
+    ['a card number of 31 characters', 'medicalStaff/reBindBankCard', { bankCardId: '1', bankCardNum: '6'.repeat(31) }, 'doctor', '银行卡号不能超过30个字'],
     ['without a card', 'medicalStaff/bankWithdraw', { amount: '1' }, 'colleague', '请先绑定银行卡'],
     ['no wallet for an assistant', 'medicalStaff/bankWithdraw', { amount: '1' }, 'assistant', '仅医生可使用钱包'],
     ['missing token', 'medicalStaff/bankWithdraw', { amount: '1' }, 'none', 'Invalid Token'],

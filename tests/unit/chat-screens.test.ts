@@ -305,6 +305,22 @@ describe('chat screen', () => {
     expect(page.state.video.show).toBe(false)
   })
 
+  it('a long press on a received message offers 举报, which reports that message of this conversation', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await settle()
+    const sheet = vi.spyOn(app.platform, 'actionSheet')
+    const received = { ...message('CONSUMER1', { text: '你这个骗子' }), ID: 'm-in' }
+    // Dismissed: nothing opens; one's own message offers nothing.
+    await page.holdMessage(received)
+    await page.holdMessage({ ...received, flow: 'out', ID: 'm-out' })
+    expect(sheet.mock.calls).toEqual([[['举报']]])
+    sheet.mockResolvedValueOnce(0)
+    await page.holdMessage(received)
+    await settle()
+    expect(app.stack.top?.route).toBe('/pages/mine/setOptions/report')
+    expect(app.stack.top?.query).toEqual({ conversationID: 'C2CCONSUMER1', messageID: 'm-in' })
+  })
+
   it('puts its context back when a chat opened on top of it has closed', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
     await settle()

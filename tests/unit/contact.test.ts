@@ -184,6 +184,22 @@ describe('the report', () => {
     expect(reportBody(reason, text, '12')).toEqual(expected)
   })
 
+  it('sends what is reported when the chat opened it: the conversation and the message chosen in it', async () => {
+    const app = createTestApp({ userinfo: USER })
+    const calls = serveByPath(app, { [FEEDBACK]: () => null })
+    app.store.SET_ISLOGIN(true)
+    for (const query of [{ conversationID: 'C2CCONSUMER1101' }, { conversationID: 'C2CCONSUMER1101', messageID: 'm-42' }] as Array<Record<string, string>>) {
+      const page = createReportPage(app)
+      page.hooks.onLoad!(query)
+      vi.useFakeTimers()
+      const done = page.submit()
+      await vi.advanceTimersByTimeAsync(1500)
+      await done
+      vi.useRealTimers()
+      expect(calls.at(-1)!.data).toEqual({ medicalStaffId: '12', feedbackId: 3, descriptionOfFeedback: '骚扰', ...query })
+    }
+  })
+
   it('sends only the staff id and the reason, and goes back after the toast', async () => {
     const app = createTestApp({ userinfo: USER })
     const calls = serveByPath(app, { [FEEDBACK]: () => null })

@@ -16,10 +16,12 @@ describe('a measurement record\'s display items', () => {
     ['blood sugar after a meal', { category: 2, valueOne: 8.4, type: 3 }, ['8.4 餐后/mmol/L']],
     ['random blood sugar', { category: 2, valueOne: 7, type: 1 }, ['7 随机/mmol/L']],
     ['blood sugar without a meal state', { category: 2, valueOne: 5.2, type: 0 }, ['5.2 血糖/mmol/L']],
-    ['height and weight, no units', { category: 1, valueOne: 23.1, valueTwo: 170, valueThree: 66.8 }, ['23.1 BMI', '66.8 体重/kg', '170 身高/cm']],
+    // The items stand in the order of the indicator's labels, whatever order the reply's keys come in.
+    ['height and weight, no units', { category: 1, valueOne: 23.1, valueTwo: 170, valueThree: 66.8 }, ['170 身高/cm', '66.8 体重/kg', '23.1 BMI']],
     ['blood pressure as the platform writes it', { category: 8, valueFour: null, valueOne: 150, valueThree: 80, valueTwo: 95 }, ['150 收缩压/mmHg', '95 舒张压/mmHg', '80 心率/bmp']],
-    ['blood pressure in field order', { category: 8, valueOne: 150, valueTwo: 95, valueThree: 80 }, ['150 收缩压/mmHg', '80 心率/bmp', '95 舒张压/mmHg']],
-    ['blood fat, four items', { category: 4, valueFour: 3.1, valueOne: 5.2, valueThree: 1.2, valueTwo: 1.7 }, ['3.1 LDL-C/umo/L', '1.2 HDL-C/umo/L', '5.2 TC/umo/L', '1.7 TG/umo/L']],
+    ['blood pressure in field order', { category: 8, valueOne: 150, valueTwo: 95, valueThree: 80 }, ['150 收缩压/mmHg', '95 舒张压/mmHg', '80 心率/bmp']],
+    ['blood fat, four items', { category: 4, valueFour: 3.1, valueOne: 5.2, valueThree: 1.2, valueTwo: 1.7 }, ['5.2 TC/umo/L', '1.7 TG/umo/L', '1.2 HDL-C/umo/L', '3.1 LDL-C/umo/L']],
+    ['blood fat without its fourth value', { category: 4, valueThree: 1.2, valueOne: 5.2, valueTwo: 1.7 }, ['5.2 TC/umo/L', '1.7 TG/umo/L', '1.2 HDL-C/umo/L']],
     ['a meal state on another indicator labels every item', { category: 8, valueOne: 130, valueTwo: 85, type: 2 }, ['130 空腹/mmHg', '85 空腹/mmHg']],
   ])('%s', (_what, record, expected) => {
     expect(captions({ testTime: '2026-03-07 08:00:00', ...record } as MeasurementRecord)).toEqual(expected)
@@ -72,6 +74,17 @@ describe('the charts', () => {
     expect(long.series[0]).toMatchObject({ smooth: true, lineStyle: { width: 2 }, symbol: 'emptyCircle' })
     expect((lineChartOption({ ...spec, categories: ['1日', '2日'] }) as any).dataZoom).toEqual([])
   })
+
+  // One point makes no line: hidden until touched it would leave the chart blank.
+  it.each([
+    ['one measurement', [6.1], true],
+    ['one measurement among gaps', [null, 6.1, null], true],
+    ['two measurements, joined across a gap', [5.2, null, 6.1], false],
+    ['many measurements', [5.2, 5.8, 6.1, 5.9], false],
+  ] as const)('with %s (%j) the points show: %s', (_what, data, shown) => {
+    const chart = lineChartOption({ categories: data.map((_, i) => `${i + 1}日`), series: [{ name: '血糖', data: [...data] }], palette: ['#1890FF'], lineWidth: 2, visible: 5 }) as any
+    expect(chart.series[0].showSymbol).toBe(shown)
+  })
 })
 
 describe('the health overview', () => {
@@ -88,12 +101,9 @@ describe('the health overview', () => {
     expect(latestValueTexts(record as MeasurementRecord)).toEqual(texts)
   })
 
-  it.each([
-    ['an empty answer', {}],
-    ['a failed call', new Error('服务器内部错误')],
-  ])('shows every section\'s empty card after %s, none before', async (_what, answer) => {
+  it('shows every section\'s empty card after an empty answer, none before', async () => {
     const app = createTestApp()
-    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => { if (answer instanceof Error) throw answer; return answer } })
+    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => ({}) })
     const page = createHealthPage(app)
     page.hooks.onLoad!({ id: '2101', name: '王建国' })
     expect(SECTIONS.map((s) => page.isEmpty(s.key))).toEqual([false, false, false, false, false, false])
@@ -102,6 +112,23 @@ describe('the health overview', () => {
       '健康检测 去完善', '现有病症 待完善', '生活方式 待完善', '用药记录 待完善', '体检报告 待完善', '就医记录 待完善',
     ])
     expect(page.title()).toBe('王建国-健康消息')
+  })
+
+  it('after a failed call says so with a retry, and shows no section as empty ("待完善" would read as the record)', async () => {
+    const app = createTestApp()
+    let fail = true
+    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => { if (fail) throw new Error('服务器内部错误'); return { archivesDiseaseRecords: [{ name: '原发性高血压' }] } } })
+    const page = createHealthPage(app)
+    page.hooks.onLoad!({ id: '2101', name: '王建国' })
+    await settle()
+    expect(page.state.failed).toBe(true)
+    expect(SECTIONS.filter((s) => page.isEmpty(s.key))).toEqual([])
+    fail = false
+    await page.retry()
+    expect(page.state.failed).toBe(false)
+    expect(page.state.sections.diseases).toEqual([{ name: '原发性高血压' }])
+    expect(page.isEmpty('diseases')).toBe(false)
+    expect(page.isEmpty('medications')).toBe(true)
   })
 
   it('opens the record of a card and the pictures of a report', async () => {
@@ -181,6 +208,26 @@ describe('the blood-pressure overview', () => {
     page.hooks.onLoad!({})
     return { app, calls, page }
   }
+
+  it('a failed overview reads "--", not a rate of 0%, and its retry loads it', async () => {
+    const app = createTestApp({ userinfo: user })
+    let fail = true
+    serveByPath(app, {
+      '/hospital/doctor/wzBloodPressureRecord/dataView': () => {
+        if (fail) throw new Error('服务异常')
+        return { totalMeasurementRate: '65.3%' }
+      },
+      '/hospital/doctor/wzBloodPressureRecord/bloodDataList': () => [],
+    })
+    const page = createPatientDataPage(app)
+    page.hooks.onLoad!({})
+    await settle()
+    expect(page.state.overviewStatus).toBe('error')
+    expect([page.totalMeasurement(), page.totalControl()]).toEqual(['--', '--'])
+    fail = false
+    await page.retryOverview()
+    expect([page.totalMeasurement(), page.totalControl()]).toEqual(['65.3%', '0%'])
+  })
 
   it('loads the overview and the table by range, the user\'s own staff id every time', async () => {
     const { calls, page } = start()

@@ -11,11 +11,14 @@ beforeEach(async () => {
 })
 
 describe('page registry', () => {
-  it('holds 81 routes, 39 of them behind the sign-in, and "/" for the entry screen', () => {
+  it('holds 81 routes, all but the ten that work signed out behind the sign-in, and "/" for the entry screen', () => {
     expect(ROUTES).toHaveLength(81)
     expect(new Set(ROUTES).size).toBe(81)
-    expect(LOGIN_REQUIRED.size).toBe(39)
-    for (const r of LOGIN_REQUIRED) expect(ROUTES).toContain(r)
+    expect(ROUTES.filter((r) => !LOGIN_REQUIRED.has(r)).sort()).toEqual([
+      '/module/app-login/application', '/module/app-login/forget', '/module/app-login/login', '/module/treaty/treaty',
+      '/pages/banner/banner', '/pages/banner/video',
+      '/pages/index/home', '/pages/index/message', '/pages/index/mine', '/pages/index/patient',
+    ])
     expect(normaliseRoute('/')).toBe('/pages/index/home')
     expect(normaliseRoute('/pages/nowhere')).toBeUndefined()
   })
@@ -108,10 +111,22 @@ describe('guard', () => {
     expect(routes(app)).toEqual(['/pages/index/home'])
   })
 
-  it.each(['/pages/order/detail', '/pages/message/TUI-Chat/chat', '/module/treaty/treaty'])('lets a signed-out user open %s', async (route) => {
+  it.each(['/module/treaty/treaty', '/module/app-login/forget', '/pages/banner/banner'])('lets a signed-out user open %s', async (route) => {
     app.store.SET_ISLOGIN(false)
     expect(await app.nav.navigateTo(route)).toBe(true)
     expect(app.platform.modals).toEqual([])
+  })
+
+  // Screens whose every request needs the staff member's token: opened signed out they could
+  // show only the server's refusal or a retry that fails again.
+  it.each([
+    '/pages/message/record', '/pages/message/prescription', '/pages/message/TUI-Chat/chat?userID=C2CCONSUMER1', '/pages/order/detail?id=3',
+    '/pages/mine/lvTong', '/pages/mine/team', '/pages/mine/patientData', '/pages/follow/plan', '/pages/follow/report', '/pages/mine/recipeEdit',
+  ])('asks a signed-out user to sign in before %s', async (target) => {
+    app.store.SET_ISLOGIN(false)
+    expect(await app.nav.navigateTo(target)).toBe(false)
+    expect(app.platform.modals).toEqual([expect.objectContaining({ content: '您还未登录,是否去登录?' })])
+    expect(routes(app)).toEqual(['/pages/index/home'])
   })
 
   it('reads only the store, not the storage', async () => {

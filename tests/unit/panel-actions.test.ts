@@ -48,7 +48,8 @@ describe('panel actions', () => {
     ['开处方', '/pages/message/prescription', {}],
     ['转诊', '/pages/mine/team', { istransfer: '1' }],
     ['患者档案', '/pages/patient/detail', { id: '9' }],
-    ['举报', '/pages/mine/setOptions/report', {}],
+    // The report names the conversation it is about.
+    ['举报', '/pages/mine/setOptions/report', { conversationID: 'C2CCONSUMER1' }],
   ] as const)('%s opens %s', async (slot, route, query) => {
     const { actions } = await setUp()
     actions.tap(slot as Slot)

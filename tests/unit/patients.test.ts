@@ -116,6 +116,77 @@ describe('the patient tab', () => {
     expect(calls.filter((c) => c.path.endsWith('findPatientListToApi')).at(-1)!.data).toMatchObject({ patient: '王', labelIds: '' })
   })
 
+  it('a pull-down keeps the rows on screen until the new ones arrive, and keeps them when it fails', async () => {
+    const app = createTestApp()
+    signIn(app, 1)
+    let failing = false
+    let total = 20
+    let release: () => void = () => undefined
+    serveByPath(app, {
+      '/hospital/doctor/doctorpatientlabel/list': () => ({ records: LABELS, total: 3 }),
+      '/hospital/doctor/doctorpatientlabel/findPatientListToApi': (d) => {
+        if (failing) throw new Error('服务异常')
+        return { list: Array.from({ length: Math.min(15, total - (d.pageNo - 1) * 15) }, (_, i) => ({ id: i, outpatient_id: (d.pageNo - 1) * 15 + i, patientName: `患者${total}` })), total }
+      },
+    })
+    const page = createPatientTab(app)
+    page.hooks.onShow!()
+    await settle()
+    page.hooks.onReachBottom!()
+    await settle()
+    expect(page.list.list).toHaveLength(20)
+
+    // While the new answers are on their way the old rows stay.
+    total = 21
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const answer = app.platform.respond
+    app.platform.respond = async (req) => { await gate; return answer(req) }
+    const pulled = page.hooks.onPullDownRefresh!()
+    await settle()
+    expect(page.list.list).toHaveLength(20)
+    release()
+    await pulled
+    await settle()
+    expect(page.list.list).toHaveLength(21)
+    expect(page.list.list[0].patientName).toBe('患者21')
+
+    app.platform.respond = answer
+    failing = true
+    await page.hooks.onPullDownRefresh!()
+    await settle()
+    expect(page.list.list).toHaveLength(21)
+    expect(page.list.status).toBe('error')
+  })
+
+  it('coming back to the tab with 全部 keeps the rows loaded until they are in again; a filter chosen before starts over', async () => {
+    const app = createTestApp()
+    signIn(app, 1)
+    const calls = serve(app, 31)
+    const page = createPatientTab(app)
+    page.hooks.onShow!()
+    await settle()
+    page.hooks.onReachBottom!()
+    await settle()
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => { release = resolve })
+    const answer = app.platform.respond
+    app.platform.respond = async (req) => { await gate; return answer(req) }
+    page.hooks.onShow!()
+    await settle()
+    expect(page.list.list).toHaveLength(30)
+    release()
+    await settle()
+    expect(page.list.list).toHaveLength(30)
+    expect(calls.filter((c) => c.path.endsWith('findPatientListToApi')).slice(-2).map((c) => c.data.pageNo).sort()).toEqual([1, 2])
+
+    app.platform.respond = answer
+    await page.tapEntry(3)
+    page.hooks.onShow!()
+    await settle()
+    expect(chosenNames(page.state.strip)).toEqual(['全部'])
+    expect(page.list.list).toHaveLength(15)
+  })
+
   it('signed out asks for nothing and says "请先登录"', async () => {
     const app = createTestApp()
     const calls = serve(app, 3)
@@ -320,11 +391,13 @@ describe('the label editor and the detail\'s labels', () => {
 
 describe('the record\'s history lines', () => {
   it.each([
-    ['liver missing and kidney 0', {}, [['肝功能', '异常'], ['肾功能', '异常']]],
+    // No answer is no verdict: a history never filled in must not read as abnormal liver and kidneys.
+    ['liver and kidney never answered', {}, [['肝功能', '未填写'], ['肾功能', '未填写']]],
+    ['liver 0 and kidney 2', { liver: 0, kidney: 2 }, [['肝功能', '异常'], ['肾功能', '异常']]],
     ['a declared history with both texts empty', { liver: 1, kidney: 1, isMedicalHistory: 1 }, [['肝功能', '正常'], ['肾功能', '正常'], ['过往病史', '没有']]],
-    ['a text and a missing other', { isMedicalHistory: 1, medicalHistory: '高血压' }, [['肝功能', '异常'], ['肾功能', '异常'], ['过往病史', '高血压']]],
-    ['texts run together; undeclared and empty ones left out', { isFamilyHistory: 1, familyHistory: '父亲', familyHistoryOther: '高血压', isAnaphyHistory: 0, anaphyHistory: '青霉素', urinate: '正常' },
-      [['肝功能', '异常'], ['肾功能', '异常'], ['家族病史', '父亲高血压'], ['排尿情况', '正常']]],
+    ['a text and a missing other', { liver: 1, kidney: 0, isMedicalHistory: 1, medicalHistory: '高血压' }, [['肝功能', '正常'], ['肾功能', '异常'], ['过往病史', '高血压']]],
+    ['texts run together; undeclared and empty ones left out', { liver: 1, kidney: 1, isFamilyHistory: 1, familyHistory: '父亲', familyHistoryOther: '高血压', isAnaphyHistory: 0, anaphyHistory: '青霉素', urinate: '正常' },
+      [['肝功能', '正常'], ['肾功能', '正常'], ['家族病史', '父亲高血压'], ['排尿情况', '正常']]],
   ])('%s', (_name, history, lines) => {
     expect(historyLines(history).map((l) => [l.title, l.text])).toEqual(lines)
   })
@@ -357,7 +430,8 @@ describe('the member picker', () => {
 })
 
 describe('history and follow-ups', () => {
-  it.each([[1, '图文'], [2, '视频'], [3, '开药'], [5, '开药']])('consultation type %s is "%s"', (type, text) => {
+  // Each type by its name in the code table; the seed has phone (4) consultations.
+  it.each([[1, '图文'], [2, '视频'], [3, '开药'], [4, '电话'], ['4', '电话'], [5, '绿通'], [9, ''], [null, '']])('consultation type %s is "%s"', (type, text) => {
     expect(historyType(type).text).toBe(text)
   })
 

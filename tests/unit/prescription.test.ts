@@ -602,6 +602,15 @@ describe('prescription list', () => {
     expect(list.list.status).toBe('error')
   })
 
+  it('an expired session reads 登录过期 in the empty state, not the server\'s "Invalid Token"', async () => {
+    const app = createTestApp()
+    app.platform.respond = () => ({ statusCode: 200, data: { success: false, code: 500, message: 'Invalid Token', result: null } })
+    const list = createPrescriptionListPage(app)
+    await list.reload()
+    expect(list.empty()).toBe(true)
+    expect(list.emptyText()).toBe('登录过期')
+  })
+
   it('asks a failed page again on retry and shows its rows with the usual empty text', async () => {
     const app = createTestApp()
     let down = true

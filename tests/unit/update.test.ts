@@ -181,6 +181,36 @@ describe('installing by system', () => {
     expect(app.platform.loadingVisible).toBe(false)
   })
 
+  // A failed download says so and offers to try again; a retry that works installs.
+  it.each([
+    ['fails', () => Promise.reject({ errMsg: 'downloadFile:fail' })],
+    ['answers 404', () => Promise.resolve({ statusCode: 404, tempFilePath: '' })],
+  ] as const)('a download that %s is said, and "重试" downloads again', async (_kind, failure) => {
+    for (const display of ['dialog', 'overlay'] as const) {
+      const { app, updater } = setUp()
+      const install = vi.spyOn(app.platform, 'installPackage').mockResolvedValue(undefined)
+      let tries = 0
+      app.platform.download = (o) => (++tries === 1 ? failure() : Promise.resolve({ statusCode: 200, tempFilePath: `blob:${o.url}` }))
+      app.platform.answerModals(true, true)
+      await updater.install(await updater.popup(), display)
+      expect(app.platform.modals.map((m) => m.content)).toEqual(['检测到新版本，要更新么？', '新版本下载失败，是否重试？'])
+      expect(app.platform.modals[1]).toMatchObject({ title: '提示', confirmText: '重试' })
+      expect(tries).toBe(2)
+      expect(install).toHaveBeenCalledWith(`blob:${PACKAGE}`)
+    }
+  })
+
+  it('a failed download left alone ("取消") asks for nothing more', async () => {
+    const { app, updater } = setUp()
+    let tries = 0
+    app.platform.download = () => { tries++; return Promise.reject({ errMsg: 'downloadFile:fail' }) }
+    app.platform.answerModals(true, false)
+    await updater.install(await updater.popup(), 'overlay')
+    expect(tries).toBe(1)
+    expect(app.platform.modals).toHaveLength(2)
+    expect(updater.state.percent).toBe(0)
+  })
+
   it.each([
     ['plain http from the server', 'http://api.test.evil.com/medstaff.apk'],
     ['another host', 'https://downloads.example.net/medstaff.apk'],

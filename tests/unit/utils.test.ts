@@ -150,6 +150,19 @@ describe('paged list', () => {
     expect(list.state.status).toBe('nomore')
   })
 
+  it('with a list that is not paged says "nomore" after its one answer, however long, and asks for nothing more', async () => {
+    const s = { asked: [] as number[], fetch: async (pageNo: number) => { s.asked.push(pageNo); return { rows: rows(0, 51), total: 51 } } }
+    const list = createPagedList({ fetch: s.fetch, style: 'whole' })
+    await list.reload()
+    expect(list.state).toMatchObject({ status: 'nomore', total: 51, empty: false })
+    await list.loadMore()
+    expect(s.asked).toEqual([1])
+    await list.refresh()
+    expect(s.asked).toEqual([1, 1])
+    expect(list.state.list).toHaveLength(51)
+    expect(list.state.status).toBe('nomore')
+  })
+
   it('loads one page at a time and drops an answer that a reload overtook', async () => {
     let release: (v: { rows: { id: number }[]; total: number }) => void = () => undefined
     const calls: number[] = []

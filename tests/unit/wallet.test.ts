@@ -49,14 +49,16 @@ describe('bill records', () => {
     expect(summaryTexts(null)).toBeNull()
   })
 
-  it('sends the month and filter, keeps the summary over an empty month and starts a new filter at page 1', async () => {
+  it('sends the month and filter, shows an empty month with its own zero totals and starts a new filter at page 1', async () => {
     const app = createTestApp()
     const rows = Array.from({ length: 25 }, (_, i) => ({ id: i, createTime: '2026-05-02 10:00:00', source: 1, incomeType: 1, sum: '30.00', amount: '1.00' }))
     const calls = serveByPath(app, {
-      '/hospital/doctor/medicalStaff/billRecord': (d) =>
-        d.date === '202604'
+      '/hospital/doctor/medicalStaff/billRecord': (d) => {
+        if (d.date === '202603') throw new Error('服务异常')
+        return d.date === '202604'
           ? { pageInfo: { total: 0, list: [] }, income: '0.00', expend: '0.00', date: '2026-04' }
-          : { pageInfo: { total: 25, list: rows.slice((d.pageNo - 1) * 10, d.pageNo * 10) }, income: '750.00', expend: '0.00', date: '2026-05' },
+          : { pageInfo: { total: 25, list: rows.slice((d.pageNo - 1) * 10, d.pageNo * 10) }, income: '750.00', expend: '0.00', date: '2026-05' }
+      },
     })
     app.platform.clock.now = () => new Date(2026, 4, 20).getTime()
     const page = createBillPage(app)
@@ -74,8 +76,14 @@ describe('bill records', () => {
     page.chooseMonth(['2026', '04'])
     await settle()
     expect(page.list.empty).toBe(true)
-    expect(page.summary()).toEqual(['2026-05月', '收入¥750.00', '支出0.00'])
+    // Not May's figures above "暂无收支明细" of April.
+    expect(page.summary()).toEqual(['2026-04月', '收入¥0.00', '支出0.00'])
     expect(calls.map((c) => c.data.pageNo)).toEqual([1, 2, 1, 1])
+    // A month whose answer fails shows no figures at all.
+    page.chooseMonth(['2026', '03'])
+    await settle()
+    expect(page.list.status).toBe('error')
+    expect(page.summary()).toBeNull()
   })
 })
 

@@ -26,7 +26,7 @@ const LEGEND_HEIGHT = 28
 
 /**
  * The options of a line chart that scrolls sideways: the legend at the top, a dashed x-axis grid
- * that is hidden, smooth lines, the touched point drawn hollow, and a window of `visible`
+ * that is hidden, smooth lines, the touched point drawn hollow (a lone point always), and a window of `visible`
  * categories that opens on the newest (the right end) and is dragged to see older ones.
  */
 export function lineChartOption(spec: LineChartSpec): EChartsCoreOption {
@@ -68,7 +68,8 @@ export function lineChartOption(spec: LineChartSpec): EChartsCoreOption {
       connectNulls: true,
       symbol: 'emptyCircle',
       symbolSize: 8,
-      showSymbol: false,
+      // Points show when touched; a series of one measurement has no line, so its point shows.
+      showSymbol: s.data.filter((v) => v !== null).length < 2,
       lineStyle: { width: spec.lineWidth },
       ...(s.color ? { color: s.color, itemStyle: { color: s.color } } : {}),
     })),

@@ -144,6 +144,7 @@ export function createDepartmentsPage(deps: Deps) {
   }
 
   const first = createPagedList<DepartmentEntry>({
+    style: 'whole',
     fetch: async () => {
       const rows = await list('')
       return { rows, total: rows.length }

@@ -116,8 +116,12 @@ export function createPatientTab(deps: PatientTabDeps) {
 
   async function rebuild(): Promise<void> {
     const labels = await fetchAllLabels(deps.http, doctorScope(session)).catch(() => [])
+    const asked = JSON.stringify(patientQuery(state.strip, state.keyword, doctorScope(session), 1))
     state.strip = buildStrip(labels)
-    await list.reload()
+    // Back on the tab with the same choice (全部): the rows stay, and the place in them, until the
+    // pages loaded are in again; another choice starts from page 1.
+    const same = JSON.stringify(patientQuery(state.strip, state.keyword, doctorScope(session), 1)) === asked
+    await (same ? list.refresh() : list.reload())
   }
 
   function tapEntry(p: number): Promise<void> {
@@ -193,7 +197,8 @@ export function createPatientTab(deps: PatientTabDeps) {
     },
     onPullDownRefresh() {
       if (!session.user().id) return undefined
-      return list.reload()
+      // The rows stay until the new ones are in; a failure keeps them, with the retry under them.
+      return list.refresh()
     },
     onReachBottom: () => {
       void list.loadMore()

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { failureText } from '@/utils/http'
+import { failureText, isExpiredSession } from '@/utils/http'
 import { createPagedList, type PagedListOptions } from '@/utils/paging'
 
 /**
@@ -15,7 +15,9 @@ export function createFailedAsEmptyList<T>(options: PagedListOptions<T> & { empt
       try {
         return await options.fetch(pageNo, pageSize)
       } catch (e) {
-        failure.value = failureText(e, options.emptyText)
+        // A refused session is not the list's failure: the HTTP client has said "登录过期" and
+        // opens the login screen; the server's "Invalid Token" is no text for a user.
+        failure.value = isExpiredSession(e) ? '登录过期' : failureText(e, options.emptyText)
         throw e
       }
     },

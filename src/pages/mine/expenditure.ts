@@ -4,8 +4,8 @@
  * - Month: chosen in a year-and-month picker, shown "YYYY-MM", sent as six digits "YYYYMM";
  *   the current month at first.
  * - Type: "全部" sends an empty type, "支出" "2", "收入" "1".
- * - Summary: taken from every answer that has rows; a month without rows keeps the summary of the
- *   month shown before (empty on the first load).
+ * - Summary: taken from every answer, of the month asked for: a month without bills shows that
+ *   month with its zero totals, never the figures of the month shown before.
  * - Choosing a month or a type closes its picker and loads page 1 of the new choice.
  */
 import { reactive } from 'vue'
@@ -74,7 +74,7 @@ export interface BillSummary {
   expend: string
 }
 
-/** The summary line's three texts; none before a month with rows has answered. */
+/** The summary line's three texts; none before the first answer. */
 export function summaryTexts(summary: BillSummary | null): [month: string, income: string, expend: string] | null {
   if (!summary) return null
   return [`${String(summary.date).slice(0, 7)}月`, `收入¥${summary.income}`, `支出${summary.expend}`]
@@ -98,15 +98,20 @@ export function createBillPage(deps: { http: Pick<Http, 'request'>; clock: Pick<
   const list = createPagedList<BillRow>({
     style: 'advance',
     fetch: async (pageNo, pageSize) => {
+      const month = [...state.month]
+      const date = monthParam(month)
       const env = await deps.http.request<BillAnswer>('/hospital/doctor/medicalStaff/billRecord', {
         pageNo,
         pageSize,
         type: state.type,
-        date: monthParam(state.month),
+        date,
       })
       const answer = env.result ?? {}
       const total = Number(answer.pageInfo?.total ?? 0) || 0
-      if (total > 0) state.summary = { date: String(answer.date ?? ''), income: String(answer.income ?? ''), expend: String(answer.expend ?? '') }
+      // An answer for a month no longer chosen leaves the summary to the newer one.
+      if (date === monthParam(state.month)) {
+        state.summary = { date: String(answer.date || monthText(month)), income: String(answer.income ?? '0.00'), expend: String(answer.expend ?? '0.00') }
+      }
       return { rows: answer.pageInfo?.list ?? [], total }
     },
   })
@@ -118,6 +123,8 @@ export function createBillPage(deps: { http: Pick<Http, 'request'>; clock: Pick<
 
   function chooseMonth(month: readonly string[]) {
     state.month = [...month]
+    // Another month's figures must not stand over this one's list, even when its answer fails.
+    state.summary = null
     state.monthPicker = false
     void list.reload()
   }

@@ -82,6 +82,7 @@ export function createGreenChannelPage(deps: GreenPageDeps) {
   const state = reactive({ tab: 0 })
   // Not paged: every order at once, the newest on top.
   const list = createPagedList<GreenRow>({
+    style: 'whole',
     fetch: async () => {
       const res = await http.request<GreenOrder[]>('/hospital/doctor/order/queryLvtList', {
         medicalStaffId: session.user().medicalStaffId,

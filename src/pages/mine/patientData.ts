@@ -86,6 +86,8 @@ export function createPatientDataPage(deps: PatientDataDeps) {
     range: RANGES[0] as Range,
     dropdownOpen: false,
     overview: null as Overview | null,
+    /** "error": the overview did not arrive; its rates read "--" (not "0%") and a retry is offered. */
+    overviewStatus: 'loading' as 'loading' | 'ready' | 'error',
     option: null as EChartsCoreOption | null,
     backTopShown: false,
     exporting: false,
@@ -93,6 +95,7 @@ export function createPatientDataPage(deps: PatientDataDeps) {
   const staffId = () => session.user().medicalStaffId
 
   const table = createPagedList<PatientLine>({
+    style: 'whole',
     fetch: async () => {
       const env = await deps.http.request('/hospital/doctor/wzBloodPressureRecord/bloodDataList', { medicalStaffId: staffId(), day: state.range.day })
       const rows = Array.isArray(env.result) ? (env.result as PatientLine[]) : []
@@ -102,14 +105,20 @@ export function createPatientDataPage(deps: PatientDataDeps) {
   })
 
   async function loadOverview(): Promise<void> {
+    state.overviewStatus = 'loading'
     try {
       const env = await deps.http.request('/hospital/doctor/wzBloodPressureRecord/dataView', { medicalStaffId: staffId() })
       state.overview = (env.result ?? {}) as Overview
       state.option = overviewChartOption(state.overview)
+      state.overviewStatus = 'ready'
     } catch {
-      // The HTTP client has shown the failure; the header shows 0%.
+      // The HTTP client has shown the failure; the rates say nothing and the chart offers a retry.
+      state.overviewStatus = 'error'
     }
   }
+
+  /** A rate of the overview: "0%" when the overview has none, "--" while it has not arrived. */
+  const rate = (value: string | undefined) => (state.overviewStatus === 'ready' ? value || '0%' : '--')
 
   const hooks: PageHooks = {
     onLoad() {
@@ -176,8 +185,9 @@ export function createPatientDataPage(deps: PatientDataDeps) {
     table: table.state,
     hooks,
     retry: table.retry,
-    totalMeasurement: () => state.overview?.totalMeasurementRate || '0%',
-    totalControl: () => state.overview?.totalControlRate || '0%',
+    totalMeasurement: () => rate(state.overview?.totalMeasurementRate),
+    totalControl: () => rate(state.overview?.totalControlRate),
+    retryOverview: () => (state.overviewStatus === 'error' ? loadOverview() : Promise.resolve()),
     toggleDropdown,
     chooseRange,
     onScroll,

@@ -59,7 +59,7 @@ export function createTeamPage(deps: TeamDeps) {
       pageOf<TeamMember>(await http.request('/hospital/doctor/medicalStaff/doctorTeamList', { pageNo, pageSize, type: state.tab + 1 })),
   })
   const bound = createPagedList<TeamMember>({
-    style: 'advance',
+    style: 'whole',
     fetch: async () => {
       const res = await http.request('/hospital/doctor/medicalStaff/bindDoctorList', {})
       const rows = (Array.isArray(res.result) ? res.result : []) as TeamMember[]

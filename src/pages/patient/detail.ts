@@ -68,11 +68,17 @@ function declared(title: string, flag: unknown, text: unknown, other: unknown): 
   return [{ title, text: joined || '没有' }]
 }
 
+/** A function test: 1 normal, any other answer abnormal; no answer is no verdict. */
+function functionText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '未填写'
+  return Number(value) === 1 ? '正常' : '异常'
+}
+
 /** The lines of the second card, before the operations. */
 export function historyLines(h: HealthHistory): HistoryLine[] {
   return [
-    { title: '肝功能', text: Number(h.liver) === 1 ? '正常' : '异常' },
-    { title: '肾功能', text: Number(h.kidney) === 1 ? '正常' : '异常' },
+    { title: '肝功能', text: functionText(h.liver) },
+    { title: '肾功能', text: functionText(h.kidney) },
     ...declared('过往病史', h.isMedicalHistory, h.medicalHistory, h.medicalHistoryOther),
     ...declared('家族病史', h.isFamilyHistory, h.familyHistory, h.familyHistoryOther),
     ...declared('过敏史', h.isAnaphyHistory, h.anaphyHistory, h.anaphyHistoryOther),
@@ -88,9 +94,12 @@ export function createPatientRecord(deps: {
   nav: Pick<Router, 'open'>
 }) {
   const session = sessionOf(deps)
-  const state = reactive({ id: '', detail: EMPTY as PatientDetail })
+  // "error": the detail did not arrive; the screen says so and offers to ask again, and shows
+  // none of the record's lines (an empty record would read as "异常" and "无").
+  const state = reactive({ id: '', detail: EMPTY as PatientDetail, status: 'loading' as 'loading' | 'ready' | 'error' })
 
   async function load(): Promise<void> {
+    state.status = 'loading'
     try {
       const res = await deps.http.request('/hospital/doctor/doctorpatientlabel/findPatientDetailToApi', { patientId: state.id, ...doctorScope(session) })
       const r = (res.result ?? {}) as Partial<PatientDetail>
@@ -103,9 +112,16 @@ export function createPatientRecord(deps: {
       if (!isPatient(deps.store.patientData, state.id) && state.detail.patient.outpatient_id !== undefined) {
         deps.store.SET_PATIENT_DATA(rowOfDetail(state.detail))
       }
+      state.status = 'ready'
     } catch {
-      // The empty record stays.
+      // The HTTP client has shown why; the failure stays on screen with its retry.
+      state.status = 'error'
     }
+  }
+
+  /** The failure's "try again". */
+  function retry(): Promise<void> {
+    return state.status === 'error' ? load() : Promise.resolve()
   }
 
   const labels = computed(() => detailLabels(deps.store.patientData, state.id))
@@ -125,6 +141,7 @@ export function createPatientRecord(deps: {
     hooks,
     labels,
     lines,
+    retry,
     openConsultations: () => deps.nav.open('/pages/patient/inquiry-log', { id: state.id }),
     openHealth: () => deps.nav.open('/pages/patient/health', { id: state.id, name: patient().patientName, memberId: patient().memberId }),
     openFollowUps() {

@@ -83,16 +83,26 @@ export interface HealthDeps {
 
 /** A patient's health overview: the latest values of the indicators and the archive. */
 export function createHealthPage(deps: HealthDeps) {
-  const state = reactive({ id: '', name: '', memberId: '', sections: sectionsOf(null), loaded: false })
+  // `failed`: the overview did not arrive. Its sections then say nothing (six "待完善" would read
+  // as a patient without diseases or medication); the screen offers to ask again.
+  const state = reactive({ id: '', name: '', memberId: '', sections: sectionsOf(null), loaded: false, failed: false })
 
   async function load(): Promise<void> {
+    state.failed = false
+    state.loaded = false
     try {
       const env = await deps.http.request('/hospital/doctor/archivesProposal/queryHealthList', { outpatientId: state.id })
       state.sections = sectionsOf(env.result as HealthReply)
+      state.loaded = true
     } catch {
-      // The HTTP client has shown the failure; the sections stay empty and say so.
+      // The HTTP client has shown the failure.
+      state.failed = true
     }
-    state.loaded = true
+  }
+
+  /** The failure's "try again". */
+  function retry(): Promise<void> {
+    return state.failed ? load() : Promise.resolve()
   }
 
   const hooks: PageHooks = {
@@ -104,7 +114,7 @@ export function createHealthPage(deps: HealthDeps) {
     },
   }
 
-  /** A section says it has nothing once the answer (or its failure) is in, not while it is on its way. */
+  /** A section says it has nothing once the answer is in, not while it is on its way nor after a failure. */
   function isEmpty(key: SectionKey): boolean {
     return state.loaded && state.sections[key].length === 0
   }
@@ -118,10 +128,15 @@ export function createHealthPage(deps: HealthDeps) {
     })
   }
 
+  /** "图片N张": the number of pictures the record holds, the ones "查看图片" opens. */
+  function pictureCountText(reportImgs: unknown): string {
+    return `图片${pictureUrls(reportImgs, (path) => path).length}张`
+  }
+
   function viewPictures(reportImgs: unknown): void {
     const urls = pictureUrls(reportImgs, (path) => deps.http.fileUrl(path, 'static'))
     if (urls.length) deps.platform.previewImage({ urls, current: 0 })
   }
 
-  return { state, hooks, title: () => `${state.name}-健康消息`, isEmpty, openRecord, viewPictures }
+  return { state, hooks, title: () => `${state.name}-健康消息`, isEmpty, openRecord, viewPictures, pictureCountText, retry }
 }

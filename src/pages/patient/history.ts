@@ -9,7 +9,7 @@ import type { UserStore } from '@/store/modules/user'
 import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import { createPagedList, pageOf } from '@/utils/paging'
-import { CONSULTATION, CONSULTATION_TYPES } from '@shared/tables'
+import { CONSULTATION, consultationType } from '@shared/tables'
 import { pageFrom } from './common'
 
 export interface ConsultationDrug {
@@ -31,12 +31,21 @@ export interface ConsultationRow {
   expanded: boolean
 }
 
-/** The consultation kinds this list tells apart: 1 图文, 2 视频, anything else 开药. */
-export function historyType(type: unknown): { text: string; tone: 'text' | 'video' | 'medicine' } {
-  const code = Number(type)
-  if (code === CONSULTATION.Text) return { text: CONSULTATION_TYPES[code].detailBadge, tone: 'text' }
-  if (code === CONSULTATION.Video) return { text: CONSULTATION_TYPES[code].detailBadge, tone: 'video' }
-  return { text: CONSULTATION_TYPES[CONSULTATION.Medicine].detailBadge, tone: 'medicine' }
+export type HistoryTone = 'text' | 'video' | 'medicine' | 'phone' | 'green' | 'other'
+
+const TONES: Readonly<Record<number, HistoryTone>> = {
+  [CONSULTATION.Text]: 'text',
+  [CONSULTATION.Video]: 'video',
+  [CONSULTATION.Medicine]: 'medicine',
+  [CONSULTATION.Phone]: 'phone',
+  [CONSULTATION.GreenChannel]: 'green',
+}
+
+/** A consultation's flag: its type's name from the code table (图文, 视频, 开药, 电话, 绿通); none for an unknown type. */
+export function historyType(type: unknown): { text: string; tone: HistoryTone } {
+  const known = consultationType(type)
+  if (!known) return { text: '', tone: 'other' }
+  return { text: known.detailBadge, tone: TONES[Number(type)] ?? 'other' }
 }
 
 /** "问诊记录". */

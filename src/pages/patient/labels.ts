@@ -4,7 +4,7 @@
  *
  * - Saving a name: blanks only are refused ("请填写标签名"); one save at a time, the lock freed
  *   1500 ms after the reply whatever it was; a saved name is kept under `labelName`, which the
- *   members screen reads.
+ *   members screen reads only when its address names no label.
  * - The label editor works on the current patient row: its saved label names choose the first
  *   label of each name; saving replaces the row's names by the chosen ones, in grid order.
  * - The member picker keeps its choices across pages; a search or a tab switch starts over.
@@ -130,14 +130,24 @@ export interface MemberRow {
   labelNames?: string | string[]
 }
 
-/** "标签成员": the members of the label named in storage, with removal. */
+/** "标签成员": the members of the label of the address (or, without an id, of the name last saved), with removal. */
 export function createLabelMembers(deps: SessionDeps & { http: Pick<Http, 'request'>; nav: Pick<Router, 'open'>; ui: Pick<Ui, 'toast' | 'showModal'> }) {
   const session = sessionOf(deps)
   const state = reactive({ id: '', name: '' })
   const list = createPagedList<MemberRow>({
     map: splitLabelNames,
-    fetch: (pageNo, pageSize) => pageFrom<MemberRow>(deps.http, `${LABELS}/querybylabelname`, { pageNo, pageSize, labelName: state.name, ...doctorScope(session) }),
+    // The label of the address, by its id; the name kept from the last save is another label's
+    // as soon as the doctor has saved a second one.
+    fetch: (pageNo, pageSize) =>
+      pageFrom<MemberRow>(deps.http, `${LABELS}/querybylabelname`, state.id ? { pageNo, pageSize, id: state.id } : { pageNo, pageSize, labelName: state.name, ...doctorScope(session) }),
   })
+
+  /** The name of the label of the address, from the doctor's label list. */
+  async function loadName(): Promise<void> {
+    const labels = await fetchAllLabels(deps.http, doctorScope(session)).catch(() => null)
+    const label = labels?.find((l) => String(l.id) === state.id)
+    if (label) state.name = label.labelName
+  }
 
   async function remove(row: MemberRow): Promise<void> {
     try {
@@ -159,7 +169,8 @@ export function createLabelMembers(deps: SessionDeps & { http: Pick<Http, 'reque
       state.id = query.id ?? ''
     },
     onShow() {
-      state.name = String(deps.storage.get<string>(LABEL_NAME_KEY) ?? '')
+      if (state.id) void loadName()
+      else state.name = String(deps.storage.get<string>(LABEL_NAME_KEY) ?? '')
       void list.reload()
     },
     onReachBottom: () => { void list.loadMore() },

@@ -43,21 +43,18 @@ export function mealLabel(type: unknown): string | null {
 }
 
 /**
- * A record's items in the order its value fields stand in the reply, each with its value and the
- * record's meal state or else the item's own label; with three or more, the second and third
- * change places (the reply writes the fields fourth, first, third, second).
+ * A record's items in the order of the indicator's labels (身高, 体重, BMI; TC, TG, HDL-C, LDL-C),
+ * whatever order the reply's keys come in; only the items whose value field the record carries.
+ * Each has its value and the record's meal state or else the item's own label.
  */
 export function displayItems(record: MeasurementRecord, indicator: Indicator): DisplayItem[] {
   const meal = mealLabel(record.type)
-  const items: DisplayItem[] = []
-  for (const key of Object.keys(record)) {
-    const item = indicator.items.find((i) => i.field === key)
-    if (!item) continue
-    const label = meal ?? item.label
-    items.push({ value: String(record[item.field] ?? ''), caption: item.unit ? `${label}/${item.unit}` : label })
-  }
-  if (items.length >= 3) [items[1], items[2]] = [items[2], items[1]]
-  return items
+  return indicator.items
+    .filter((item) => Object.hasOwn(record, item.field))
+    .map((item) => {
+      const label = meal ?? item.label
+      return { value: String(record[item.field] ?? ''), caption: item.unit ? `${label}/${item.unit}` : label }
+    })
 }
 
 /** The verdict chip of a record's first item; blood fat has none. */
@@ -104,6 +101,7 @@ export function createRecordPage(deps: RecordDeps) {
   })
 
   const list = createPagedList<RecordRow>({
+    style: 'whole',
     fetch: async () => {
       const indicator = state.indicator
       if (!indicator) return { rows: [], total: 0 }

@@ -30,7 +30,7 @@ export interface ChatDeps {
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
   storage: { get<T>(key: string): T | undefined }
-  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage'>
+  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage' | 'actionSheet'>
   im: ImService
   /** The call screen; and the calling component, for the call signals left in this user's name. */
   calls: Pick<CallSession, 'startVideoCall'>
@@ -249,5 +249,15 @@ export function createChatPage(deps: ChatDeps) {
     playVideo(message: ImMessage) { deps.events.emit('videoPlayerHandler', { isPlay: true, message }) },
     closeVideo() { state.video = { show: false, url: '', poster: '' } },
     openPatient: panel.openPatient,
+    /** A long press on a received message offers "举报", which reports that message of this conversation. */
+    async holdMessage(message: ImMessage): Promise<void> {
+      if (message.flow !== 'in') return
+      try {
+        await deps.platform.actionSheet(['举报'])
+      } catch {
+        return
+      }
+      void deps.nav.open('/pages/mine/setOptions/report', { conversationID: state.conversationID, messageID: message.ID })
+    },
   }
 }

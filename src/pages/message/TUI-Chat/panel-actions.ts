@@ -4,6 +4,7 @@ import type { Http } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
 import type { CallPeer, CallSession } from '@/utils/call-session'
+import { conversationIdOf } from '@shared/im/ids'
 import { FRIEND_STATUS } from '@shared/im/model'
 import type { ChatContext } from './chat-context'
 
@@ -161,7 +162,7 @@ export function createPanelActions(deps: PanelActionsDeps) {
       case '会诊': return void jointConsultation()
       case '患者档案': return openPatient()
       case '发送患者档案': return void sendPatientRecord()
-      case '举报': return void nav.open('/pages/mine/setOptions/report')
+      case '举报': return void nav.open('/pages/mine/setOptions/report', { conversationID: conversationIdOf(deps.peer()) })
     }
   }
 
