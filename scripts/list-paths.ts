@@ -20,6 +20,7 @@ export const LIST_PATHS: readonly Path[] = [
   { method: 'POST', url: '/hospital/doctor/medicalStaff/bindDoctorList', body: {}, who: 'assistant' },
   { method: 'POST', url: '/hospital/doctor/index/getBanner', body: { position: '4' }, who: 'none' },
   { method: 'POST', url: '/hospital/doctor/inform/list', body: { pageNo: 1, pageSize: 10 }, who: 'doctor' },
+  { method: 'POST', url: '/hospital/doctor/commonPhrase/list', body: {}, who: 'assistant' },
   { method: 'POST', url: '/hospital/doctor/illness/list', body: { pageNo: 1, pageSize: 10, search: '高血压' }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/prescriptionCommon/list', body: { pageNo: 1, pageSize: 10, isPastRecords: '0' }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/prescription/findDrugstore', body: { pageNo: 1, pageSize: 10 }, who: 'doctor' },

@@ -1053,4 +1053,18 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX patient_label_member_time ON patient_label_member (label_id, created_at, outpatient_id);
   `,
+  // 24: each account's quick replies in their order, and recalled IM messages
+  `
+  CREATE TABLE staff_phrase (
+    id         INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    content    TEXT    NOT NULL,
+    sort       INTEGER NOT NULL,                      -- the place in the list, from 1
+    created_at TEXT    NOT NULL
+  );
+  CREATE INDEX staff_phrase_account ON staff_phrase (account_id, sort, id);
+  -- set once an account has been given the starting phrases, so deleting them all does not bring them back
+  ALTER TABLE account ADD COLUMN phrases_started INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE im_message ADD COLUMN revoked_at INTEGER;   -- epoch ms when the sender recalled it
+  `,
 ]
