@@ -16,6 +16,8 @@ import { createMessageList } from './message-list'
 import { createChatContext } from './chat-context'
 import { createPanelActions, visibleSlots, type Slot } from './panel-actions'
 import { createCardActions } from './card-actions'
+import { createPhraseSheet } from '../phrases'
+import { CHAT_TEXT_MAX } from '@/components/tui-chat/insert-text'
 
 export const PROFILE_ATTEMPTS = 5
 /** How long the opening waits for the IM sign-in of an app that has just started. */
@@ -69,6 +71,7 @@ export function createChatPage(deps: ChatDeps) {
 
   const context = createChatContext(deps)
   const cards = createCardActions(deps)
+  const phrases = createPhraseSheet(deps)
   const messages = createMessageList({
     im,
     clock,
@@ -227,6 +230,7 @@ export function createChatPage(deps: ChatDeps) {
     list: messages.state,
     context,
     cards,
+    phrases,
     hooks,
     slots: () => visibleSlots({ imData: store.imData, orderInfo: context.slotOrder() }),
     ended: context.ended,
@@ -235,7 +239,7 @@ export function createChatPage(deps: ChatDeps) {
     sendText(text: string): boolean {
       const value = text.trim()
       if (!value) return false
-      void messages.send(im.createTextMessage({ ...target(), text: value.slice(0, 140) }))
+      void messages.send(im.createTextMessage({ ...target(), text: value.slice(0, CHAT_TEXT_MAX) }))
       return true
     },
     resend: messages.resend,
