@@ -1065,6 +1065,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX staff_phrase_account ON staff_phrase (account_id, sort, id);
   -- set once an account has been given the starting phrases, so deleting them all does not bring them back
   ALTER TABLE account ADD COLUMN phrases_started INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE im_message ADD COLUMN sent_at INTEGER;      -- epoch ms the service stored it (NULL before: time * 1000)
   ALTER TABLE im_message ADD COLUMN revoked_at INTEGER;   -- epoch ms when the sender recalled it
   `,
 ]

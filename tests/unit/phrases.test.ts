@@ -51,7 +51,7 @@ describe('the phrase management screen', () => {
     const page = createPhrasesPage(app)
     return { app, page, calls, store: (next: Phrase[]) => { stored = next } }
   }
-  const sent = (calls: Array<{ path: string }>, name: string) => calls.filter((c) => c.path === `${PHRASES_PATH}/${name}`)
+  const sent = (calls: Array<{ path: string; data: unknown }>, name: string) => calls.filter((c) => c.path === `${PHRASES_PATH}/${name}`)
 
   it('sends nothing for an empty phrase and keeps the editor open; saves a trimmed one and reloads', async () => {
     const { app, page, calls } = setup(seeded(2), { [`${PHRASES_PATH}/add`]: () => ({ id: 3 }) })
@@ -65,7 +65,7 @@ describe('the phrase management screen', () => {
     expect(page.editor.open).toBe(true)
     page.editor.content = '  请按时服药 '
     await page.save()
-    expect(sent(calls, 'add').map((c) => (c as { data: unknown }).data)).toEqual([{ content: '请按时服药' }])
+    expect(sent(calls, 'add').map((c) => c.data)).toEqual([{ content: '请按时服药' }])
     expect(page.editor.open).toBe(false)
     expect(sent(calls, 'list')).toHaveLength(2)
   })
@@ -98,7 +98,7 @@ describe('the phrase management screen', () => {
     expect(sent(calls, 'delete')).toHaveLength(0)
     app.platform.answerModals(true)
     await page.remove(page.list.list[0])
-    expect(sent(calls, 'delete').map((c) => (c as { data: unknown }).data)).toEqual([{ id: '1' }])
+    expect(sent(calls, 'delete').map((c) => c.data)).toEqual([{ id: '1' }])
   })
 
   it('sends the whole new order of a move; a refused move shows the stored order again', async () => {
@@ -108,7 +108,7 @@ describe('the phrase management screen', () => {
     await settle()
     await page.move(2, -1)
     expect(page.list.list.map((p) => p.id)).toEqual([1, 3, 2])
-    expect(sent(calls, 'sort').map((c) => (c as { data: unknown }).data)).toEqual([{ ids: '1,3,2' }])
+    expect(sent(calls, 'sort').map((c) => c.data)).toEqual([{ ids: '1,3,2' }])
     // Past either end nothing moves or is sent.
     await page.move(0, -1)
     await page.move(2, 1)
