@@ -136,9 +136,12 @@ export function createTencentIm(
   const events = createEmitter<ImEventMap>((event, error) => options.logger.warn('IM handler failed', event, error))
   /** The SDK's own message behind each message handed out, for sending. */
   const originals = new WeakMap<ImMessage, Message>()
+  /** The SDK's own messages of this user by id: a copy of one (as a list shows it) can still be recalled. */
+  const own = new Map<string, Message>()
   const wrap = (m: Message): ImMessage => {
     const mapped = toMessage(m)
     originals.set(mapped, m)
+    if (mapped.flow === 'out') own.set(mapped.ID, m)
     return mapped
   }
 
@@ -206,11 +209,12 @@ export function createTencentIm(
         const original = originals.get(message)
         if (!original) throw new ImError(-1, '消息不是由聊天客户端创建的')
         const sent = (await chat.sendMessage(original)).data.message as Message
+        own.set(sent.ID, sent)
         return Object.assign(message, toMessage(sent))
       }),
     revokeMessage: (message) =>
       call(async () => {
-        const original = originals.get(message)
+        const original = originals.get(message) ?? own.get(message.ID)
         if (!original) throw new ImError(-1, '消息不是由聊天客户端创建的')
         const revoked = ((await chat.revokeMessage(original)).data?.message ?? original) as Message
         return Object.assign(message, toMessage(revoked), { isRevoked: true })

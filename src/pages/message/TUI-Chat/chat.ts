@@ -17,6 +17,7 @@ import { createChatContext } from './chat-context'
 import { createPanelActions, visibleSlots, type Slot } from './panel-actions'
 import { createCardActions } from './card-actions'
 import { createPhraseSheet } from '../phrases'
+import { createMessageActions } from './message-actions'
 import { CHAT_TEXT_MAX } from '@/components/tui-chat/insert-text'
 
 export const PROFILE_ATTEMPTS = 5
@@ -32,7 +33,7 @@ export interface ChatDeps {
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
   storage: { get<T>(key: string): T | undefined }
-  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage'>
+  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage' | 'setClipboard'>
   im: ImService
   /** The call screen; and the calling component, for the call signals left in this user's name. */
   calls: Pick<CallSession, 'startVideoCall'>
@@ -79,6 +80,8 @@ export function createChatPage(deps: ChatDeps) {
     scrollToBottom: deps.scrollToBottom,
     onShown: cards.note,
   })
+
+  const actions = createMessageActions({ im, platform: deps.platform, ui, clock, list: messages })
 
   const target = () => context.target(peer())
   const sendImage = (file: PickedFile) => messages.send(im.createImageMessage({ ...target(), file }))
@@ -185,6 +188,7 @@ export function createChatPage(deps: ChatDeps) {
   // ---- events
   const onReceived = (batch: ImMessage[]) => messages.receive(batch)
   const onRead = (read: ImMessage[]) => messages.peerRead(read)
+  const onRevoked = (batch: ImMessage[]) => messages.revoked(batch.filter((m) => m.conversationID === state.conversationID))
   const onCallSignal = ({ message }: { message: ImMessage }) => {
     if (message.conversationID === state.conversationID) messages.add(message)
   }
@@ -198,6 +202,7 @@ export function createChatPage(deps: ChatDeps) {
     onLoad(query) {
       im.on('messageReceived', onReceived)
       im.on('messageReadByPeer', onRead)
+      im.on('messageRevoked', onRevoked)
       deps.call.on('signal', onCallSignal)
       deps.events.on('videoPlayerHandler', onVideo)
       void open(query)
@@ -219,6 +224,7 @@ export function createChatPage(deps: ChatDeps) {
       context.close()
       im.off('messageReceived', onReceived)
       im.off('messageReadByPeer', onRead)
+      im.off('messageRevoked', onRevoked)
       deps.call.off('signal', onCallSignal)
       deps.events.off('videoPlayerHandler', onVideo)
     },
@@ -231,6 +237,7 @@ export function createChatPage(deps: ChatDeps) {
     context,
     cards,
     phrases,
+    actions,
     hooks,
     slots: () => visibleSlots({ imData: store.imData, orderInfo: context.slotOrder() }),
     ended: context.ended,

@@ -110,6 +110,13 @@ export function createMessageList(deps: MessageListDeps) {
     im.setMessageRead(conversationID).catch(() => undefined)
   }
 
+  /** Their sender has recalled these messages: each shows as recalled where the list holds it. */
+  function revoked(batch: readonly ImMessage[]): void {
+    const ids = new Set(batch.map((m) => m.ID))
+    if (!state.messages.some((m) => ids.has(m.ID) && !m.isRevoked)) return
+    state.messages = state.messages.map((m) => (ids.has(m.ID) ? { ...m, isRevoked: true } as ImMessage : m))
+  }
+
   /** The peer has read these messages. */
   function peerRead(read: readonly ImMessage[]): void {
     const ids = new Set(read.map((m) => m.ID))
@@ -171,6 +178,7 @@ export function createMessageList(deps: MessageListDeps) {
     replace,
     receive,
     peerRead,
+    revoked,
     send,
     resend,
     close() { closed = true },
