@@ -3,7 +3,7 @@
  * would speak it: sign in, the conversation's history, sending, read reports, and the bubbles.
  */
 import { conversationIdOf } from '@shared/im/ids'
-import { ELEM, type ElemType, type ImMessage, type PayloadByElem } from '@shared/im/model'
+import { ELEM, recalledText, type ElemType, type ImMessage, type PayloadByElem } from '@shared/im/model'
 import { CLOSE, IM_WS_PATH, type EventFrame, type ImOp, type ImRequests, type OutgoingMessage } from '@shared/im/protocol'
 import type { Signature } from './api'
 import { $, setBadge, showError, type BadgeKind } from './page'
@@ -38,13 +38,31 @@ function openConversation(): string | undefined {
   return d && conversationIdOf(d.userID)
 }
 
+const itemOf = (id: string): HTMLElement | undefined =>
+  [...$('messages').children].find((li) => (li as HTMLElement).dataset.id === id) as HTMLElement | undefined
+
 export function addMessage(message: ImMessage): void {
   const list = $('messages')
   // A call signal can reach the page twice: in the call socket's answer and in the IM history.
-  if ([...list.children].some((li) => (li as HTMLElement).dataset.id === message.ID)) return
+  if (itemOf(message.ID)) return
+  list.appendChild(itemFor(message))
+  list.scrollTop = list.scrollHeight
+}
+
+/** A recalled message turns into its grey line where it stands. */
+function showRecalled(message: ImMessage): void {
+  itemOf(message.ID)?.replaceWith(itemFor({ ...message, isRevoked: true }))
+}
+
+function itemFor(message: ImMessage): HTMLLIElement {
   const item = document.createElement('li')
-  item.className = message.flow
   item.dataset.id = message.ID
+  if (message.isRevoked) {
+    item.className = 'recalled'
+    item.textContent = recalledText(message.flow === 'out')
+    return item
+  }
+  item.className = message.flow
   const bubble = document.createElement('div')
   bubble.className = 'bubble'
   const content = bubbleOf(message)
@@ -62,8 +80,7 @@ export function addMessage(message: ImMessage): void {
   meta.textContent = messageMeta(message)
   bubble.appendChild(meta)
   item.appendChild(bubble)
-  list.appendChild(item)
-  list.scrollTop = list.scrollHeight
+  return item
 }
 
 /** Shows a message if it belongs to the conversation with the chosen doctor. */
@@ -98,6 +115,8 @@ function onEvent(frame: EventFrame): void {
     frame.data.forEach(showInChat)
     const conversationID = openConversation()
     if (conversationID) request('setMessageRead', { conversationID }).catch(() => undefined)
+  } else if (frame.event === 'messageRevoked') {
+    frame.data.forEach(showRecalled)
   } else if (frame.event === 'kickedOut') {
     setState('已在别处登录', 'off')
   }
