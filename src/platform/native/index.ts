@@ -15,6 +15,7 @@ import { hideLoading, hideToast, modal, showLoading, toast } from '../browser/fe
 import { chooseVideo } from '../browser/pickers'
 import { actionSheet, previewImage } from '../browser/overlays'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from '../browser/media'
+import { recorder } from '../browser/recorder'
 import { createPreferencesStorage } from './storage'
 import { createDownload, createRequest, createUpload, installAndroidPackage, openDocument } from './transport'
 import { createAlbumSaver, createImagePicker, createScanner } from './pickers'
@@ -58,6 +59,7 @@ export async function createNativePlatform(options: NativeOptions): Promise<Plat
     request: createRequest(clock),
     connectSocket,
     createAudioPlayer,
+    recorder,
     media,
     sendBeacon,
     upload: createUpload(clock),
