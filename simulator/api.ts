@@ -105,6 +105,7 @@ export const simApi = {
   sign: (memberId: number) => api<Signature>('/sim/api/sign', { memberId }),
   /** Stores a picture given as a data URL; answers its address. */
   storePicture: (dataUrl: string, name: string) => api<{ url: string }>('/sim/api/pictures', { dataUrl, name }),
+  storeVoice: (dataUrl: string) => api<{ url: string; size: number }>('/sim/api/voices', { dataUrl }),
   orders: (memberId: number) => api<SimOrder[]>('/sim/api/orders?memberId=' + memberId),
   placeOrder: (order: NewOrder) => api<unknown>('/sim/api/orders', order),
   endOrder: (orderId: string) => api<unknown>('/sim/api/orders/end', { orderId }),

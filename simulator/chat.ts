@@ -11,6 +11,7 @@ import { doctor } from './roster'
 import { RequestError, RequestSocket } from './socket'
 import { drawCard } from './cards'
 import { bubbleOf, messageMeta } from './texts'
+import { playVoice } from './voice'
 
 const NOT_OPEN = '未连接'
 const HISTORY_COUNT = 30
@@ -66,7 +67,15 @@ function itemFor(message: ImMessage): HTMLLIElement {
   const bubble = document.createElement('div')
   bubble.className = 'bubble'
   const content = bubbleOf(message)
-  if (content.kind === 'picture') {
+  if (message.type === ELEM.sound) {
+    const { url, second } = message.payload
+    const play = document.createElement('button')
+    play.type = 'button'
+    play.className = 'voice'
+    play.textContent = `▶ 语音 ${second}″`
+    play.onclick = () => playVoice(message.ID, url)
+    bubble.appendChild(play)
+  } else if (content.kind === 'picture') {
     const img = document.createElement('img')
     img.src = content.url
     img.alt = '图片'

@@ -12,6 +12,7 @@ import { loadFollowUps } from './followups'
 import { member, setRoster } from './roster'
 import './style.css'
 import './review'
+import { setUpVoice } from './voice'
 
 const ONLINE_EVERY_MS = 3000
 
@@ -132,6 +133,7 @@ async function start(): Promise<void> {
   $('call-reject').onclick = call.reject
   $('call-hangup').onclick = call.hangUp
   $('file').onchange = sendLocalPicture
+  setUpVoice()
   void refreshOnline()
   setInterval(refreshOnline, ONLINE_EVERY_MS)
 }

@@ -26,6 +26,9 @@ interface PageElements {
   evaluation: HTMLButtonElement
   pictures: HTMLDivElement
   file: HTMLInputElement
+  'voice-record': HTMLButtonElement
+  'voice-file': HTMLInputElement
+  'voice-player': HTMLAudioElement
   person: HTMLSelectElement
   type: HTMLSelectElement
   content: HTMLTextAreaElement

@@ -23,6 +23,9 @@ import { consultationName } from '../../shared/tables.js'
 const ACCEPT_WINDOW_MS = 24 * 3600 * 1000
 const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp'] as const
+/** A minute of voice in any format a browser records or a phone keeps, with room. */
+const VOICE_MAX_BYTES = 2 * 1024 * 1024
+const VOICE_EXTENSIONS = ['webm', 'ogg', 'm4a', 'mp3', 'aac', 'wav'] as const
 
 interface MemberRow {
   id: number
@@ -68,6 +71,11 @@ function ageOn(birthday: string, now: Date): number {
 const idSchema = { type: 'integer', minimum: 1 } as const
 
 const signBody = { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } as const
+const voiceBody = {
+  type: 'object',
+  required: ['dataUrl'],
+  properties: { dataUrl: { type: 'string', maxLength: Math.ceil((VOICE_MAX_BYTES * 4) / 3) + 100 } },
+} as const
 const pictureBody = {
   type: 'object',
   required: ['dataUrl'],
@@ -250,6 +258,25 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
       await mkdir(join(app.filesDir, folder), { recursive: true })
       await writeFile(join(app.filesDir, path), content, { flag: 'wx' })
       return ok({ url: `/${path}` })
+    },
+  )
+
+  // A voice message the patient records or picks: a data URL, stored like an upload and answered with its address.
+  app.post(
+    '/sim/api/voices',
+    { config: { public: true }, bodyLimit: Math.ceil((VOICE_MAX_BYTES * 4) / 3) + 1024, schema: { body: voiceBody } },
+    async (request) => {
+      const match = /^data:(?:audio|video)\/[a-z0-9.+-]+(?:;[a-z0-9=.+-]+)*;base64,([A-Za-z0-9+/=]+)$/i.exec(request.body.dataUrl)
+      if (!match) throw new ApiError('请选择语音文件', 400)
+      const content = Buffer.from(match[1], 'base64')
+      if (content.length === 0 || content.length > VOICE_MAX_BYTES) throw new ApiError('语音文件过大', 400)
+      const type = VOICE_EXTENSIONS.map((ext) => detectFileType(ext, content)).find((found) => found !== null)
+      if (!type) throw new ApiError('不支持的语音格式', 400)
+      const folder = `upload/${dateStamp()}`
+      const path = `${folder}/${randomBytes(16).toString('hex')}.${type.ext}`
+      await mkdir(join(app.filesDir, folder), { recursive: true })
+      await writeFile(join(app.filesDir, path), content, { flag: 'wx' })
+      return ok({ url: `/${path}`, size: content.length })
     },
   )
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Clock, PickedFile, Platform } from '@/platform/types'
+import type { Clock, KeyValueStorage, PickedFile, Platform } from '@/platform/types'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
 import { sessionOf } from '@/store/session'
@@ -18,6 +18,9 @@ import { createPanelActions, visibleSlots, type Slot } from './panel-actions'
 import { createCardActions } from './card-actions'
 import { createPhraseSheet } from '../phrases'
 import { createMessageActions } from './message-actions'
+import { createVoiceInput } from './voice-input'
+import { createVoicePlayback } from './voice-playback'
+import { soundUrl } from '@/components/tui-chat/pictures'
 import { CHAT_TEXT_MAX } from '@/components/tui-chat/insert-text'
 
 export const PROFILE_ATTEMPTS = 5
@@ -27,13 +30,13 @@ export const ENDED_TITLE = '系统通知:'
 export const ENDED_TEXT = '本次问诊已经结束问诊。'
 
 export interface ChatDeps {
-  http: Pick<Http, 'request'>
+  http: Pick<Http, 'request' | 'fileUrl'>
   store: UserStore
   nav: Pick<Router, 'open' | 'navigateBack'>
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
-  storage: { get<T>(key: string): T | undefined }
-  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage' | 'setClipboard'>
+  storage: Pick<KeyValueStorage, 'get' | 'set'>
+  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage' | 'setClipboard' | 'recorder' | 'createAudioPlayer'>
   im: ImService
   /** The call screen; and the calling component, for the call signals left in this user's name. */
   calls: Pick<CallSession, 'startVideoCall'>
@@ -85,6 +88,13 @@ export function createChatPage(deps: ChatDeps) {
 
   const target = () => context.target(peer())
   const sendImage = (file: PickedFile) => messages.send(im.createImageMessage({ ...target(), file }))
+  const sendVoice = (file: PickedFile, second: number) => messages.send(im.createSoundMessage({ ...target(), file, second }))
+  const voice = createVoiceInput({ recorder: deps.platform.recorder, clock, ui, send: (file, second) => { void sendVoice(file, second) } })
+  const playback = createVoicePlayback({
+    player: deps.platform.createAudioPlayer(),
+    storage: deps.storage,
+    urlOf: (message) => soundUrl(deps.http.fileUrl, message),
+  })
   const sendCard = (data: string, extension: AnyRecord, description = '') =>
     messages.send(im.createCustomMessage({ ...target(), payload: { data, description, extension: JSON.stringify(extension) } }))
 
@@ -218,7 +228,13 @@ export function createChatPage(deps: ChatDeps) {
         store.SET_SENDRECIPE_DATA('')
       }
     },
+    onHide() {
+      void voice.cancel()
+      playback.stop()
+    },
     onUnload() {
+      void voice.cancel()
+      playback.stop()
       closed = true
       messages.close()
       context.close()
@@ -238,6 +254,8 @@ export function createChatPage(deps: ChatDeps) {
     cards,
     phrases,
     actions,
+    voice,
+    playback,
     hooks,
     slots: () => visibleSlots({ imData: store.imData, orderInfo: context.slotOrder() }),
     ended: context.ended,
