@@ -85,4 +85,16 @@ describe('copy and recall', () => {
     list.revoked([{ ...theirs, isRevoked: true }])
     expect(list.state.messages).toBe(after)
   })
+
+  it('redraws a recall even when the IM client marked the shown message itself', async () => {
+    const { im, list, actions } = setUp()
+    // An IM client that answers with the very object it was given, marked recalled.
+    im.revokeMessage = async (m) => Object.assign(m, { isRevoked: true })
+    list.add(own())
+    const before = list.state.messages
+    await actions.choose(list.state.messages[0], MENU.recall)
+    expect(list.state.messages).not.toBe(before)
+    expect(list.state.messages[0]).not.toBe(before[0])
+    expect(list.state.messages[0].isRevoked).toBe(true)
+  })
 })

@@ -231,7 +231,8 @@ export function createLocalIm(deps: LocalImDeps): ImService {
       }
     },
 
-    revokeMessage: async (message) => Object.assign(message, await request('revokeMessage', { messageID: message.ID })),
+    // The recalled copy is a new object: the list redraws what changes, never what is changed in place.
+    revokeMessage: (message) => request('revokeMessage', { messageID: message.ID }),
 
     on: events.on,
     off: events.off,

@@ -217,7 +217,7 @@ export function createTencentIm(
         const original = originals.get(message) ?? own.get(message.ID)
         if (!original) throw new ImError(-1, '消息不是由聊天客户端创建的')
         const revoked = ((await chat.revokeMessage(original)).data?.message ?? original) as Message
-        return Object.assign(message, toMessage(revoked), { isRevoked: true })
+        return { ...toMessage(revoked), isRevoked: true } as ImMessage
       }),
     on: events.on,
     off: events.off,

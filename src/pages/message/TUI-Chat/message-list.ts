@@ -112,9 +112,16 @@ export function createMessageList(deps: MessageListDeps) {
 
   /** Their sender has recalled these messages: each shows as recalled where the list holds it. */
   function revoked(batch: readonly ImMessage[]): void {
-    const ids = new Set(batch.map((m) => m.ID))
-    if (!state.messages.some((m) => ids.has(m.ID) && !m.isRevoked)) return
-    state.messages = state.messages.map((m) => (ids.has(m.ID) ? { ...m, isRevoked: true } as ImMessage : m))
+    const byId = new Map(batch.map((m) => [m.ID, m]))
+    let changed = false
+    const next = state.messages.map((m) => {
+      const recalled = byId.get(m.ID)
+      // One already shown as recalled stays, unless it is the very object an IM client marked in place.
+      if (!recalled || (m.isRevoked && recalled !== m)) return m
+      changed = true
+      return { ...m, isRevoked: true } as ImMessage
+    })
+    if (changed) state.messages = next
   }
 
   /** The peer has read these messages. */
