@@ -43,6 +43,7 @@ test('a quick reply goes into the input box at the caret, is edited and sent', a
   await chat.getByRole('button', { name: '常用语' }).click()
   const sheet = page.locator('.psheet')
   await expect(sheet.locator('.psheet__item')).toHaveText([...DEFAULT_PHRASES])
+  await expect(sheet).toHaveCSS('transform', 'none')
   await page.screenshot({ path: 'test-results/screens/chat-phrases.png' })
   await sheet.locator('.psheet__item').nth(1).click()
   await expect(sheet).toBeHidden()

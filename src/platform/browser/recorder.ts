@@ -8,10 +8,22 @@ export function bestVoiceType(isSupported: (type: string) => boolean): string {
   return VOICE_TYPES.find((type) => isSupported(type)) ?? ''
 }
 
-/** The file extension the server stores a recording of this type under. */
-export function voiceExtension(type: string): string {
+/**
+ * The file extension the server stores a recording under: by its first bytes where they are
+ * known (a phone's recorder may call MPEG-4 audio "audio/aac"), else by its type.
+ */
+export function voiceExtension(type: string, head?: Uint8Array): string {
+  if (head && head.length >= 8) {
+    const text = (from: number, to: number) => String.fromCharCode(...head.slice(from, to))
+    if (text(4, 8) === 'ftyp') return 'm4a'
+    if (text(0, 4) === 'OggS') return 'ogg'
+    if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'webm'
+    if (head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return 'aac'
+    if (text(0, 4) === 'RIFF') return 'wav'
+  }
   if (type.startsWith('audio/ogg')) return 'ogg'
-  if (type.startsWith('audio/mp4') || type.startsWith('video/mp4')) return 'm4a'
+  if (type.startsWith('audio/mp4') || type.startsWith('video/mp4') || type.startsWith('audio/x-m4a')) return 'm4a'
+  if (type.startsWith('audio/aac')) return 'aac'
   return 'webm'
 }
 
