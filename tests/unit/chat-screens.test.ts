@@ -216,14 +216,14 @@ describe('chat screen', () => {
     expect(app.store.sendrecipe).toBe('')
   })
 
-  it('sends a typed text trimmed and cut at 140 characters to the peer of the context; a blank one is not sent', async () => {
+  it('sends a typed text trimmed and cut at 200 characters (room for the longest quick reply) to the peer of the context; a blank one is not sent', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
     await settle()
     const created = vi.spyOn(im, 'createTextMessage')
     expect(page.sendText('   ')).toBe(false)
-    expect(page.sendText(`  ${'字'.repeat(150)}  `)).toBe(true)
+    expect(page.sendText(`  ${'字'.repeat(210)}  `)).toBe(true)
     await settle()
-    expect(created.mock.calls).toEqual([[{ to: 'CONSUMER1', conversationType: 'C2C', text: '字'.repeat(140) }]])
+    expect(created.mock.calls).toEqual([[{ to: 'CONSUMER1', conversationType: 'C2C', text: '字'.repeat(200) }]])
     expect(im.calls.filter((c) => c[0] === 'sendMessage')).toHaveLength(1)
     expect(page.list.messages.map((m) => m.status)).toEqual(['success'])
   })

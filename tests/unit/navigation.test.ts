@@ -11,10 +11,10 @@ beforeEach(async () => {
 })
 
 describe('page registry', () => {
-  it('holds 81 routes, 39 of them behind the sign-in, and "/" for the entry screen', () => {
-    expect(ROUTES).toHaveLength(81)
-    expect(new Set(ROUTES).size).toBe(81)
-    expect(LOGIN_REQUIRED.size).toBe(39)
+  it('holds 82 routes, 40 of them behind the sign-in, and "/" for the entry screen', () => {
+    expect(ROUTES).toHaveLength(82)
+    expect(new Set(ROUTES).size).toBe(82)
+    expect(LOGIN_REQUIRED.size).toBe(40)
     for (const r of LOGIN_REQUIRED) expect(ROUTES).toContain(r)
     expect(normaliseRoute('/')).toBe('/pages/index/home')
     expect(normaliseRoute('/pages/nowhere')).toBeUndefined()

@@ -57,7 +57,7 @@ export function toMessage(m: Message): ImMessage {
     nick: m.nick ?? '',
     avatar: m.avatar ?? '',
     isPeerRead: !!m.isPeerRead,
-    isRevoked: !!m.isRevoked,
+    ...(m.isRevoked ? { isRevoked: true } : {}),
     type: String(m.type),
     payload: m.payload,
   } as ImMessage
