@@ -64,6 +64,7 @@ export const LIST_PATHS: readonly Path[] = [
   { method: 'GET', url: '/sim/api/accounts', who: 'none' },
   { method: 'GET', url: '/sim/api/members', who: 'none' },
   { method: 'GET', url: '/sim/api/doctors', who: 'none' },
+  { method: 'GET', url: '/sim/api/team?doctorId=1', who: 'none' },
   { method: 'GET', url: '/sim/api/pictures', who: 'none' },
   { method: 'GET', url: '/sim/api/orders?memberId=1001', who: 'none' },
   { method: 'GET', url: '/sim/api/sms', who: 'none' },

@@ -30,6 +30,13 @@ export interface SimDoctor {
   department: string
 }
 
+/** Someone of a doctor's team the patient may chat with. */
+export interface SimTeamMember {
+  userID: string
+  name: string
+  role: string
+}
+
 export interface SimPicture {
   name: string
   url: string
@@ -98,6 +105,7 @@ async function api<T>(path: string, body?: unknown): Promise<T> {
 export const simApi = {
   members: () => api<SimMember[]>('/sim/api/members'),
   doctors: () => api<SimDoctor[]>('/sim/api/doctors'),
+  team: (doctorId: number) => api<SimTeamMember[]>('/sim/api/team?doctorId=' + doctorId),
   pictures: () => api<SimPicture[]>('/sim/api/pictures'),
   accounts: () => api<SimAccount[]>('/sim/api/accounts'),
   /** IM user ids signed in to the chat service. */

@@ -7,7 +7,7 @@ import { ELEM, recalledText, type ElemType, type ImMessage, type PayloadByElem }
 import { CLOSE, IM_WS_PATH, type EventFrame, type ImOp, type ImRequests, type OutgoingMessage } from '@shared/im/protocol'
 import type { Signature } from './api'
 import { $, setBadge, showError, type BadgeKind } from './page'
-import { doctor } from './roster'
+import { partner } from './roster'
 import { RequestError, RequestSocket } from './socket'
 import { drawCard } from './cards'
 import { bubbleOf, messageMeta } from './texts'
@@ -33,9 +33,9 @@ export function setState(text: string, kind?: BadgeKind): void {
 /** Whether the page has had a chat socket (a new patient then connects again at once). */
 export const hasSocket = (): boolean => socket !== null
 
-/** The chosen doctor's conversation id, when a doctor is chosen. */
+/** The conversation id with whom the chat talks to (the chosen doctor or their staff). */
 function openConversation(): string | undefined {
-  const d = doctor()
+  const d = partner()
   return d && conversationIdOf(d.userID)
 }
 
@@ -162,9 +162,9 @@ export async function connect(sign: Signature, name: string): Promise<void> {
 /** What a message carries: its kind and the payload of that kind. */
 export type MessageContent = { [K in ElemType]: { type: K; payload: PayloadByElem[K] } }[ElemType]
 
-/** Sends a message to the chosen doctor and shows it. */
+/** Sends a message to whom the chat talks to and shows it. */
 export async function send(content: MessageContent): Promise<void> {
-  const d = doctor()
+  const d = partner()
   if (!d) return
   // Marks the moment of sending, for the latency measurement of the browser tests.
   window.__lastSendAt = Date.now()

@@ -9,6 +9,7 @@ interface PageElements {
   connect: HTMLButtonElement
   state: HTMLSpanElement
   doctor: HTMLSelectElement
+  partner: HTMLSelectElement
   log: HTMLParagraphElement
   'call-ready': HTMLSpanElement
   'call-status': HTMLParagraphElement

@@ -16,7 +16,7 @@ import { DEMO_ACCOUNTS } from '../seed/index.js'
 import { SAMPLE_PHOTOS } from '../seed/pictures.js'
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { ELEM, FRIEND_STATUS } from '../../shared/im/model.js'
-import { ROLE } from '../../shared/roles.js'
+import { ROLE, ROLES, roleOf } from '../../shared/roles.js'
 import { consultationName } from '../../shared/tables.js'
 
 /** An order waits this long for the doctor. */
@@ -119,6 +119,8 @@ const MEMBER_ROW = rowSchema({
   people: arrayOf(PERSON_ROW),
 })
 const DOCTOR_ROW = rowSchema({ medicalStaffId: INTEGER, userID: STRING, name: STRING, title: STRING, department: STRING })
+const TEAM_ROW = rowSchema({ userID: STRING, name: STRING, role: STRING })
+const teamQuery = { type: 'object', required: ['doctorId'], properties: { doctorId: { type: 'integer', minimum: 1 } } } as const
 const ORDER_VIEW = rowSchema({
   orderId: STRING,
   orderNum: STRING,
@@ -152,6 +154,8 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
     people: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient ORDER BY id'),
     person: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient WHERE id = ? AND member_id = ?'),
     doctors: db.prepare('SELECT id, name, title, department, photo FROM medical_staff WHERE category = ? ORDER BY id'),
+    team: db.prepare(`SELECT s.id, s.name, s.category FROM staff_binding b JOIN medical_staff s ON s.id = b.staff_id
+                       WHERE b.doctor_id = ? ORDER BY s.category, s.id`),
     doctor: db.prepare('SELECT id, name, category FROM medical_staff WHERE id = ? AND category = ?'),
     insertOrder: db.prepare(
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
@@ -217,6 +221,18 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
         department: d.department,
       })),
     ),
+  )
+
+  // The staff bound to a doctor (assistants, health managers): a patient of the doctor may chat with them too.
+  app.get(
+    '/sim/api/team',
+    { config: { public: true }, schema: { querystring: teamQuery, response: envelopeResponse(arrayOf(TEAM_ROW)) } },
+    async (request) =>
+      ok((q.team.all(request.query.doctorId) as Array<{ id: number; name: string; category: number }>).map((s) => ({
+        userID: staffUserId(roleOf(s.category), s.id),
+        name: s.name,
+        role: ROLES[roleOf(s.category)].name,
+      }))),
   )
 
   app.get('/sim/api/pictures', { config: { public: true }, schema: { response: envelopeResponse(arrayOf(SAMPLE_PICTURE_ROW)) } }, async () =>

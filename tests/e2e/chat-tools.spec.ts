@@ -215,3 +215,44 @@ function wav(seconds: number): Buffer {
   head.writeUInt32LE(data.length, 40)
   return Buffer.concat([head, data])
 }
+
+for (const [role, phone, category, userID, name] of [
+  ['an assistant', '13800000004', 4, 'ASSISTANT5', '刘思琪（医助）'],
+  ['a health manager', '13800000005', 5, 'HEALTH6', '赵雅婷（健康管理师）'],
+] as const) {
+  test(`${role} uses quick replies, voice and recall with a patient of their doctor`, async ({ page, request, browser }) => {
+    const memberId = '1003'
+    await signInAs(page, request, phone, category)
+    await page.goto(`/pages/message/TUI-Chat/chat?userID=C2CCONSUMER${memberId}&inquiry=0`)
+    await online(request, userID)
+    const { sim, close } = await simulator(browser, memberId, request)
+    await sim.locator('#partner').selectOption({ label: name })
+    await sim.locator('#text').fill('请问复诊要带什么？')
+    await sim.locator('#send').click()
+    const chat = top(page)
+    await expect(chat.locator('.msg--in .msg__bubble').last()).toHaveText('请问复诊要带什么？')
+
+    await chat.getByRole('button', { name: '常用语' }).click()
+    await page.locator('.psheet .psheet__item').nth(2).click()
+    await chat.getByRole('button', { name: '发送' }).click()
+    await expect(sim.locator('#messages')).toContainText(DEFAULT_PHRASES[2])
+
+    await chat.getByRole('button', { name: '语音输入' }).click()
+    const hold = (await chat.getByRole('button', { name: '按住 说话' }).boundingBox())!
+    await page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(2200)
+    await page.mouse.up()
+    await expect(sim.locator('#messages li.in .voice').last()).toHaveText('▶ 语音 2″')
+
+    const phrase = chat.locator('.msg--out[data-status="success"] .msg__bubble', { hasText: DEFAULT_PHRASES[2] })
+    await longPress(page, phrase)
+    await chat.getByRole('menu').getByRole('menuitem', { name: '撤回' }).click()
+    await expect(chat.locator('.mlist__recalled').last()).toContainText('你撤回了一条消息')
+    await expect(sim.locator('#messages li.recalled').last()).toHaveText('对方撤回了一条消息')
+    // A received text offers only "复制".
+    await longPress(page, chat.locator('.msg--in .msg__bubble').last())
+    await expect(chat.getByRole('menu').getByRole('menuitem')).toHaveText(['复制'])
+    await close()
+  })
+}
