@@ -223,12 +223,15 @@ for (const [role, phone, category, userID, name] of [
   test(`${role} uses quick replies, voice and recall with a patient of their doctor`, async ({ page, request, browser }) => {
     const memberId = '1003'
     await signInAs(page, request, phone, category)
-    await page.goto(`/pages/message/TUI-Chat/chat?userID=C2CCONSUMER${memberId}&inquiry=0`)
+    await page.goto('/pages/index/message')
     await online(request, userID)
     const { sim, close } = await simulator(browser, memberId, request)
     await sim.locator('#partner').selectOption({ label: name })
     await sim.locator('#text').fill('请问复诊要带什么？')
     await sim.locator('#send').click()
+    // The patient's message opens the conversation on the "咨询" tab.
+    await top(page).locator('.conv', { hasText: '请问复诊要带什么？' }).click()
+    await expect(top(page)).toHaveAttribute('data-route', '/pages/message/TUI-Chat/chat')
     const chat = top(page)
     await expect(chat.locator('.msg--in .msg__bubble').last()).toHaveText('请问复诊要带什么？')
 
