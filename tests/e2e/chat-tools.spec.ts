@@ -83,6 +83,7 @@ test('a health manager keeps their phrases from the settings: add, move, delete 
   await expect(screen.locator('.phrase__text').nth(DEFAULT_PHRASES.length - 1)).toHaveText('请每天记录血压，睡前发给我')
   await page.reload()
   await expect(top(page).locator('.phrase__text').nth(DEFAULT_PHRASES.length - 1)).toHaveText('请每天记录血压，睡前发给我')
+  await expect.poll(() => top(page).locator('.phrases').evaluate((el) => el.getBoundingClientRect().left)).toBe(0)
   await page.screenshot({ path: 'test-results/screens/phrases.png' })
   await top(page).getByRole('button', { name: '删除：请每天记录血压，睡前发给我' }).click()
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
