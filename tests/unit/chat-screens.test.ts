@@ -228,6 +228,29 @@ describe('chat screen', () => {
     expect(page.list.messages.map((m) => m.status)).toEqual(['success'])
   })
 
+  it('sends a held voice as a sound element of its seconds; a recall by the other side shows it recalled and stops its playing', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await settle()
+    const created = vi.spyOn(im, 'createSoundMessage')
+    await page.voice.press()
+    await vi.advanceTimersByTimeAsync(4200)
+    await page.voice.release()
+    await settle()
+    expect(created.mock.calls.map(([o]) => ({ to: o.to, second: o.second, name: o.file.name }))).toEqual([{ to: 'CONSUMER1', second: 4, name: 'voice-1.webm' }])
+    expect(page.list.messages.map((m) => [m.type, m.status])).toEqual([['TIMSoundElem', 'success']])
+
+    const theirs = { ...message('CONSUMER1', { url: '/upload/v.webm', second: 2 }, 'TIMSoundElem'), ID: 'v1' } as ImMessage
+    im.emit('messageReceived', [theirs])
+    page.playback.toggle(page.list.messages[1])
+    expect(page.playback.state.playing).toBe('v1')
+    // A recall in another conversation changes nothing here.
+    im.emit('messageRevoked', [{ ...theirs, conversationID: 'C2CCONSUMER2', isRevoked: true }])
+    expect(page.list.messages[1].isRevoked).toBeFalsy()
+    im.emit('messageRevoked', [{ ...theirs, isRevoked: true }])
+    expect(page.list.messages[1]).toMatchObject({ ID: 'v1', isRevoked: true })
+    expect(page.playback.state.playing).toBe('')
+  })
+
   it('ends the consultation, shows the footer and hides the bar; closing empties the context', async () => {
     const { page, calls } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')], { '/hospital/doctor/order/endConsultation': () => null })
     await settle()

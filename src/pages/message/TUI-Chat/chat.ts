@@ -84,7 +84,12 @@ export function createChatPage(deps: ChatDeps) {
     onShown: cards.note,
   })
 
-  const actions = createMessageActions({ im, platform: deps.platform, ui, clock, list: messages })
+  // A recalled voice message that is playing stops.
+  const recalled = (batch: readonly ImMessage[]) => {
+    messages.revoked(batch)
+    if (batch.some((m) => m.ID === playback.state.playing)) playback.stop()
+  }
+  const actions = createMessageActions({ im, platform: deps.platform, ui, clock, list: { revoked: recalled } })
 
   const target = () => context.target(peer())
   const sendImage = (file: PickedFile) => messages.send(im.createImageMessage({ ...target(), file }))
@@ -198,7 +203,7 @@ export function createChatPage(deps: ChatDeps) {
   // ---- events
   const onReceived = (batch: ImMessage[]) => messages.receive(batch)
   const onRead = (read: ImMessage[]) => messages.peerRead(read)
-  const onRevoked = (batch: ImMessage[]) => messages.revoked(batch.filter((m) => m.conversationID === state.conversationID))
+  const onRevoked = (batch: ImMessage[]) => recalled(batch.filter((m) => m.conversationID === state.conversationID))
   const onCallSignal = ({ message }: { message: ImMessage }) => {
     if (message.conversationID === state.conversationID) messages.add(message)
   }
