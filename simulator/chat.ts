@@ -3,7 +3,7 @@
  * would speak it: sign in, the conversation's history, sending, read reports, and the bubbles.
  */
 import { conversationIdOf } from '@shared/im/ids'
-import { ELEM, recalledText, type ElemType, type ImMessage, type PayloadByElem } from '@shared/im/model'
+import { ELEM, mayRecallKind, recalledText, type ElemType, type ImMessage, type PayloadByElem } from '@shared/im/model'
 import { CLOSE, IM_WS_PATH, type EventFrame, type ImOp, type ImRequests, type OutgoingMessage } from '@shared/im/protocol'
 import type { Signature } from './api'
 import { $, setBadge, showError, type BadgeKind } from './page'
@@ -87,6 +87,17 @@ function itemFor(message: ImMessage): HTMLLIElement {
   const meta = document.createElement('div')
   meta.className = 'meta'
   meta.textContent = messageMeta(message)
+  // The patient's own plain messages can be recalled (the service says when it is too late).
+  if (message.flow === 'out' && mayRecallKind(message.type)) {
+    const recall = document.createElement('button')
+    recall.type = 'button'
+    recall.className = 'recall'
+    recall.textContent = '撤回'
+    recall.onclick = () => {
+      request('revokeMessage', { messageID: message.ID }).then(showRecalled).catch(showError)
+    }
+    meta.append(' · ', recall)
+  }
   bubble.appendChild(meta)
   item.appendChild(bubble)
   return item

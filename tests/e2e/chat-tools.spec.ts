@@ -119,19 +119,28 @@ test('a sent text is recalled: both sides show it, the list follows, and a reloa
   await line.getByRole('button', { name: '重新编辑' }).click()
   await expect(chat.getByRole('textbox', { name: '消息' })).toHaveValue(words)
 
+  // The patient recalls one of theirs: the doctor sees the other side's line at once.
+  await sim.locator('#text').fill('我发错了')
+  await sim.locator('#send').click()
+  await expect(chat.locator('.msg--in .msg__bubble').last()).toHaveText('我发错了')
+  await sim.locator('#messages li.out', { hasText: '我发错了' }).getByRole('button', { name: '撤回' }).click()
+  await expect(chat.locator('.mlist__recalled').last()).toHaveText('对方撤回了一条消息')
+  await expect(chat.locator('.mlist')).not.toContainText('我发错了')
+  await expect(sim.locator('#messages li.recalled').last()).toHaveText('你撤回了一条消息')
+
   // The message tab's last message follows.
   await chat.getByRole('button', { name: '返回' }).click()
-  await expect(top(page).locator('.conv', { hasText: '你撤回了一条消息' }).first()).toBeVisible()
+  await expect(top(page).locator('.conv', { hasText: '对方撤回了一条消息' }).first()).toBeVisible()
 
   // A reload of either side keeps it recalled.
   await page.goto(`/pages/message/TUI-Chat/chat?userID=C2CCONSUMER${memberId}&inquiry=1`)
-  await expect(top(page).locator('.mlist__recalled').last()).toContainText('你撤回了一条消息')
+  await expect(top(page).locator('.mlist__recalled')).toHaveText(['你撤回了一条消息', '对方撤回了一条消息'])
   await expect(top(page).locator('.mlist')).not.toContainText(words)
   await sim.reload()
   await sim.locator('#member').selectOption(memberId)
   await sim.locator('#doctor').selectOption('DOCTOR1')
   await sim.locator('#connect').click()
-  await expect(sim.locator('#messages li.recalled').last()).toHaveText('对方撤回了一条消息')
+  await expect(sim.locator('#messages li.recalled')).toHaveText(['对方撤回了一条消息', '你撤回了一条消息'])
   await close()
 })
 
