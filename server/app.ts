@@ -21,6 +21,7 @@ import healthRecordRoutes from './routes/health-records.js'
 import patientDataRoutes from './routes/patient-data.js'
 import refundRoutes from './routes/refund.js'
 import informRoutes from './routes/inform.js'
+import phraseRoutes from './routes/phrases.js'
 import teamRoutes from './routes/team.js'
 import consultationRoutes from './routes/consultation.js'
 import chatRoutes from './routes/chat.js'
@@ -149,6 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(healthRecordRoutes)
   await app.register(patientDataRoutes)
   await app.register(informRoutes)
+  await app.register(phraseRoutes)
   await app.register(teamRoutes)
   await app.register(consultationRoutes)
   await app.register(chatRoutes)

@@ -30,6 +30,13 @@ export interface SimDoctor {
   department: string
 }
 
+/** Someone of a doctor's team the patient may chat with. */
+export interface SimTeamMember {
+  userID: string
+  name: string
+  role: string
+}
+
 export interface SimPicture {
   name: string
   url: string
@@ -98,6 +105,7 @@ async function api<T>(path: string, body?: unknown): Promise<T> {
 export const simApi = {
   members: () => api<SimMember[]>('/sim/api/members'),
   doctors: () => api<SimDoctor[]>('/sim/api/doctors'),
+  team: (doctorId: number) => api<SimTeamMember[]>('/sim/api/team?doctorId=' + doctorId),
   pictures: () => api<SimPicture[]>('/sim/api/pictures'),
   accounts: () => api<SimAccount[]>('/sim/api/accounts'),
   /** IM user ids signed in to the chat service. */
@@ -105,6 +113,7 @@ export const simApi = {
   sign: (memberId: number) => api<Signature>('/sim/api/sign', { memberId }),
   /** Stores a picture given as a data URL; answers its address. */
   storePicture: (dataUrl: string, name: string) => api<{ url: string }>('/sim/api/pictures', { dataUrl, name }),
+  storeVoice: (dataUrl: string) => api<{ url: string; size: number }>('/sim/api/voices', { dataUrl }),
   orders: (memberId: number) => api<SimOrder[]>('/sim/api/orders?memberId=' + memberId),
   placeOrder: (order: NewOrder) => api<unknown>('/sim/api/orders', order),
   endOrder: (orderId: string) => api<unknown>('/sim/api/orders/end', { orderId }),

@@ -3,14 +3,15 @@
  * would speak it: sign in, the conversation's history, sending, read reports, and the bubbles.
  */
 import { conversationIdOf } from '@shared/im/ids'
-import { ELEM, type ElemType, type ImMessage, type PayloadByElem } from '@shared/im/model'
+import { ELEM, mayRecallKind, recalledText, type ElemType, type ImMessage, type PayloadByElem } from '@shared/im/model'
 import { CLOSE, IM_WS_PATH, type EventFrame, type ImOp, type ImRequests, type OutgoingMessage } from '@shared/im/protocol'
 import type { Signature } from './api'
 import { $, setBadge, showError, type BadgeKind } from './page'
-import { doctor } from './roster'
+import { partner } from './roster'
 import { RequestError, RequestSocket } from './socket'
 import { drawCard } from './cards'
 import { bubbleOf, messageMeta } from './texts'
+import { playVoice } from './voice'
 
 const NOT_OPEN = '未连接'
 const HISTORY_COUNT = 30
@@ -32,23 +33,49 @@ export function setState(text: string, kind?: BadgeKind): void {
 /** Whether the page has had a chat socket (a new patient then connects again at once). */
 export const hasSocket = (): boolean => socket !== null
 
-/** The chosen doctor's conversation id, when a doctor is chosen. */
+/** The conversation id with whom the chat talks to (the chosen doctor or their staff). */
 function openConversation(): string | undefined {
-  const d = doctor()
+  const d = partner()
   return d && conversationIdOf(d.userID)
 }
+
+const itemOf = (id: string): HTMLElement | undefined =>
+  [...$('messages').children].find((li) => (li as HTMLElement).dataset.id === id) as HTMLElement | undefined
 
 export function addMessage(message: ImMessage): void {
   const list = $('messages')
   // A call signal can reach the page twice: in the call socket's answer and in the IM history.
-  if ([...list.children].some((li) => (li as HTMLElement).dataset.id === message.ID)) return
+  if (itemOf(message.ID)) return
+  list.appendChild(itemFor(message))
+  list.scrollTop = list.scrollHeight
+}
+
+/** A recalled message turns into its grey line where it stands. */
+function showRecalled(message: ImMessage): void {
+  itemOf(message.ID)?.replaceWith(itemFor({ ...message, isRevoked: true }))
+}
+
+function itemFor(message: ImMessage): HTMLLIElement {
   const item = document.createElement('li')
-  item.className = message.flow
   item.dataset.id = message.ID
+  if (message.isRevoked) {
+    item.className = 'recalled'
+    item.textContent = recalledText(message.flow === 'out')
+    return item
+  }
+  item.className = message.flow
   const bubble = document.createElement('div')
   bubble.className = 'bubble'
   const content = bubbleOf(message)
-  if (content.kind === 'picture') {
+  if (message.type === ELEM.sound) {
+    const { url, second } = message.payload
+    const play = document.createElement('button')
+    play.type = 'button'
+    play.className = 'voice'
+    play.textContent = `▶ 语音 ${second}″`
+    play.onclick = () => playVoice(message.ID, url)
+    bubble.appendChild(play)
+  } else if (content.kind === 'picture') {
     const img = document.createElement('img')
     img.src = content.url
     img.alt = '图片'
@@ -60,10 +87,20 @@ export function addMessage(message: ImMessage): void {
   const meta = document.createElement('div')
   meta.className = 'meta'
   meta.textContent = messageMeta(message)
+  // The patient's own plain messages can be recalled (the service says when it is too late).
+  if (message.flow === 'out' && mayRecallKind(message.type)) {
+    const recall = document.createElement('button')
+    recall.type = 'button'
+    recall.className = 'recall'
+    recall.textContent = '撤回'
+    recall.onclick = () => {
+      request('revokeMessage', { messageID: message.ID }).then(showRecalled).catch(showError)
+    }
+    meta.append(' · ', recall)
+  }
   bubble.appendChild(meta)
   item.appendChild(bubble)
-  list.appendChild(item)
-  list.scrollTop = list.scrollHeight
+  return item
 }
 
 /** Shows a message if it belongs to the conversation with the chosen doctor. */
@@ -98,6 +135,8 @@ function onEvent(frame: EventFrame): void {
     frame.data.forEach(showInChat)
     const conversationID = openConversation()
     if (conversationID) request('setMessageRead', { conversationID }).catch(() => undefined)
+  } else if (frame.event === 'messageRevoked') {
+    frame.data.forEach(showRecalled)
   } else if (frame.event === 'kickedOut') {
     setState('已在别处登录', 'off')
   }
@@ -134,9 +173,9 @@ export async function connect(sign: Signature, name: string): Promise<void> {
 /** What a message carries: its kind and the payload of that kind. */
 export type MessageContent = { [K in ElemType]: { type: K; payload: PayloadByElem[K] } }[ElemType]
 
-/** Sends a message to the chosen doctor and shows it. */
+/** Sends a message to whom the chat talks to and shows it. */
 export async function send(content: MessageContent): Promise<void> {
-  const d = doctor()
+  const d = partner()
   if (!d) return
   // Marks the moment of sending, for the latency measurement of the browser tests.
   window.__lastSendAt = Date.now()

@@ -9,9 +9,10 @@ import * as chat from './chat'
 import { $, show, showError } from './page'
 import { fillPeople, fillTypes, loadOrders, placeOrder } from './orders'
 import { loadFollowUps } from './followups'
-import { member, setRoster } from './roster'
+import { doctor, member, setPartners, setRoster } from './roster'
 import './style.css'
 import './review'
+import { setUpVoice } from './voice'
 
 const ONLINE_EVERY_MS = 3000
 
@@ -96,9 +97,16 @@ async function refreshOnline(): Promise<void> {
   }
 }
 
+/** The chosen doctor's team, whom the patient may chat with besides the doctor. */
+async function refreshPartners(): Promise<void> {
+  const d = doctor()
+  setPartners(d ? await simApi.team(d.medicalStaffId) : [])
+}
+
 async function start(): Promise<void> {
   const [members, doctors] = await Promise.all([simApi.members(), simApi.doctors()])
   setRoster(members, doctors)
+  await refreshPartners()
   $('pictures').append(...(await simApi.pictures()).map(pictureButton))
   fillPeople()
   loadOrders().catch(showError)
@@ -117,8 +125,9 @@ async function start(): Promise<void> {
   }
   $('doctor').onchange = () => {
     call.render()
-    chat.loadHistory().catch(showError)
+    refreshPartners().then(() => chat.loadHistory()).catch(showError)
   }
+  $('partner').onchange = () => { chat.loadHistory().catch(showError) }
   $('connect').onclick = connect
   $('send').onclick = chat.sendText
   $('consultion').onclick = sendSummary
@@ -132,6 +141,7 @@ async function start(): Promise<void> {
   $('call-reject').onclick = call.reject
   $('call-hangup').onclick = call.hangUp
   $('file').onchange = sendLocalPicture
+  setUpVoice()
   void refreshOnline()
   setInterval(refreshOnline, ONLINE_EVERY_MS)
 }

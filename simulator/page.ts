@@ -9,6 +9,7 @@ interface PageElements {
   connect: HTMLButtonElement
   state: HTMLSpanElement
   doctor: HTMLSelectElement
+  partner: HTMLSelectElement
   log: HTMLParagraphElement
   'call-ready': HTMLSpanElement
   'call-status': HTMLParagraphElement
@@ -26,6 +27,9 @@ interface PageElements {
   evaluation: HTMLButtonElement
   pictures: HTMLDivElement
   file: HTMLInputElement
+  'voice-record': HTMLButtonElement
+  'voice-file': HTMLInputElement
+  'voice-player': HTMLAudioElement
   person: HTMLSelectElement
   type: HTMLSelectElement
   content: HTMLTextAreaElement

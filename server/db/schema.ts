@@ -1087,4 +1087,19 @@ export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
   ALTER TABLE feedback ADD COLUMN conversation_id TEXT NOT NULL DEFAULT '';
   ALTER TABLE feedback ADD COLUMN message_id TEXT NOT NULL DEFAULT '';
   `,
+  // 29: each account's quick replies in their order, and recalled IM messages
+  `
+  CREATE TABLE staff_phrase (
+    id         INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES account(id) ON DELETE CASCADE,
+    content    TEXT    NOT NULL,
+    sort       INTEGER NOT NULL,                      -- the place in the list, from 1
+    created_at TEXT    NOT NULL
+  );
+  CREATE INDEX staff_phrase_account ON staff_phrase (account_id, sort, id);
+  -- set once an account has been given the starting phrases, so deleting them all does not bring them back
+  ALTER TABLE account ADD COLUMN phrases_started INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE im_message ADD COLUMN sent_at INTEGER;      -- epoch ms the service stored it (NULL before: time * 1000)
+  ALTER TABLE im_message ADD COLUMN revoked_at INTEGER;   -- epoch ms when the sender recalled it
+  `,
 ]

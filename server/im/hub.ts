@@ -13,6 +13,7 @@ import { ImStore } from './store.js'
 import { parseRequest } from './validate.js'
 import { Relations, refusedKind } from './relations.js'
 import { imMaxPendingMessages, imMessagesPerSecond } from '../lib/settings.js'
+import { recallRefusal } from './recall.js'
 
 /** A client that lets this much pile up unread is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
@@ -144,6 +145,8 @@ export class ImHub {
       }
       case 'getTotalUnreadCount':
         return store.totalUnread(me)
+      case 'revokeMessage':
+        return this.revoke(me, frame.messageID)
     }
   }
 
@@ -238,6 +241,23 @@ export class ImHub {
     }
     if (from !== to) this.pushConversations(from)
     return stored.viewedBy(from)
+  }
+
+  /**
+   * Recalls `me`'s message: by the rule of `recallRefusal`, on this server's clock. The other side
+   * hears at once; both conversation lists follow. Recalling a recalled message answers it again.
+   */
+  private revoke(me: string, messageID: string): ImMessage {
+    const found = this.store.messageById(messageID)
+    if (found?.row.revoked_at != null && found.row.from_user === me) return found.viewedBy(me)
+    const refusal = recallRefusal(found?.row ?? null, me, Date.now())
+    if (refusal) throw new RequestError(IM_ERROR.notAllowed, refusal)
+    const revoked = this.store.revoke(messageID)!
+    const peer = revoked.row.to_user
+    this.push(peer, { kind: 'event', event: 'messageRevoked', data: [revoked.viewedBy(peer)] })
+    this.pushConversations(peer)
+    this.pushConversations(me)
+    return revoked.viewedBy(me)
   }
 
   /** Tells an online user that a conversation changed outside a message (a friend record, say). */

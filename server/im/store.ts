@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Database, Statement } from 'better-sqlite3'
 import {
-  FRIEND_FIELDS, messageForShow, type ElemType, type FriendCustomFields, type FriendField, type FriendProfileResult,
+  FRIEND_FIELDS, messageForShow, recalledText, type ElemType, type FriendCustomFields, type FriendField, type FriendProfileResult,
   type ImConversation, type ImFriend, type ImMessage, type ImProfile, type MessagePage,
 } from '../../shared/im/model.js'
 import { conversationIdOf } from '../../shared/im/ids.js'
@@ -19,6 +19,8 @@ interface MessageRow {
   time: number
   client_time: number
   read_at: number | null
+  sent_at: number | null
+  revoked_at: number | null
   sender_nick: string | null
   sender_avatar: string | null
 }
@@ -33,6 +35,7 @@ interface ConversationRow {
   payload: string | null
   time: number | null
   from_user: string | null
+  revoked_at: number | null
 }
 
 interface FriendRow {
@@ -57,7 +60,7 @@ const FRIEND_COLUMNS: Record<FriendField, keyof FriendRow> = {
 }
 
 const MESSAGE_SELECT = `
-  SELECT m.seq, m.id, m.from_user, m.to_user, m.type, m.payload, m.time, m.client_time, m.read_at,
+  SELECT m.seq, m.id, m.from_user, m.to_user, m.type, m.payload, m.time, m.client_time, m.read_at, m.sent_at, m.revoked_at,
          s.nick AS sender_nick, s.avatar AS sender_avatar
     FROM im_message m LEFT JOIN im_user s ON s.user_id = m.from_user`
 
@@ -89,8 +92,10 @@ export class ImStore {
                      ON CONFLICT (user_id) DO NOTHING`),
       updateNick: p('UPDATE im_user SET nick = ?, updated_at = ? WHERE user_id = ?'),
       updateAvatar: p('UPDATE im_user SET avatar = ?, updated_at = ? WHERE user_id = ?'),
-      insertMessage: p(`INSERT INTO im_message (id, pair_key, from_user, to_user, type, payload, time, client_time, client_id)
-                        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertMessage: p(`INSERT INTO im_message (id, pair_key, from_user, to_user, type, payload, time, client_time, client_id, sent_at)
+                        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      messageById: p(`${MESSAGE_SELECT} WHERE m.id = ?`),
+      revoke: p('UPDATE im_message SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
       byClientId: p(`${MESSAGE_SELECT} WHERE m.from_user = ? AND m.client_id = ?`),
       touchSender: p(`INSERT INTO im_conversation (owner, peer, unread_count, last_seq, updated_at) VALUES (?, ?, 0, ?, ?)
                       ON CONFLICT (owner, peer) DO UPDATE SET last_seq = excluded.last_seq, updated_at = excluded.updated_at`),
@@ -102,7 +107,7 @@ export class ImStore {
       pageFromTop: p(HISTORY_SQL.fromTop),
       pageBefore: p(HISTORY_SQL.before),
       conversations: p(`
-        SELECT c.peer, c.unread_count, u.nick, u.avatar, f.remark, m.type, m.payload, m.time, m.from_user
+        SELECT c.peer, c.unread_count, u.nick, u.avatar, f.remark, m.type, m.payload, m.time, m.from_user, m.revoked_at
           FROM im_conversation c
           LEFT JOIN im_message m ON m.seq = c.last_seq
           LEFT JOIN im_user u ON u.user_id = c.peer
@@ -110,7 +115,7 @@ export class ImStore {
          WHERE c.owner = ?
          ORDER BY COALESCE(c.last_seq, 0) DESC, c.updated_at DESC`),
       conversation: p(`
-        SELECT c.peer, c.unread_count, u.nick, u.avatar, f.remark, m.type, m.payload, m.time, m.from_user
+        SELECT c.peer, c.unread_count, u.nick, u.avatar, f.remark, m.type, m.payload, m.time, m.from_user, m.revoked_at
           FROM im_conversation c
           LEFT JOIN im_message m ON m.seq = c.last_seq
           LEFT JOIN im_user u ON u.user_id = c.peer
@@ -172,13 +177,25 @@ export class ImStore {
   ): StoredMessage {
     const id = `${Math.floor(now / 1000)}-${randomBytes(8).toString('hex')}`
     const seq = this.db.transaction(() => {
-      const info = this.q.insertMessage.run(id, pairKey(from, to), from, to, type, JSON.stringify(payload), Math.floor(now / 1000), clientTime, clientId)
+      const info = this.q.insertMessage.run(id, pairKey(from, to), from, to, type, JSON.stringify(payload), Math.floor(now / 1000), clientTime, clientId, now)
       const seq = Number(info.lastInsertRowid)
       this.q.touchSender.run(from, to, seq, now)
       if (from !== to) this.q.touchReceiver.run(to, from, seq, now)
       return seq
     })()
     return this.stored(this.q.messageBySeq.get(seq) as MessageRow)
+  }
+
+  /** A stored message by its id. */
+  messageById(id: string): StoredMessage | null {
+    const row = this.q.messageById.get(id) as MessageRow | undefined
+    return row ? this.stored(row) : null
+  }
+
+  /** Marks a message recalled (once: a second recall keeps the first time); returns it as it is now. */
+  revoke(id: string, now = Date.now()): StoredMessage | null {
+    this.q.revoke.run(now, id)
+    return this.messageById(id)
   }
 
   private stored(row: MessageRow): StoredMessage {
@@ -206,16 +223,16 @@ export class ImStore {
   }
 
   conversationList(owner: string): ImConversation[] {
-    return (this.q.conversations.all(owner) as ConversationRow[]).map(toConversation)
+    return (this.q.conversations.all(owner) as ConversationRow[]).map((row) => toConversation(owner, row))
   }
 
   /** The owner's side of the conversation with the peer; an empty one when they never talked. */
   conversation(owner: string, peer: string): ImConversation {
     const row = this.q.conversation.get(owner, peer) as ConversationRow | undefined
-    if (row) return toConversation(row)
+    if (row) return toConversation(owner, row)
     const profile = this.profile(peer)
-    return toConversation({
-      peer, unread_count: 0, nick: profile.nick, avatar: profile.avatar, remark: null, type: null, payload: null, time: null, from_user: null,
+    return toConversation(owner, {
+      peer, unread_count: 0, nick: profile.nick, avatar: profile.avatar, remark: null, type: null, payload: null, time: null, from_user: null, revoked_at: null,
     })
   }
 
@@ -293,12 +310,14 @@ function toMessage(row: MessageRow, viewer: string): ImMessage {
     avatar: row.sender_avatar ?? '',
     isPeerRead: out && row.read_at !== null,
     type: row.type,
-    payload: JSON.parse(row.payload),
+    // A recalled message keeps its place and kind; its content is no one's to read any more.
+    ...(row.revoked_at != null ? { isRevoked: true, payload: {} } : { payload: JSON.parse(row.payload) }),
   } as ImMessage
 }
 
-function toConversation(row: ConversationRow): ImConversation {
+function toConversation(owner: string, row: ConversationRow): ImConversation {
   const payload = row.payload ? JSON.parse(row.payload) : null
+  const revoked = row.revoked_at != null
   return {
     conversationID: conversationIdOf(row.peer),
     type: 'C2C',
@@ -306,10 +325,11 @@ function toConversation(row: ConversationRow): ImConversation {
     remark: row.remark ?? '',
     userProfile: { userID: row.peer, nick: row.nick ?? '', avatar: row.avatar ?? '' },
     lastMessage: {
-      messageForShow: row.type ? messageForShow(row.type, payload) : '',
+      messageForShow: revoked ? recalledText(row.from_user === owner) : row.type ? messageForShow(row.type, payload) : '',
       lastTime: row.time ?? 0,
       fromAccount: row.from_user ?? '',
       type: row.type ?? '',
+      ...(revoked ? { isRevoked: true } : {}),
     },
   }
 }

@@ -195,5 +195,7 @@ function fields(op: ImOp, v: Json): Json {
       })
     case 'sendMessage':
       return { message: outgoingMessage(v.message) }
+    case 'revokeMessage':
+      return { messageID: text(v.messageID, 'messageID', 64, { allowEmpty: false }) }
   }
 }

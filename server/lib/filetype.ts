@@ -52,6 +52,9 @@ const RULES: Record<string, Rule> = {
   mp3: { type: { ext: 'mp3', mime: 'audio/mpeg' }, matches: (b) => ascii(b, 0, 'ID3') || isMpegAudioFrame(b) },
   aac: { type: { ext: 'aac', mime: 'audio/aac' }, matches: (b) => isAdts(b) || ascii(b, 0, 'ADIF') },
   wav: { type: { ext: 'wav', mime: 'audio/wav' }, matches: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WAVE') },
+  // What browsers record voice in: WebM (an EBML header) or Ogg, with Opus inside.
+  webm: { type: { ext: 'webm', mime: 'audio/webm' }, matches: (b) => bytes(b, 0, [0x1a, 0x45, 0xdf, 0xa3]) },
+  ogg: { type: { ext: 'ogg', mime: 'audio/ogg' }, matches: (b) => ascii(b, 0, 'OggS') },
   pdf: { type: { ext: 'pdf', mime: 'application/pdf' }, matches: (b) => ascii(b, 0, '%PDF-') },
 }
 

@@ -17,13 +17,16 @@ import { DEMO_ACCOUNTS } from '../seed/index.js'
 import { SAMPLE_PHOTOS } from '../seed/pictures.js'
 import { ADMIN_USER_ID, patientUserId, staffUserId } from '../../shared/im/ids.js'
 import { ELEM, FRIEND_STATUS } from '../../shared/im/model.js'
-import { ROLE } from '../../shared/roles.js'
+import { ROLE, ROLES, roleOf } from '../../shared/roles.js'
 import { consultationName } from '../../shared/tables.js'
 
 /** An order waits this long for the doctor. */
 const ACCEPT_WINDOW_MS = 24 * 3600 * 1000
 const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 const IMAGE_EXTENSIONS = ['png', 'jpg', 'gif', 'webp'] as const
+/** A minute of voice in any format a browser records or a phone keeps, with room. */
+const VOICE_MAX_BYTES = 2 * 1024 * 1024
+const VOICE_EXTENSIONS = ['webm', 'ogg', 'm4a', 'mp3', 'aac', 'wav'] as const
 
 interface MemberRow {
   id: number
@@ -69,6 +72,11 @@ function ageOn(birthday: string, now: Date): number {
 const idSchema = { type: 'integer', minimum: 1 } as const
 
 const signBody = { type: 'object', required: ['memberId'], properties: { memberId: idSchema } } as const
+const voiceBody = {
+  type: 'object',
+  required: ['dataUrl'],
+  properties: { dataUrl: { type: 'string', maxLength: Math.ceil((VOICE_MAX_BYTES * 4) / 3) + 100 } },
+} as const
 const pictureBody = {
   type: 'object',
   required: ['dataUrl'],
@@ -112,6 +120,8 @@ const MEMBER_ROW = rowSchema({
   people: arrayOf(PERSON_ROW),
 })
 const DOCTOR_ROW = rowSchema({ medicalStaffId: INTEGER, userID: STRING, name: STRING, title: STRING, department: STRING })
+const TEAM_ROW = rowSchema({ userID: STRING, name: STRING, role: STRING })
+const teamQuery = { type: 'object', required: ['doctorId'], properties: { doctorId: { type: 'integer', minimum: 1 } } } as const
 const ORDER_VIEW = rowSchema({
   orderId: STRING,
   orderNum: STRING,
@@ -145,6 +155,8 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
     people: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient ORDER BY id'),
     person: db.prepare('SELECT id, member_id, name, relation, sex, birthday, id_number, phone FROM outpatient WHERE id = ? AND member_id = ?'),
     doctors: db.prepare('SELECT id, name, title, department, photo FROM medical_staff WHERE category = ? ORDER BY id'),
+    team: db.prepare(`SELECT s.id, s.name, s.category FROM staff_binding b JOIN medical_staff s ON s.id = b.staff_id
+                       WHERE b.doctor_id = ? ORDER BY s.category, s.id`),
     doctor: db.prepare('SELECT id, name, category FROM medical_staff WHERE id = ? AND category = ?'),
     insertOrder: db.prepare(
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
@@ -212,6 +224,18 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
     ),
   )
 
+  // The staff bound to a doctor (assistants, health managers): a patient of the doctor may chat with them too.
+  app.get(
+    '/sim/api/team',
+    { config: SIMULATOR_ROUTE, schema: { querystring: teamQuery, response: envelopeResponse(arrayOf(TEAM_ROW)) } },
+    async (request) =>
+      ok((q.team.all(request.query.doctorId) as Array<{ id: number; name: string; category: number }>).map((s) => ({
+        userID: staffUserId(roleOf(s.category), s.id),
+        name: s.name,
+        role: ROLES[roleOf(s.category)].name,
+      }))),
+  )
+
   app.get('/sim/api/pictures', { config: SIMULATOR_ROUTE, schema: { response: envelopeResponse(arrayOf(SAMPLE_PICTURE_ROW)) } }, async () =>
     ok([
       { name: '血常规化验单', url: `/${SAMPLE_PHOTOS.report}` },
@@ -251,6 +275,25 @@ export default async function simRoutes(fastify: FastifyInstance): Promise<void>
       await mkdir(join(app.filesDir, folder), { recursive: true })
       await writeFile(join(app.filesDir, path), content, { flag: 'wx' })
       return ok({ url: `/${path}` })
+    },
+  )
+
+  // A voice message the patient records or picks: a data URL, stored like an upload and answered with its address.
+  app.post(
+    '/sim/api/voices',
+    { config: SIMULATOR_ROUTE, bodyLimit: Math.ceil((VOICE_MAX_BYTES * 4) / 3) + 1024, schema: { body: voiceBody } },
+    async (request) => {
+      const match = /^data:(?:audio|video)\/[a-z0-9.+-]+(?:;[a-z0-9=.+-]+)*;base64,([A-Za-z0-9+/=]+)$/i.exec(request.body.dataUrl)
+      if (!match) throw new ApiError('请选择语音文件', 400)
+      const content = Buffer.from(match[1], 'base64')
+      if (content.length === 0 || content.length > VOICE_MAX_BYTES) throw new ApiError('语音文件过大', 400)
+      const type = VOICE_EXTENSIONS.map((ext) => detectFileType(ext, content)).find((found) => found !== null)
+      if (!type) throw new ApiError('不支持的语音格式', 400)
+      const folder = `upload/${dateStamp()}`
+      const path = `${folder}/${randomBytes(16).toString('hex')}.${type.ext}`
+      await mkdir(join(app.filesDir, folder), { recursive: true })
+      await writeFile(join(app.filesDir, path), content, { flag: 'wx' })
+      return ok({ url: `/${path}`, size: content.length })
     },
   )
 

@@ -115,6 +115,8 @@ interface MessageBase {
   avatar: string
   /** For an outgoing one-to-one message: the peer has read it. */
   isPeerRead: boolean
+  /** The sender has recalled it; its content is gone. */
+  isRevoked?: boolean
 }
 
 /** A message; `type` tells which payload it carries. */
@@ -142,6 +144,8 @@ export interface ImConversation {
     lastTime: number
     fromAccount: string
     type: ElemType | ''
+    /** The last message was recalled (`messageForShow` then says by whom). */
+    isRevoked?: boolean
   }
 }
 
@@ -208,12 +212,24 @@ export interface ImEventMap {
   conversationListUpdated: ImConversation[]
   /** The own messages the peer has now read. */
   messageReadByPeer: ImMessage[]
+  /** Messages of a conversation of this user that their sender has recalled (as recalled copies). */
+  messageRevoked: ImMessage[]
 }
 export type ImEventName = keyof ImEventMap
 export const IM_EVENTS: readonly ImEventName[] = [
   'ready', 'notReady', 'kickedOut', 'error', 'netStateChange', 'sdkReload',
-  'totalUnreadCountUpdated', 'messageReceived', 'conversationListUpdated', 'messageReadByPeer',
+  'totalUnreadCountUpdated', 'messageReceived', 'conversationListUpdated', 'messageReadByPeer', 'messageRevoked',
 ]
+
+/** How long after sending the sender may recall a message (the IM service's clock decides). */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000
+
+/** The grey line of a recalled message, for its sender and for the other side. */
+export const RECALL_TEXTS = { own: '你撤回了一条消息', peer: '对方撤回了一条消息' } as const
+export const recalledText = (own: boolean): string => (own ? RECALL_TEXTS.own : RECALL_TEXTS.peer)
+
+/** Custom elements (prescriptions, records, referrals, call signals) stay: they cannot be recalled. */
+export const mayRecallKind = (type: ElemType): boolean => type !== ELEM.custom && type !== ELEM.groupTip
 
 /** The text a conversation shows for its last message. */
 export function messageForShow(type: ElemType, payload: unknown): string {

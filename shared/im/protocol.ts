@@ -78,11 +78,13 @@ export interface ImRequests {
   getMessageList: { req: { conversationID: string; count?: number; nextReqMessageID?: string }; res: MessagePage }
   sendMessage: { req: { message: OutgoingMessage }; res: ImMessage }
   getTotalUnreadCount: { req: Record<string, never>; res: number }
+  /** Recalls one of the user's own messages; answers it as recalled. */
+  revokeMessage: { req: { messageID: string }; res: ImMessage }
 }
 export type ImOp = keyof ImRequests
 export const IM_OPS: readonly ImOp[] = [
   'login', 'logout', 'getMyProfile', 'updateMyProfile', 'getConversationList', 'getConversationProfile',
-  'setMessageRead', 'getFriendProfile', 'getMessageList', 'sendMessage', 'getTotalUnreadCount',
+  'setMessageRead', 'getFriendProfile', 'getMessageList', 'sendMessage', 'getTotalUnreadCount', 'revokeMessage',
 ]
 
 export type RequestFrame = { [K in ImOp]: { id: number; op: K } & ImRequests[K]['req'] }[ImOp]

@@ -32,6 +32,7 @@ export const ROUTES = [
   '/pages/message/evolution',
   '/pages/message/add-recipe',
   '/pages/message/TUI-Chat/chat',
+  '/pages/message/phrases',
   '/pages/message/drugs',
   '/pages/message/pharmacy',
   '/pages/message/diagnose',

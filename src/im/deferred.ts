@@ -47,7 +47,9 @@ export function deferIm(load: () => Promise<ImService>, logger: Pick<ImLogger, '
     createTextMessage: (options) => loaded().createTextMessage(options),
     createImageMessage: (options) => loaded().createImageMessage(options),
     createCustomMessage: (options) => loaded().createCustomMessage(options),
+    createSoundMessage: (options) => loaded().createSoundMessage(options),
     sendMessage: async (message) => (await ready()).sendMessage(message),
+    revokeMessage: async (message) => (await ready()).revokeMessage(message),
     on: events.on,
     off: events.off,
   }

@@ -43,6 +43,16 @@ export interface ImageMessageOptions {
   onProgress?: (percent: number) => void
 }
 
+export interface SoundMessageOptions {
+  to: string
+  conversationType: ConversationType
+  /** The recording. */
+  file: PickedFile
+  /** Its length in whole seconds. */
+  second: number
+  onProgress?: (percent: number) => void
+}
+
 export interface CustomMessageOptions {
   to: string
   conversationType: ConversationType
@@ -72,7 +82,11 @@ export interface ImService {
   createTextMessage(options: TextMessageOptions): ImMessage
   createImageMessage(options: ImageMessageOptions): ImMessage
   createCustomMessage(options: CustomMessageOptions): ImMessage
+  /** A voice message; the recording is uploaded when it is sent. */
+  createSoundMessage(options: SoundMessageOptions): ImMessage
   sendMessage(message: ImMessage): Promise<ImMessage>
+  /** Recalls one of the user's own messages; resolves with it as recalled ("messageRevoked" tells the other side). */
+  revokeMessage(message: ImMessage): Promise<ImMessage>
 
   on<K extends ImEventName>(event: K, handler: ImHandler<K>): void
   off<K extends ImEventName>(event: K, handler: ImHandler<K>): void

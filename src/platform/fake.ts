@@ -87,6 +87,12 @@ export interface FakePlatform extends Platform {
   badges: Record<number, string>
   /** Every sound the app played, in order, with the clock's time. */
   sounds: Array<{ src: string; at: number }>
+  /** Ends what the audio players play now, as if it had come to its end ("ended"). */
+  endSound(): void
+  /** How the next `recorder.start` answers: the microphone granted, refused by the user, or failing. */
+  microphone: 'granted' | 'denied' | 'broken'
+  /** Every recording started, with how it ended. */
+  recordings: Array<{ startedAt: number; ended: '' | 'stopped' | 'cancelled' }>
   /** Every socket the app opened, newest last; `onSocket` sees each as it opens. */
   sockets: FakeSocket[]
   onSocket: (socket: FakeSocket) => void
@@ -117,6 +123,8 @@ const device: DeviceInfo = {
 
 export function createFakePlatform(init: { storage?: Record<string, unknown>; clock?: Clock } = {}): FakePlatform {
   const answers: boolean[] = []
+  /** What ends the sound of each audio player made. */
+  const players: Array<() => void> = []
   const fake: FakePlatform = {
     name: 'fake',
     storage: createMemoryStorage(init.storage),
@@ -130,6 +138,26 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     loadingVisible: false,
     badges: {},
     sounds: [],
+    endSound() { for (const player of players) player() },
+    microphone: 'granted',
+    recordings: [],
+    recorder: {
+      async start() {
+        record('startRecord')
+        if (fake.microphone === 'denied') throw { errMsg: 'startRecord:fail NotAllowedError', denied: true }
+        if (fake.microphone === 'broken') throw { errMsg: 'startRecord:fail NotFoundError' }
+        const entry = { startedAt: fake.clock.now(), ended: '' as '' | 'stopped' | 'cancelled' }
+        fake.recordings.push(entry)
+        return {
+          async stop() {
+            entry.ended = 'stopped'
+            const ms = fake.clock.now() - entry.startedAt
+            return { path: `blob:voice-${fake.recordings.length}`, name: `voice-${fake.recordings.length}.webm`, size: Math.max(1, Math.round(ms * 2)), type: 'audio/webm' }
+          },
+          cancel() { entry.ended = 'cancelled' },
+        }
+      },
+    },
     sockets: [],
     onSocket: () => undefined,
     beacons: [],
@@ -173,9 +201,17 @@ export function createFakePlatform(init: { storage?: Record<string, unknown>; cl
     },
     createAudioPlayer(): AudioPlayer {
       record('createAudioPlayer')
+      let ended: (() => void) | null = null
+      let playing = false
+      players.push(() => {
+        if (!playing) return
+        playing = false
+        ended?.()
+      })
       return {
-        play(src) { fake.sounds.push({ src, at: fake.clock.now() }) },
-        stop() { record('stopSound') },
+        play(src) { playing = true; fake.sounds.push({ src, at: fake.clock.now() }) },
+        stop() { playing = false; record('stopSound') },
+        onEnded(handler) { ended = handler },
       }
     },
     // No camera and no peer-to-peer media in unit tests: calls are driven in the browser journeys.

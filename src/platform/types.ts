@@ -139,6 +139,27 @@ export interface TabBarFacility {
 export interface AudioPlayer {
   play(src: string): void
   stop(): void
+  /** Told when what plays has come to its end by itself (or could not be played); not after `stop`. */
+  onEnded(handler: (() => void) | null): void
+}
+
+/** A voice recording under way. */
+export interface VoiceRecording {
+  /** Ends it and hands over the recorded file (in the best format the platform records). */
+  stop(): Promise<PickedFile>
+  /** Ends it and drops what was recorded. */
+  cancel(): void
+}
+
+/** Why a recording could not start: `denied` when the user (or the system) refused the microphone. */
+export interface RecorderError {
+  errMsg: string
+  denied?: boolean
+}
+
+/** The microphone: `start` asks for it (the first time) and records until stopped; rejects with a RecorderError. */
+export interface VoiceRecorder {
+  start(): Promise<VoiceRecording>
 }
 
 /** What a socket connection reports; `onClose` comes once, after an open or a failed attempt. */
@@ -193,6 +214,8 @@ export interface Platform {
   sendBeacon(url: string, data: unknown): boolean
   /** A player for short sounds; the app makes one for all its notifications. */
   createAudioPlayer(): AudioPlayer
+  /** Voice messages are recorded through it. */
+  recorder: VoiceRecorder
   media: MediaFacility
   upload(options: UploadOptions): Promise<UploadResult>
   download(options: DownloadOptions): Promise<DownloadResult>

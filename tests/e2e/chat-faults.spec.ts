@@ -186,7 +186,7 @@ test('a long press on a received message offers "举报", and the report names t
   const received = chat.locator('.msg--in .msg__body').last()
   await expect(received).toBeVisible()
   await received.dispatchEvent('contextmenu')
-  await page.locator('.van-action-sheet').getByRole('button', { name: '举报' }).click()
+  await chat.locator('.msg__menu').getByRole('menuitem', { name: '举报' }).click()
   const report = top(page)
   await expect(report).toHaveAttribute('data-route', '/pages/mine/setOptions/report')
   const sent = page.waitForRequest('**/hospital/doctor/feedback/add')

@@ -168,6 +168,17 @@ describe('patient simulator API', () => {
     expect((await inject('/sim/api/pictures', { dataUrl: `data:image/png;base64,${html}` })).json()).toMatchObject({ success: false, message: '不支持的图片类型' })
   })
 
+  it('stores a voice recording sent as a data URL and refuses what is not sound', async () => {
+    const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01])
+    const stored = (await inject('/sim/api/voices', { dataUrl: `data:audio/webm;codecs=opus;base64,${webm.toString('base64')}` })).json()
+    expect(stored.result).toMatchObject({ url: expect.stringMatching(/^\/upload\/\d{8}\/[0-9a-f]{32}\.webm$/), size: webm.length })
+    expect((await server.app.inject({ url: stored.result.url })).statusCode).toBe(200)
+    for (const [dataUrl, message] of [
+      [`data:audio/webm;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`, '不支持的语音格式'],
+      [`data:text/html;base64,${webm.toString('base64')}`, '请选择语音文件'],
+    ]) expect((await inject('/sim/api/voices', { dataUrl })).json()).toMatchObject({ success: false, message })
+  })
+
   it('answers only callers on this machine', async () => {
     const res = await server.app.inject({ url: '/sim/api/members', remoteAddress: '192.0.2.10' })
     expect(res.json()).toMatchObject({ success: false, message: '模拟器只接受本机访问' })

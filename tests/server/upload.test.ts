@@ -309,6 +309,8 @@ describe('file type check', () => {
     ['mp3', Buffer.from([0x49, 0x44, 0x33, 4, 0]), 'mp3'],
     ['mp3', Buffer.from([0xff, 0xfb, 0x90, 0x64]), 'mp3'],
     ['aac', Buffer.from([0xff, 0xf1, 0x50, 0x80]), 'aac'],
+    ['webm', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86]), 'webm'],
+    ['ogg', Buffer.from('OggS\x00\x02'), 'ogg'],
     ['PDF', Buffer.from('%PDF-1.4'), 'pdf'],
   ])('.%s with matching content is accepted as %s', (ext, head, stored) => {
     expect(detectFileType(ext, head)?.ext).toBe(stored)
@@ -322,6 +324,8 @@ describe('file type check', () => {
     ['mp4', riff('WAVE')],
     ['png', Buffer.from([0x89, 0x50, 0x4e, 0x47])], // cut-off signature
     ['pdf', Buffer.from('%PDF')],
+    ['webm', Buffer.from('OggS\x00\x02')],
+    ['ogg', Buffer.from([0x1a, 0x45, 0xdf, 0xa3])],
     ['exe', Buffer.from('MZ')],
     ['svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
     ['constructor', TINY_PNG],

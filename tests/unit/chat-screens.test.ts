@@ -216,16 +216,39 @@ describe('chat screen', () => {
     expect(app.store.sendrecipe).toBe('')
   })
 
-  it('sends a typed text trimmed and cut at 140 characters to the peer of the context; a blank one is not sent', async () => {
+  it('sends a typed text trimmed and cut at 200 characters (room for the longest quick reply) to the peer of the context; a blank one is not sent', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
     await settle()
     const created = vi.spyOn(im, 'createTextMessage')
     expect(page.sendText('   ')).toBe(false)
-    expect(page.sendText(`  ${'字'.repeat(150)}  `)).toBe(true)
+    expect(page.sendText(`  ${'字'.repeat(210)}  `)).toBe(true)
     await settle()
-    expect(created.mock.calls).toEqual([[{ to: 'CONSUMER1', conversationType: 'C2C', text: '字'.repeat(140) }]])
+    expect(created.mock.calls).toEqual([[{ to: 'CONSUMER1', conversationType: 'C2C', text: '字'.repeat(200) }]])
     expect(im.calls.filter((c) => c[0] === 'sendMessage')).toHaveLength(1)
     expect(page.list.messages.map((m) => m.status)).toEqual(['success'])
+  })
+
+  it('sends a held voice as a sound element of its seconds; a recall by the other side shows it recalled and stops its playing', async () => {
+    const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
+    await settle()
+    const created = vi.spyOn(im, 'createSoundMessage')
+    await page.voice.press()
+    await vi.advanceTimersByTimeAsync(4200)
+    await page.voice.release()
+    await settle()
+    expect(created.mock.calls.map(([o]) => ({ to: o.to, second: o.second, name: o.file.name }))).toEqual([{ to: 'CONSUMER1', second: 4, name: 'voice-1.webm' }])
+    expect(page.list.messages.map((m) => [m.type, m.status])).toEqual([['TIMSoundElem', 'success']])
+
+    const theirs = { ...message('CONSUMER1', { url: '/upload/v.webm', second: 2 }, 'TIMSoundElem'), ID: 'v1' } as ImMessage
+    im.emit('messageReceived', [theirs])
+    page.playback.toggle(page.list.messages[1])
+    expect(page.playback.state.playing).toBe('v1')
+    // A recall in another conversation changes nothing here.
+    im.emit('messageRevoked', [{ ...theirs, conversationID: 'C2CCONSUMER2', isRevoked: true }])
+    expect(page.list.messages[1].isRevoked).toBeFalsy()
+    im.emit('messageRevoked', [{ ...theirs, isRevoked: true }])
+    expect(page.list.messages[1]).toMatchObject({ ID: 'v1', isRevoked: true })
+    expect(page.playback.state.playing).toBe('')
   })
 
   it('ends the consultation, shows the footer and hides the bar; closing empties the context', async () => {
@@ -305,17 +328,13 @@ describe('chat screen', () => {
     expect(page.state.video.show).toBe(false)
   })
 
-  it('a long press on a received message offers 举报, which reports that message of this conversation', async () => {
+  it('the long-press menu of a received message offers 举报, which reports that message of this conversation', async () => {
     const { page } = openChat({ userID: 'C2CCONSUMER1', inquiry: '1' }, [friend('CONSUMER1', '1')])
     await settle()
-    const sheet = vi.spyOn(app.platform, 'actionSheet')
     const received = { ...message('CONSUMER1', { text: '你这个骗子' }), ID: 'm-in' }
-    // Dismissed: nothing opens; one's own message offers nothing.
-    await page.holdMessage(received)
-    await page.holdMessage({ ...received, flow: 'out', ID: 'm-out' })
-    expect(sheet.mock.calls).toEqual([[['举报']]])
-    sheet.mockResolvedValueOnce(0)
-    await page.holdMessage(received)
+    expect(page.actions.menu(received)).toContain('举报')
+    expect(page.actions.menu({ ...received, flow: 'out', ID: 'm-out' })).not.toContain('举报')
+    await page.actions.choose(received, '举报')
     await settle()
     expect(app.stack.top?.route).toBe('/pages/mine/setOptions/report')
     expect(app.stack.top?.query).toEqual({ conversationID: 'C2CCONSUMER1', messageID: 'm-in' })

@@ -4,7 +4,7 @@ import { createLocalIm, RECONNECT_DELAYS_MS } from '@/im/local/client'
 import { CLOSE, IM_ERROR } from '@shared/im/protocol'
 import { createTencentIm, type ChatModule } from '@/im/tencent/chat'
 import { createTencentCall, type CallEngineModule } from '@/im/tencent/call'
-import type { ImEventMap, ImMessage } from '@/im/types'
+import { ImError, type ImEventMap, type ImMessage } from '@/im/types'
 import { createFakePlatform, globalClock, type FakeSocket } from '@/platform/fake'
 import { createMonitor } from '@/utils/monitor'
 import { createTestApp, HOST, serveByPath, settle } from './helpers'
@@ -239,11 +239,13 @@ function fakeSdk() {
     createImageMessage: (o: any) => (created.push(o), sdkMessage({ ID: 'tmp-img', type: 'TIMImageElem', flow: 'out' })),
     createCustomMessage: (o: any) => (created.push(o), sdkMessage({ ID: 'tmp-c', type: 'TIMCustomElem', payload: o.payload, flow: 'out' })),
     sendMessage: async (m: any) => (calls.push(['sendMessage', m]), { data: { message: { ...m, ID: 'sent-1', status: 'success' } } }),
+    createAudioMessage: (o: any) => (created.push(o), sdkMessage({ ID: 'tmp-a', type: 'TIMSoundElem', payload: { url: '', second: o.payload.file.duration / 1000 }, flow: 'out' })),
+    revokeMessage: async (m: any) => (calls.push(['revokeMessage', m]), { data: { message: { ...m, isRevoked: true } } }),
   }
   const EVENT = {
     SDK_READY: 'sdkStateReady', SDK_NOT_READY: 'sdkStateNotReady', KICKED_OUT: 'kickedOut', ERROR: 'error', NET_STATE_CHANGE: 'netStateChange',
     TOTAL_UNREAD_MESSAGE_COUNT_UPDATED: 'onTotalUnreadMessageCountUpdated', MESSAGE_RECEIVED: 'onMessageReceived',
-    CONVERSATION_LIST_UPDATED: 'onConversationListUpdated', MESSAGE_READ_BY_PEER: 'onMessageReadByPeer',
+    CONVERSATION_LIST_UPDATED: 'onConversationListUpdated', MESSAGE_READ_BY_PEER: 'onMessageReadByPeer', MESSAGE_REVOKED: 'onMessageRevoked',
   }
   const module = {
     create: (options: unknown) => (calls.push(['create', options]), chat),
@@ -288,6 +290,42 @@ describe('Tencent IM client', () => {
       ID: 'sdk-1', conversationID: 'C2CCONSUMER1', conversationType: 'C2C', from: 'CONSUMER1', to: 'DOCTOR1', flow: 'in', time: 100,
       clientTime: 99, status: 'success', nick: '王秀英', avatar: 'a.png', isPeerRead: false, type: 'TIMTextElem', payload: { text: '你好' },
     })
+  })
+
+  it('recalls an own message, also through a copy of it, and hears the peer\'s recalls', async () => {
+    const sdk = fakeSdk()
+    const im = createTencentIm(sdk.module, { SDKAppID: 1, uploadPlugin: plugin, logger: quiet })
+    const sent = await im.sendMessage(im.createTextMessage({ to: 'CONSUMER1', conversationType: 'C2C', text: '发错了' }))
+    // The list shows copies of the messages it holds.
+    const recalled = await im.revokeMessage({ ...sent })
+    expect(recalled).toMatchObject({ ID: 'sent-1', isRevoked: true })
+    expect(sdk.calls.filter((c) => c[0] === 'revokeMessage').map((c) => (c[1] as { ID: string }).ID)).toEqual(['sent-1'])
+    await expect(im.revokeMessage({ ...sent, ID: 'never-seen' })).rejects.toBeInstanceOf(ImError)
+    const heard: ImMessage[][] = []
+    im.on('messageRevoked', (batch) => heard.push(batch))
+    sdk.fire(sdk.EVENT.MESSAGE_REVOKED, [sdk.sdkMessage({ isRevoked: true })])
+    expect(heard).toEqual([[expect.objectContaining({ ID: 'sdk-1', flow: 'in', isRevoked: true })]])
+  })
+
+  it('reads a recalled last message by who recalled it, and hands a recording over with its length in ms', async () => {
+    const sdk = fakeSdk()
+    const im = createTencentIm(sdk.module, { SDKAppID: 1, uploadPlugin: plugin, logger: quiet })
+    await im.login('DOCTOR1', 'sig')
+    const conversation = (from: string) => ({
+      conversationID: 'C2CCONSUMER1', type: 'C2C', unreadCount: 0, remark: '', userProfile: { userID: 'CONSUMER1' },
+      lastMessage: { messageForShow: '发错了', lastTime: 1, fromAccount: from, type: 'TIMTextElem', isRevoked: true },
+    })
+    const shown: string[] = []
+    im.on('conversationListUpdated', (list) => shown.push(...list.map((c) => c.lastMessage.messageForShow)))
+    sdk.fire(sdk.EVENT.CONVERSATION_LIST_UPDATED, [conversation('DOCTOR1'), conversation('CONSUMER1')])
+    expect(shown).toEqual(['你撤回了一条消息', '对方撤回了一条消息'])
+
+    const blob = new Blob(['voice'], { type: 'audio/webm' })
+    const message = im.createSoundMessage({ to: 'CONSUMER1', conversationType: 'C2C', second: 3, file: { path: 'blob:v', name: 'v.webm', size: 5, type: 'audio/webm', blob } })
+    expect(message).toMatchObject({ type: 'TIMSoundElem', payload: { second: 3 } })
+    const file = (sdk.created.at(-1) as { payload: { file: File & { duration: number; fileSize: number } } }).payload.file
+    expect(file).toBeInstanceOf(File)
+    expect({ name: file.name, duration: file.duration, fileSize: file.fileSize }).toEqual({ name: 'v.webm', duration: 3000, fileSize: 5 })
   })
 
   it('maps conversations, friends with their custom fields, and message pages', async () => {

@@ -9,6 +9,8 @@ export interface FakeIm extends ImService {
   calls: Array<[string, ...unknown[]]>
   conversations: ImConversation[]
   loginError: Error | null
+  /** The next `revokeMessage` fails with this. */
+  revokeError: Error | null
   emit<K extends ImEventName>(event: K, data: ImEventMap[K]): void
 }
 
@@ -19,6 +21,7 @@ export function createFakeIm(): FakeIm {
     calls: [],
     conversations: [],
     loginError: null,
+    revokeError: null,
     async login(userID, userSig) {
       fake.calls.push(['login', userID, userSig])
       if (fake.loginError) throw fake.loginError
@@ -41,9 +44,15 @@ export function createFakeIm(): FakeIm {
     createTextMessage: ({ to, text }) => message(to, { text }),
     createImageMessage: ({ to }) => message(to, { text: '' }),
     createCustomMessage: ({ to, payload }) => ({ ...message(to, { text: '' }), type: 'TIMCustomElem', payload }),
+    createSoundMessage: ({ to, file, second }) => ({ ...message(to, { text: '' }), type: 'TIMSoundElem', payload: { url: file.path, second, size: file.size } }),
     async sendMessage(m) {
       fake.calls.push(['sendMessage', m])
       return { ...m, status: 'success' }
+    },
+    async revokeMessage(m) {
+      fake.calls.push(['revokeMessage', m.ID])
+      if (fake.revokeError) throw fake.revokeError
+      return { ...m, isRevoked: true }
     },
     on: events.on,
     off: events.off,

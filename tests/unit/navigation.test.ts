@@ -11,9 +11,9 @@ beforeEach(async () => {
 })
 
 describe('page registry', () => {
-  it('holds 81 routes, all but the ten that work signed out behind the sign-in, and "/" for the entry screen', () => {
-    expect(ROUTES).toHaveLength(81)
-    expect(new Set(ROUTES).size).toBe(81)
+  it('holds 82 routes, all but the ten that work signed out behind the sign-in, and "/" for the entry screen', () => {
+    expect(ROUTES).toHaveLength(82)
+    expect(new Set(ROUTES).size).toBe(82)
     expect(ROUTES.filter((r) => !LOGIN_REQUIRED.has(r)).sort()).toEqual([
       '/module/app-login/application', '/module/app-login/forget', '/module/app-login/login', '/module/treaty/treaty',
       '/pages/banner/banner', '/pages/banner/video',

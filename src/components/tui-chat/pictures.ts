@@ -51,3 +51,15 @@ export function videoThumbUrl(fileUrl: FileUrl, message: ImMessage, page?: strin
   const url = message.type === 'TIMVideoFileElem' ? fileUrl(message.payload.thumbUrl) : ''
   return isOwnPicture(url, fileUrl, page) ? url : ''
 }
+
+/** Where a voice message plays from: the platform's own file (or one the app holds); '' otherwise. */
+export function soundUrl(fileUrl: FileUrl, message: ImMessage, page?: string): string {
+  const url = message.type === 'TIMSoundElem' ? fileUrl(message.payload.url) : ''
+  return isOwnPicture(url, fileUrl, page) ? url : ''
+}
+
+/** How wide a voice bubble is, as a share (0 to 1) of the widest: it grows with the seconds, up to 60. */
+export function voiceLength(second: number): number {
+  const s = Math.min(60, Math.max(1, Number(second) || 1))
+  return Math.round(((s - 1) / 59) * 100) / 100
+}

@@ -197,6 +197,11 @@ export function createLocalIm(deps: LocalImDeps): ImService {
       uploads.set(message, { file, onProgress })
       return message
     },
+    createSoundMessage({ to, conversationType, file, second, onProgress }) {
+      const message = base(to, conversationType, ELEM.sound, { url: file.path, second, size: file.size })
+      uploads.set(message, { file, onProgress })
+      return message
+    },
 
     async sendMessage(message) {
       try {
@@ -204,6 +209,10 @@ export function createLocalIm(deps: LocalImDeps): ImService {
         if (upload && message.type === ELEM.image) {
           const url = await deps.upload(upload.file, upload.onProgress)
           message.payload = { ...message.payload, imageInfoArray: [{ type: 0, url, size: upload.file.size }, { type: 2, url }] }
+          uploads.delete(message)
+        } else if (upload && message.type === ELEM.sound) {
+          const url = await deps.upload(upload.file, upload.onProgress)
+          message.payload = { ...message.payload, url }
           uploads.delete(message)
         }
         const outgoing = {
@@ -221,6 +230,9 @@ export function createLocalIm(deps: LocalImDeps): ImService {
         throw error
       }
     },
+
+    // The recalled copy is a new object: the list redraws what changes, never what is changed in place.
+    revokeMessage: (message) => request('revokeMessage', { messageID: message.ID }),
 
     on: events.on,
     off: events.off,

@@ -3,7 +3,7 @@ import type { ChatSDK, Conversation, Friend, Message } from '@tencentcloud/chat'
 import type { PickedFile } from '@/platform/types'
 import { createEmitter } from '../emitter'
 import {
-  FRIEND_FIELDS, type ConversationType, type FriendCustomFields, type ImConversation, type ImEventMap, type ImFriend,
+  FRIEND_FIELDS, recalledText, type ConversationType, type FriendCustomFields, type ImConversation, type ImEventMap, type ImFriend,
   type ImMessage, type ImProfile, type KickedOutReason, type NetState,
 } from '@shared/im/model'
 import { ImError, type ImLogger, type ImService } from '../types'
@@ -14,6 +14,7 @@ export type ChatSdk = Pick<
   | 'login' | 'logout' | 'isReady' | 'on' | 'off' | 'registerPlugin' | 'setLogLevel'
   | 'getMyProfile' | 'updateMyProfile' | 'getConversationList' | 'getConversationProfile' | 'setMessageRead'
   | 'getFriendProfile' | 'getMessageList' | 'createTextMessage' | 'createImageMessage' | 'createCustomMessage' | 'sendMessage'
+  | 'createAudioMessage' | 'revokeMessage'
 >
 
 /** The SDK module: its factory and constant tables. */
@@ -56,13 +57,16 @@ export function toMessage(m: Message): ImMessage {
     nick: m.nick ?? '',
     avatar: m.avatar ?? '',
     isPeerRead: !!m.isPeerRead,
+    ...(m.isRevoked ? { isRevoked: true } : {}),
     type: String(m.type),
     payload: m.payload,
   } as ImMessage
 }
 
-export function toConversation(c: Conversation): ImConversation {
-  const last = (c.lastMessage ?? {}) as { messageForShow?: string; lastTime?: number; fromAccount?: string; type?: string }
+/** `me`: the signed-in user, whose own recalled message reads differently from the peer's. */
+export function toConversation(c: Conversation, me = ''): ImConversation {
+  const last = (c.lastMessage ?? {}) as { messageForShow?: string; lastTime?: number; fromAccount?: string; type?: string; isRevoked?: boolean }
+  const revoked = !!last.isRevoked
   return {
     conversationID: c.conversationID,
     type: String(c.type) as ConversationType,
@@ -70,10 +74,11 @@ export function toConversation(c: Conversation): ImConversation {
     remark: c.remark ?? '',
     userProfile: toProfile(c.userProfile),
     lastMessage: {
-      messageForShow: last.messageForShow ?? '',
+      messageForShow: revoked ? recalledText(!!me && last.fromAccount === me) : last.messageForShow ?? '',
       lastTime: last.lastTime ?? 0,
       fromAccount: last.fromAccount ?? '',
       type: (last.type ?? '') as ImConversation['lastMessage']['type'],
+      ...(revoked ? { isRevoked: true } : {}),
     },
   }
 }
@@ -85,6 +90,13 @@ export function toFriend(f: Friend): ImFriend {
     if ((FRIEND_FIELDS as readonly string[]).includes(entry.key)) customFields[entry.key as keyof FriendCustomFields] = entry.value
   }
   return { userID: f.userID, remark: f.remark ?? '', profile: toProfile(f.profile ?? { userID: f.userID }), customFields }
+}
+
+/** A recording as the SDK reads it on the web: the file, with its length in ms and its size. */
+function asRecording(file: PickedFile, second: number): File {
+  const blob = asFile(file)
+  const named = blob instanceof File ? blob : new File([blob], file.name, { type: file.type })
+  return Object.assign(named, { duration: second * 1000, fileSize: file.size, tempFilePath: file.path })
 }
 
 function asFile(file: PickedFile): File | Blob {
@@ -124,9 +136,12 @@ export function createTencentIm(
   const events = createEmitter<ImEventMap>((event, error) => options.logger.warn('IM handler failed', event, error))
   /** The SDK's own message behind each message handed out, for sending. */
   const originals = new WeakMap<ImMessage, Message>()
+  /** The SDK's own messages of this user by id: a copy of one (as a list shows it) can still be recalled. */
+  const own = new Map<string, Message>()
   const wrap = (m: Message): ImMessage => {
     const mapped = toMessage(m)
     originals.set(mapped, m)
+    if (mapped.flow === 'out') own.set(mapped.ID, m)
     return mapped
   }
 
@@ -138,28 +153,32 @@ export function createTencentIm(
     [EVENT.NET_STATE_CHANGE, (e) => events.emit('netStateChange', { state: String(e.data?.state) as NetState })],
     [EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (e) => events.emit('totalUnreadCountUpdated', Number(e.data) || 0)],
     [EVENT.MESSAGE_RECEIVED, (e) => events.emit('messageReceived', (e.data as Message[]).map(wrap))],
-    [EVENT.CONVERSATION_LIST_UPDATED, (e) => events.emit('conversationListUpdated', (e.data as Conversation[]).map(toConversation))],
+    [EVENT.CONVERSATION_LIST_UPDATED, (e) => events.emit('conversationListUpdated', (e.data as Conversation[]).map((c) => toConversation(c, me)))],
     [EVENT.MESSAGE_READ_BY_PEER, (e) => events.emit('messageReadByPeer', (e.data as Message[]).map(wrap))],
+    [EVENT.MESSAGE_REVOKED, (e) => events.emit('messageRevoked', (e.data as Message[]).map(wrap))],
   ]
   // Older SDK versions announce a reload after a long time offline; newer ones have no such event.
   const reload = (EVENT as unknown as Record<string, string | undefined>).SDK_RELOAD
   if (reload) forward.push([reload, () => events.emit('sdkReload', undefined)])
   for (const [name, handler] of forward) chat.on(name, handler)
 
+  /** The signed-in user's id. */
+  let me = ''
   const c2c = (type: ConversationType) => (type === 'GROUP' ? TYPES.CONV_GROUP : TYPES.CONV_C2C)
 
   return {
     kind: 'tencent',
     login: (userID, userSig) => call(async () => {
       await chat.login({ userID, userSig })
+      me = userID
     }),
     logout: () => call(() => chat.logout()),
     isReady: () => chat.isReady(),
     getMyProfile: () => call(async () => toProfile((await chat.getMyProfile()).data)),
     updateMyProfile: (change) => call(async () => toProfile((await chat.updateMyProfile(change)).data)),
-    getConversationList: () => call(async () => ((await chat.getConversationList()).data.conversationList as Conversation[]).map(toConversation)),
+    getConversationList: () => call(async () => ((await chat.getConversationList()).data.conversationList as Conversation[]).map((c) => toConversation(c, me))),
     getConversationProfile: (conversationID) =>
-      call(async () => toConversation((await chat.getConversationProfile(conversationID)).data.conversation)),
+      call(async () => toConversation((await chat.getConversationProfile(conversationID)).data.conversation, me)),
     setMessageRead: (conversationID) => call(async () => {
       await chat.setMessageRead({ conversationID })
     }),
@@ -183,12 +202,22 @@ export function createTencentIm(
       wrap(chat.createCustomMessage({ to, conversationType: c2c(conversationType), payload: { ...payload } })),
     createImageMessage: ({ to, conversationType, file, onProgress }) =>
       wrap(chat.createImageMessage({ to, conversationType: c2c(conversationType), payload: { file: asFile(file) }, onProgress })),
+    createSoundMessage: ({ to, conversationType, file, second, onProgress }) =>
+      wrap(chat.createAudioMessage({ to, conversationType: c2c(conversationType), payload: { file: asRecording(file, second) }, onProgress })),
     sendMessage: (message) =>
       call(async () => {
         const original = originals.get(message)
         if (!original) throw new ImError(-1, '消息不是由聊天客户端创建的')
         const sent = (await chat.sendMessage(original)).data.message as Message
+        own.set(sent.ID, sent)
         return Object.assign(message, toMessage(sent))
+      }),
+    revokeMessage: (message) =>
+      call(async () => {
+        const original = originals.get(message) ?? own.get(message.ID)
+        if (!original) throw new ImError(-1, '消息不是由聊天客户端创建的')
+        const revoked = ((await chat.revokeMessage(original)).data?.message ?? original) as Message
+        return { ...toMessage(revoked), isRevoked: true } as ImMessage
       }),
     on: events.on,
     off: events.off,

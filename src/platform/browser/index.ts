@@ -6,6 +6,7 @@ import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
 import { actionSheet, previewImage } from './overlays'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from './media'
+import { recorder } from './recorder'
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -52,6 +53,7 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
     request: options.request ?? browserRequest,
     connectSocket,
     createAudioPlayer,
+    recorder,
     media,
     sendBeacon,
     upload: browserUpload,

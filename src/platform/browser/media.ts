@@ -3,16 +3,28 @@ import type { AudioPlayer, MediaFacility, PlatformSocket, SocketHandlers } from 
 /** One HTML audio element; a new source replaces the playing one. */
 export function createAudioPlayer(): AudioPlayer {
   let audio: HTMLAudioElement | undefined
+  let ended: (() => void) | null = null
+  const end = () => ended?.()
   return {
     play(src) {
-      audio ??= new Audio()
+      if (!audio) {
+        audio = new Audio()
+        audio.onended = end
+        audio.onerror = end
+      }
       audio.pause()
       audio.src = src
       // Browsers refuse sound before the first user gesture; a missed notice sound is no failure.
-      audio.play().catch(() => undefined)
+      audio.play().catch((error: DOMException) => {
+        // A newer source took its place: that is no end.
+        if (error?.name !== 'AbortError') end()
+      })
     },
     stop() {
       audio?.pause()
+    },
+    onEnded(handler) {
+      ended = handler
     },
   }
 }

@@ -15,6 +15,8 @@ import { hideLoading, hideToast, modal, showLoading, toast } from '../browser/fe
 import { chooseVideo } from '../browser/pickers'
 import { actionSheet, previewImage } from '../browser/overlays'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from '../browser/media'
+import { VoiceRecorder } from 'capacitor-voice-recorder'
+import { createNativeRecorder } from './recorder'
 import { createPreferencesStorage } from './storage'
 import { createDownload, createRequest, createUpload, installAndroidPackage, openDocument } from './transport'
 import { createAlbumSaver, createImagePicker, createScanner } from './pickers'
@@ -58,6 +60,7 @@ export async function createNativePlatform(options: NativeOptions): Promise<Plat
     request: createRequest(clock),
     connectSocket,
     createAudioPlayer,
+    recorder: createNativeRecorder(VoiceRecorder),
     media,
     sendBeacon,
     upload: createUpload(clock),

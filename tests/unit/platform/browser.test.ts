@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createBrowserPlatform } from '@/platform/browser'
+import { bestVoiceType, voiceExtension } from '@/platform/browser/recorder'
 import { describePlatformContract, type SeenRequest, type ServerAnswer } from './contract'
 
 // Toasts and dialogs are Vant's on every platform and lie outside the contract.
@@ -80,4 +81,18 @@ describePlatformContract('browser', {
   serve: (a) => { answer = a },
   downloaded: async (path) => readText(objectUrls.get(path)!),
   reset: () => { window.localStorage.clear(); objectUrls.clear() },
+})
+
+describe('the browser\'s voice format', () => {
+  it.each([
+    ['Chromium', ['audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus', 'webm'],
+    ['Firefox', ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus'], 'audio/webm;codecs=opus', 'webm'],
+    ['an Ogg-only browser', ['audio/ogg;codecs=opus'], 'audio/ogg;codecs=opus', 'ogg'],
+    ['Safari', ['audio/mp4', 'audio/mp4;codecs=mp4a.40.2'], 'audio/mp4;codecs=mp4a.40.2', 'm4a'],
+    ['a browser that names none', [], '', 'webm'],
+  ])('%s records %j', (_name, supported, best, ext) => {
+    const type = bestVoiceType((t) => supported.includes(t))
+    expect(type).toBe(best)
+    expect(voiceExtension(type)).toBe(ext)
+  })
 })

@@ -28,6 +28,8 @@ export const fakes = {
   /** Whether the phone has a viewer for a document (FileOpener). */
   viewer: true,
   backButton: [] as Array<() => void>,
+  /** The voice-recorder plugin: whether the microphone is allowed (or will be when asked), and what a recording gives. */
+  microphone: { granted: false, grantOnAsk: true, recording: { recordDataBase64: '', msDuration: 0, mimeType: 'audio/aac' } },
   reset() {
     fakes.os = 'android'
     fakes.preferences.clear()
@@ -40,6 +42,7 @@ export const fakes = {
     fakes.scanner = { moduleAvailable: true, permission: 'granted', result: ['https://example.com/card?d=1'] }
     fakes.viewer = true
     fakes.backButton = []
+    fakes.microphone = { granted: false, grantOnAsk: true, recording: { recordDataBase64: '', msDuration: 0, mimeType: 'audio/aac' } }
   },
 }
 
@@ -217,4 +220,23 @@ export const statusBarModule = {
 
 export const splashModule = {
   SplashScreen: { hide: () => { record('hideSplash'); return later(undefined) } },
+}
+
+export const voiceRecorderModule = {
+  VoiceRecorder: {
+    hasAudioRecordingPermission: () => later({ value: fakes.microphone.granted }),
+    requestAudioRecordingPermission: () => {
+      record('requestAudioRecordingPermission')
+      fakes.microphone.granted = fakes.microphone.grantOnAsk
+      return later({ value: fakes.microphone.granted })
+    },
+    startRecording: () => {
+      record('startRecording')
+      return fakes.microphone.granted ? later({ value: true }) : Promise.reject(new Error('MISSING_PERMISSION'))
+    },
+    stopRecording: () => {
+      record('stopRecording')
+      return later({ value: { ...fakes.microphone.recording } })
+    },
+  },
 }

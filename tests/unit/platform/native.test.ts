@@ -25,6 +25,7 @@ vi.mock('@capacitor-mlkit/barcode-scanning', async () => (await import('./native
 vi.mock('@capacitor-community/media', async () => (await import('./native-fakes')).mediaModule)
 vi.mock('@capacitor/status-bar', async () => (await import('./native-fakes')).statusBarModule)
 vi.mock('@capacitor/splash-screen', async () => (await import('./native-fakes')).splashModule)
+vi.mock('capacitor-voice-recorder', async () => (await import('./native-fakes')).voiceRecorderModule)
 // Toasts and dialogs are Vant's on every platform and lie outside the contract.
 vi.mock('@/platform/browser/feedback', () => ({ toast: vi.fn(), hideToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), modal: vi.fn() }))
 
@@ -222,6 +223,49 @@ describe('native platform', () => {
       ['https://api.test/', 'download'],
     ])('keeps a download of %s as %s, inside its folder', (url, name) => {
       expect(downloadName(url)).toBe(name)
+    })
+  })
+
+  describe('recording voice', () => {
+    const base64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes))
+    it('asks for the microphone once and tells a refusal apart', async () => {
+      fakes.microphone.grantOnAsk = false
+      const p = await launch()
+      await expect(p.recorder.start()).rejects.toMatchObject({ denied: true })
+      expect(callsOf('startRecording')).toHaveLength(0)
+      fakes.microphone.grantOnAsk = true
+      await p.recorder.start()
+      await p.recorder.start()
+      expect(callsOf('requestAudioRecordingPermission')).toHaveLength(2)
+      expect(callsOf('startRecording')).toHaveLength(2)
+    })
+
+    it.each([
+      // iOS calls its MPEG-4 recordings "audio/aac": the name follows the bytes, which the server checks.
+      ['MPEG-4 audio', 'm4a', [0, 0, 0, 0x1c, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20], 'audio/aac'],
+      ['an ADTS stream', 'aac', [0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, 0x21], 'audio/aac'],
+    ] as const)('hands over %s as a file named .%s', async (_name, ext, bytes, mimeType) => {
+      fakes.microphone.granted = true
+      fakes.microphone.recording = { recordDataBase64: base64([...bytes]), msDuration: 3000, mimeType }
+      const recording = await (await launch()).recorder.start()
+      const file = await recording.stop()
+      expect(file.name.endsWith('.' + ext)).toBe(true)
+      expect(file).toMatchObject({ size: bytes.length, type: mimeType })
+      const read = await new Promise<ArrayBuffer>((resolve) => {
+        const reader = new FileReader()
+        reader.onload = () => resolve(reader.result as ArrayBuffer)
+        reader.readAsArrayBuffer(file.blob!)
+      })
+      expect([...new Uint8Array(read)]).toEqual(bytes)
+    })
+
+    it('drops a cancelled recording and refuses an empty one', async () => {
+      fakes.microphone.granted = true
+      const p = await launch()
+      ;(await p.recorder.start()).cancel()
+      await settle()
+      expect(callsOf('stopRecording')).toHaveLength(1)
+      await expect((await p.recorder.start()).stop()).rejects.toMatchObject({ errMsg: expect.stringContaining('stopRecord:fail') })
     })
   })
 

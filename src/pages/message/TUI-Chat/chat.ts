@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Clock, PickedFile, Platform } from '@/platform/types'
+import type { Clock, KeyValueStorage, PickedFile, Platform } from '@/platform/types'
 import type { PageHooks } from '@/platform/shell/stack'
 import type { UserStore } from '@/store/modules/user'
 import { sessionOf } from '@/store/session'
@@ -16,6 +16,12 @@ import { createMessageList } from './message-list'
 import { createChatContext } from './chat-context'
 import { createPanelActions, visibleSlots, type Slot } from './panel-actions'
 import { createCardActions } from './card-actions'
+import { createPhraseSheet } from '../phrases'
+import { createMessageActions } from './message-actions'
+import { createVoiceInput } from './voice-input'
+import { createVoicePlayback } from './voice-playback'
+import { soundUrl } from '@/components/tui-chat/pictures'
+import { CHAT_TEXT_MAX } from '@/components/tui-chat/insert-text'
 
 export const PROFILE_ATTEMPTS = 5
 /** How long the opening waits for the IM sign-in of an app that has just started. */
@@ -24,13 +30,13 @@ export const ENDED_TITLE = '系统通知:'
 export const ENDED_TEXT = '本次问诊已经结束问诊。'
 
 export interface ChatDeps {
-  http: Pick<Http, 'request'>
+  http: Pick<Http, 'request' | 'fileUrl'>
   store: UserStore
   nav: Pick<Router, 'open' | 'navigateBack'>
   ui: Pick<Ui, 'toast' | 'showModal'>
   clock: Clock
-  storage: { get<T>(key: string): T | undefined }
-  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage' | 'actionSheet'>
+  storage: Pick<KeyValueStorage, 'get' | 'set'>
+  platform: Pick<Platform, 'chooseImage' | 'makePhoneCall' | 'previewImage' | 'setClipboard' | 'recorder' | 'createAudioPlayer'>
   im: ImService
   /** The call screen; and the calling component, for the call signals left in this user's name. */
   calls: Pick<CallSession, 'startVideoCall'>
@@ -69,6 +75,7 @@ export function createChatPage(deps: ChatDeps) {
 
   const context = createChatContext(deps)
   const cards = createCardActions(deps)
+  const phrases = createPhraseSheet(deps)
   const messages = createMessageList({
     im,
     clock,
@@ -77,8 +84,25 @@ export function createChatPage(deps: ChatDeps) {
     onShown: cards.note,
   })
 
+  // A recalled voice message that is playing stops.
+  const recalled = (batch: readonly ImMessage[]) => {
+    messages.revoked(batch)
+    if (batch.some((m) => m.ID === playback.state.playing)) playback.stop()
+  }
+  const actions = createMessageActions({
+    im, platform: deps.platform, ui, clock, list: { revoked: recalled },
+    report: (message) => { void deps.nav.open('/pages/mine/setOptions/report', { conversationID: state.conversationID, messageID: message.ID }) },
+  })
+
   const target = () => context.target(peer())
   const sendImage = (file: PickedFile) => messages.send(im.createImageMessage({ ...target(), file }))
+  const sendVoice = (file: PickedFile, second: number) => messages.send(im.createSoundMessage({ ...target(), file, second }))
+  const voice = createVoiceInput({ recorder: deps.platform.recorder, clock, ui, send: (file, second) => { void sendVoice(file, second) } })
+  const playback = createVoicePlayback({
+    player: deps.platform.createAudioPlayer(),
+    storage: deps.storage,
+    urlOf: (message) => soundUrl(deps.http.fileUrl, message),
+  })
   const sendCard = (data: string, extension: AnyRecord, description = '') =>
     messages.send(im.createCustomMessage({ ...target(), payload: { data, description, extension: JSON.stringify(extension) } }))
 
@@ -182,6 +206,7 @@ export function createChatPage(deps: ChatDeps) {
   // ---- events
   const onReceived = (batch: ImMessage[]) => messages.receive(batch)
   const onRead = (read: ImMessage[]) => messages.peerRead(read)
+  const onRevoked = (batch: ImMessage[]) => recalled(batch.filter((m) => m.conversationID === state.conversationID))
   const onCallSignal = ({ message }: { message: ImMessage }) => {
     if (message.conversationID === state.conversationID) messages.add(message)
   }
@@ -195,6 +220,7 @@ export function createChatPage(deps: ChatDeps) {
     onLoad(query) {
       im.on('messageReceived', onReceived)
       im.on('messageReadByPeer', onRead)
+      im.on('messageRevoked', onRevoked)
       deps.call.on('signal', onCallSignal)
       deps.events.on('videoPlayerHandler', onVideo)
       void open(query)
@@ -210,12 +236,19 @@ export function createChatPage(deps: ChatDeps) {
         store.SET_SENDRECIPE_DATA('')
       }
     },
+    onHide() {
+      void voice.cancel()
+      playback.stop()
+    },
     onUnload() {
+      void voice.cancel()
+      playback.stop()
       closed = true
       messages.close()
       context.close()
       im.off('messageReceived', onReceived)
       im.off('messageReadByPeer', onRead)
+      im.off('messageRevoked', onRevoked)
       deps.call.off('signal', onCallSignal)
       deps.events.off('videoPlayerHandler', onVideo)
     },
@@ -227,6 +260,10 @@ export function createChatPage(deps: ChatDeps) {
     list: messages.state,
     context,
     cards,
+    phrases,
+    actions,
+    voice,
+    playback,
     hooks,
     slots: () => visibleSlots({ imData: store.imData, orderInfo: context.slotOrder() }),
     ended: context.ended,
@@ -235,7 +272,7 @@ export function createChatPage(deps: ChatDeps) {
     sendText(text: string): boolean {
       const value = text.trim()
       if (!value) return false
-      void messages.send(im.createTextMessage({ ...target(), text: value.slice(0, 140) }))
+      void messages.send(im.createTextMessage({ ...target(), text: value.slice(0, CHAT_TEXT_MAX) }))
       return true
     },
     resend: messages.resend,
@@ -249,15 +286,5 @@ export function createChatPage(deps: ChatDeps) {
     playVideo(message: ImMessage) { deps.events.emit('videoPlayerHandler', { isPlay: true, message }) },
     closeVideo() { state.video = { show: false, url: '', poster: '' } },
     openPatient: panel.openPatient,
-    /** A long press on a received message offers "举报", which reports that message of this conversation. */
-    async holdMessage(message: ImMessage): Promise<void> {
-      if (message.flow !== 'in') return
-      try {
-        await deps.platform.actionSheet(['举报'])
-      } catch {
-        return
-      }
-      void deps.nav.open('/pages/mine/setOptions/report', { conversationID: state.conversationID, messageID: message.ID })
-    },
   }
 }

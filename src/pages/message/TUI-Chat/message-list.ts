@@ -110,6 +110,20 @@ export function createMessageList(deps: MessageListDeps) {
     im.setMessageRead(conversationID).catch(() => undefined)
   }
 
+  /** Their sender has recalled these messages: each shows as recalled where the list holds it. */
+  function revoked(batch: readonly ImMessage[]): void {
+    const byId = new Map(batch.map((m) => [m.ID, m]))
+    let changed = false
+    const next = state.messages.map((m) => {
+      const recalled = byId.get(m.ID)
+      // One already shown as recalled stays, unless it is the very object an IM client marked in place.
+      if (!recalled || (m.isRevoked && recalled !== m)) return m
+      changed = true
+      return { ...m, isRevoked: true } as ImMessage
+    })
+    if (changed) state.messages = next
+  }
+
   /** The peer has read these messages. */
   function peerRead(read: readonly ImMessage[]): void {
     const ids = new Set(read.map((m) => m.ID))
@@ -171,6 +185,7 @@ export function createMessageList(deps: MessageListDeps) {
     replace,
     receive,
     peerRead,
+    revoked,
     send,
     resend,
     close() { closed = true },

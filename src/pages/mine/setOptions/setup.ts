@@ -8,6 +8,7 @@ import type { Http } from '@/utils/http'
 import { LOGIN_ROUTE } from '@/utils/http'
 import type { Router } from '@/utils/navigation'
 import type { Ui } from '@/utils/ui'
+import { PHRASES_ROUTE } from '@/pages/message/phrases'
 
 export interface SetupDeps {
   http: Pick<Http, 'request'>
@@ -70,6 +71,7 @@ export function createSetupPage(deps: SetupDeps) {
     checkUpdate: () => { deps.update.detectionUpdate().catch(() => undefined) },
     treaty: (title: '用户协议' | '隐私协议') => { void deps.nav.toTreaty(title) },
     openFeedback: () => { void deps.nav.open('/pages/mine/setOptions/contact') },
+    openPhrases: () => { void deps.nav.open(PHRASES_ROUTE) },
     dial: () => { if (state.servicePhone) void deps.platform.makePhoneCall(state.servicePhone).catch(() => undefined) },
     deleteAccount,
     signOut,
