@@ -61,18 +61,16 @@ const AGE = (column: string) =>
 
 /**
  * The doctor's patients whose latest measurement is older than `day` days (or who never measured),
- * as `p` with their latest measurement `p.last_ms`: one index probe per patient of the doctor. The
- * subquery's LIMIT keeps SQLite from folding it into the outer query, where the probe would run
- * once for each use of `last_ms` instead of once per patient.
+ * as `p` with their latest measurement `dp.last_measured_ms` (0: none), which triggers keep on each
+ * doctor's patients: a range of the index by doctor and that time, however many patients measured.
  */
+const UNMEASURED_WHERE = (doctors: number[]) => `dp.doctor_id IN (${placeholders(doctors)}) AND dp.last_measured_ms < ?`
 const UNMEASURED = (doctors: number[]) => `
-  FROM (SELECT p.id, p.member_id, p.name, p.sex, p.birthday,
-               (SELECT MAX(r.measured_ms) FROM blood_pressure_record r WHERE r.outpatient_id = p.id) AS last_ms
-          FROM doctor_patient dp
-          JOIN outpatient p ON p.id = dp.outpatient_id
-         WHERE dp.doctor_id IN (${placeholders(doctors)})
-         LIMIT -1) p
- WHERE p.last_ms IS NULL OR p.last_ms < ?`
+  FROM doctor_patient dp
+  JOIN outpatient p ON p.id = dp.outpatient_id
+ WHERE ${UNMEASURED_WHERE(doctors)}`
+/** How many they are, from the index alone. */
+const UNMEASURED_COUNT = (doctors: number[]) => `SELECT COUNT(*) FROM doctor_patient dp WHERE ${UNMEASURED_WHERE(doctors)}`
 
 /** The home dashboard: figures, unmeasured counters and today's abnormal measurements. */
 export default async function dashboardRoutes(fastify: FastifyInstance): Promise<void> {
@@ -121,7 +119,7 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const since = Date.now() - request.body.day * DAY_MS
-      return ok(app.db.prepare(`SELECT COUNT(*) ${UNMEASURED(doctors)}`).pluck().get(...doctors, since))
+      return ok(app.db.prepare(UNMEASURED_COUNT(doctors)).pluck().get(...doctors, since))
     },
   )
 
@@ -136,9 +134,9 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
           app.db,
           {
             sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
-                         p.last_ms AS lastMeasured ${UNMEASURED(doctors)}
-                   ORDER BY p.last_ms IS NOT NULL, p.last_ms, p.id`,
-            countSql: `SELECT COUNT(*) ${UNMEASURED(doctors)}`,
+                         NULLIF(dp.last_measured_ms, 0) AS lastMeasured ${UNMEASURED(doctors)}
+                   ORDER BY dp.last_measured_ms, p.id`,
+            countSql: UNMEASURED_COUNT(doctors),
             params: [...doctors, since],
           },
           request.body.pageNo,
