@@ -57,6 +57,17 @@ describe('the part of a long list on the page', () => {
     expect(rows.state.below[0]).toEqual({ count: 15, height: 1200 })
   })
 
+  it('puts a list given whole (the follow-up form\'s patients) on the page by its first rows, the others below at the height of those, to come as the user nears them', () => {
+    const rows = createRowWindow()
+    rows.reset(500)
+    expect(rows.state).toMatchObject({ start: 0, end: ROW_WINDOW })
+    expect(rows.guessing()).toBe(true)
+    rows.guess(120)
+    expect(rows.spacers()).toEqual({ above: 0, below: (500 - ROW_WINDOW) * 120 })
+    rows.restoreBottom()
+    expect(rows.state.end).toBe(500)
+  })
+
   it.each([
     ['a row taken out of the part on the page: the part ends one earlier, the spacers stay', 1],
     ['three taken out', 3],

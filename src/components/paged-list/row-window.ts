@@ -16,6 +16,8 @@ export const ROW_STEP = 20
 export interface RowBlock {
   count: number
   height: number
+  /** Rows never drawn yet, whose height is a guess until the rows on the page are measured. */
+  guessed?: boolean
 }
 
 export function createRowWindow(max = ROW_WINDOW, step = ROW_STEP) {
@@ -32,12 +34,22 @@ export function createRowWindow(max = ROW_WINDOW, step = ROW_STEP) {
     state,
     /** The heights the spacers above and below the rows keep. */
     spacers: () => ({ above: sum(state.above), below: sum(state.below) }),
-    /** A new list (or none): its first rows on the page. */
+    /** A new list (or none): its first rows on the page, the others below, their height to be guessed. */
     reset(total: number): void {
       state.start = 0
       state.end = Math.min(total, max)
       state.above = []
-      state.below = []
+      state.below = total > max ? [{ count: total - max, height: 0, guessed: true }] : []
+    },
+    /** Whether a block's height waits for the rows on the page to be measured. */
+    guessing: (): boolean => state.below.some((b) => b.guessed),
+    /** The rows on the page measure `rowHeight` each: the blocks never drawn take that height. */
+    guess(rowHeight: number): void {
+      for (const block of state.below) {
+        if (!block.guessed) continue
+        block.height = block.count * rowHeight
+        block.guessed = false
+      }
     },
     /**
      * The list has grown from `previous` to `total` rows (a page came in). While the rows on the
