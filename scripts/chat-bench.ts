@@ -67,8 +67,9 @@ const GIVE_UP_MS = 20000
  * at just after it is painted (a message posted from its animation callbacks arrives after that
  * paint, when the layout is the one painted, after the size watches of the page have run), and
  * the time taken then is the figure (`painted`). The newest message must then be in view in every
- * frame for SETTLE_MS; a frame in which it is not (`lost`, with how far below the list's bottom it
- * was) starts the clock again at the next frame that shows it. `nextFrame` is the end of the
+ * frame for SETTLE_MS; two frames in a row in which it is not (`lost`, with how far below the
+ * list's bottom it was) start the clock again at the next frame that shows it (a single check may
+ * fall between a change and the size watch that puts it right before it is painted). `nextFrame` is the end of the
  * frame after the one counted, which also counts whatever work follows the paint. Plain text: the
  * page must not see the bundler's helpers.
  */
@@ -81,6 +82,7 @@ function openScript(newest: string): string {
     let nextFrame = null
     let lost = 0
     let hiddenBy = 0
+    let hiddenFrames = 0
     const afterPaint = (then) => {
       const channel = new MessageChannel()
       channel.port1.onmessage = () => then(performance.now())
@@ -92,21 +94,28 @@ function openScript(newest: string): string {
       const shown = list ? list.querySelectorAll('.msg') : []
       const last = shown[shown.length - 1]
       let inView = false
+      let outBy = 0
       if (last && last.textContent.includes(${JSON.stringify(newest)})) {
         const box = list.getBoundingClientRect()
         const rect = last.getBoundingClientRect()
         inView = rect.height > 0 && rect.bottom <= box.bottom + 1 && rect.top >= box.top - 1
-        if (!inView && since !== null) hiddenBy = Math.max(hiddenBy, rect.bottom - box.bottom)
+        outBy = rect.bottom - box.bottom
       }
       if (inView && since === null) {
         since = now
         painted = now - t0
         nextFrame = null
         requestAnimationFrame(() => afterPaint((t) => { if (nextFrame === null) nextFrame = t - t0 }))
+        hiddenFrames = 0
       } else if (!inView && since !== null) {
-        since = null
-        lost++
-      }
+        // A check between paints may see a change that the page's size watches put right before
+        // the next paint: out of view in two checks in a row is out of view on screen.
+        if (++hiddenFrames >= 2) {
+          hiddenBy = Math.max(hiddenBy, outBy)
+          since = null
+          lost++
+        }
+      } else if (inView) hiddenFrames = 0
       if (since !== null && now - since >= ${SETTLE_MS} && nextFrame !== null) return resolve({ painted, nextFrame, lost, hiddenBy })
       if (now - t0 > ${GIVE_UP_MS}) return resolve({ painted: null, nextFrame: null, lost: lost + 1, hiddenBy })
       requestAnimationFrame(() => afterPaint(check))
