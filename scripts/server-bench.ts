@@ -159,7 +159,8 @@ interface Measured {
   authAlone: number[]
 }
 
-const paths = PATHS.filter((p) => !args.only || labelOf(p).includes(args.only))
+// --only takes parts of the path labels, comma-separated.
+const paths = PATHS.filter((p) => !args.only || args.only.split(',').some((part) => labelOf(p).includes(part)))
 const trees = (args.trees ?? `this:${root}`).split(',').map((entry) => {
   const at = entry.indexOf(':')
   return { name: entry.slice(0, at), dir: resolve(entry.slice(at + 1)) }

@@ -1173,4 +1173,38 @@ export const MIGRATIONS: readonly string[] = [
      WHERE l.outpatient_id = OLD.outpatient_id AND f.doctor_id = OLD.doctor_id AND f.day = l.day;
   END;
   `,
+  // 25: which report periods have been compiled for all of a doctor's patients under plans, so that
+  // the report list looks at them only when that changes: each doctor's people under plans carry a
+  // version, moved on by triggers whenever a person joins, leaves or moves, a plan is deleted or
+  // restored, or a report is removed
+  `
+  CREATE TABLE followup_people_version (
+    doctor_id INTEGER PRIMARY KEY REFERENCES medical_staff(id),
+    version   INTEGER NOT NULL
+  );
+  CREATE TABLE followup_report_compiled (
+    doctor_id      INTEGER NOT NULL REFERENCES medical_staff(id),
+    type           INTEGER NOT NULL,                 -- the report kind
+    period_start   TEXT    NOT NULL,
+    people_version INTEGER NOT NULL,                 -- the version of the doctor's people then
+    PRIMARY KEY (doctor_id, type, period_start)
+  );
+  CREATE TRIGGER followup_people_joined AFTER INSERT ON followup_plan_person BEGIN
+    INSERT INTO followup_people_version VALUES (NEW.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_people_left AFTER DELETE ON followup_plan_person BEGIN
+    INSERT INTO followup_people_version VALUES (OLD.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_people_moved AFTER UPDATE ON followup_plan_person BEGIN
+    INSERT INTO followup_people_version VALUES (OLD.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+    INSERT INTO followup_people_version VALUES (NEW.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_plan_deleted AFTER UPDATE OF deleted_at ON followup_plan BEGIN
+    INSERT INTO followup_people_version SELECT DISTINCT doctor_id, 1 FROM followup_plan_person WHERE plan_id = NEW.id
+      ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_report_removed AFTER DELETE ON followup_report BEGIN
+    INSERT INTO followup_people_version VALUES (OLD.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  `,
 ]
