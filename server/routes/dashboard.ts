@@ -159,7 +159,7 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
           {
             sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
                          NULLIF(dp.last_measured_ms, 0) AS lastMeasured ${UNMEASURED(doctors)}
-                   ORDER BY dp.last_measured_ms, p.id`,
+                   ORDER BY dp.last_measured_ms, dp.outpatient_id`,
             total: unmeasuredCount(app.db, doctors, since),
             params: [...doctors, since],
           },
