@@ -1207,4 +1207,41 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO followup_people_version VALUES (OLD.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
   END;
   `,
+  // 26: each doctor's patients by the time of their first order with the doctor (orders not
+  // deleted), kept by triggers on the orders, so that a page of "我的患者" is a range of an index
+  `
+  CREATE TABLE doctor_patient_first_order (
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    first         TEXT    NOT NULL,                  -- order_time of the first order
+    PRIMARY KEY (doctor_id, outpatient_id)
+  );
+  CREATE INDEX doctor_patient_first_order_time ON doctor_patient_first_order (doctor_id, first, outpatient_id);
+  INSERT INTO doctor_patient_first_order
+    SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order WHERE deleted_at IS NULL GROUP BY doctor_id, outpatient_id;
+
+  CREATE TRIGGER consultation_order_first_insert AFTER INSERT ON consultation_order WHEN NEW.deleted_at IS NULL BEGIN
+    INSERT INTO doctor_patient_first_order VALUES (NEW.doctor_id, NEW.outpatient_id, NEW.order_time)
+      ON CONFLICT (doctor_id, outpatient_id) DO UPDATE SET first = excluded.first WHERE excluded.first < first;
+  END;
+  CREATE TRIGGER consultation_order_first_update AFTER UPDATE OF doctor_id, outpatient_id, order_time, deleted_at ON consultation_order BEGIN
+    DELETE FROM doctor_patient_first_order WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id;
+    INSERT INTO doctor_patient_first_order
+      SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order
+       WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id AND deleted_at IS NULL
+       GROUP BY doctor_id, outpatient_id;
+    DELETE FROM doctor_patient_first_order WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id;
+    INSERT INTO doctor_patient_first_order
+      SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order
+       WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id AND deleted_at IS NULL
+       GROUP BY doctor_id, outpatient_id;
+  END;
+  CREATE TRIGGER consultation_order_first_delete AFTER DELETE ON consultation_order BEGIN
+    DELETE FROM doctor_patient_first_order WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id;
+    INSERT INTO doctor_patient_first_order
+      SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order
+       WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id AND deleted_at IS NULL
+       GROUP BY doctor_id, outpatient_id;
+  END;
+  `,
 ]
