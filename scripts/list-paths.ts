@@ -6,6 +6,8 @@ export interface Path {
   url: string
   body?: object
   who: Who
+  /** The answer itself grows with the data (every row of a doctor's patients, not a page). */
+  grows?: true
 }
 
 /** Every list path, as the app (or the simulator) asks for its first page. */
@@ -15,7 +17,7 @@ export const LIST_PATHS: readonly Path[] = [
   { method: 'POST', url: '/hospital/doctor/medicalStaff/myPatient', body: { pageNo: 1, pageSize: 15 }, who: 'assistant' },
   { method: 'POST', url: '/hospital/doctor/doctorAttention/getattentionlist', body: { pageNo: 1, pageSize: 10 }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/wzBloodPressureRecord/dayList', body: { day: 7, pageNo: 1, pageSize: 10 }, who: 'doctor' },
-  { method: 'POST', url: '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', body: {}, who: 'doctor' },
+  { method: 'POST', url: '/hospital/doctor/wzBloodPressureRecord/getBloodPressureAbnormalityDataList', body: {}, who: 'doctor', grows: true },
   { method: 'POST', url: '/hospital/doctor/medicalStaff/doctorTeamList', body: { type: 1 }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/medicalStaff/bindDoctorList', body: {}, who: 'assistant' },
   { method: 'POST', url: '/hospital/doctor/index/getBanner', body: { position: '4' }, who: 'none' },
@@ -38,13 +40,13 @@ export const LIST_PATHS: readonly Path[] = [
   { method: 'POST', url: '/hospital/doctor/archivesProposal/getArchivesRecordListByCategory', body: { outpatientId: 2101, category: 4 }, who: 'assistant' },
   { method: 'POST', url: '/hospital/doctor/archivesProposal/queryPolylineData', body: { outpatientId: 2101, category: 8 }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/wzBloodPressureRecord/dataView', body: { medicalStaffId: 1 }, who: 'doctor' },
-  { method: 'POST', url: '/hospital/doctor/wzBloodPressureRecord/bloodDataList', body: { medicalStaffId: 5, day: 30 }, who: 'assistant' },
+  { method: 'POST', url: '/hospital/doctor/wzBloodPressureRecord/bloodDataList', body: { medicalStaffId: 5, day: 30 }, who: 'assistant', grows: true },
   { method: 'POST', url: '/hospital/doctor/medicalStaff/billRecord', body: { pageNo: 1, pageSize: 10, type: '' }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/medicalStaff/withdrawRecord', body: { pageNo: 1, pageSize: 10 }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/medicalStaff/getBanks', body: {}, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/medicalServicePriceSetting/getList', body: {}, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/medicalStaff/evaluateList', body: { pageNo: 1, pageSize: 10 }, who: 'doctor' },
-  { method: 'POST', url: '/hospital/doctor/order/queryLvtList', body: { medicalStaffId: '1', status: '' }, who: 'doctor' },
+  { method: 'POST', url: '/hospital/doctor/order/queryLvtList', body: { medicalStaffId: '1', status: '' }, who: 'doctor', grows: true },
   { method: 'POST', url: '/hospital/doctor/prescriptionCommon/list', body: { pageNo: 1, pageSize: 10, isPastRecords: '1' }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/outpatientFollowupRecord/getPage', body: { pageNo: 1, pageSize: 10, source: 2, sourceId: 1, status: 2 }, who: 'doctor' },
   { method: 'POST', url: '/hospital/doctor/outpatientFollowupPlan/getPage', body: { pageNo: 1, pageSize: 10, source: 2, sourceId: 1 }, who: 'doctor' },

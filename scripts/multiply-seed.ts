@@ -53,7 +53,9 @@ export const MULTIPLIED_TABLES = [
 ] as const
 
 /** Tables that triggers keep from copied ones, so they grow with them without being copied. */
-export const DERIVED_TABLES = ['blood_pressure_day'] as const
+export const DERIVED_TABLES = ['blood_pressure_day', 'blood_pressure_latest', 'doctor_patient_first_order'] as const
+// The figures kept per doctor (doctor_blood_pressure_day, doctor_blood_pressure_latest,
+// doctor_patient_count) keep their rows, as the staff do, and their counts grow.
 
 /** Integer ids of copy k are the original's plus k times this. */
 export const ID_STEP = 1_000_000

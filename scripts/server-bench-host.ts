@@ -1,10 +1,14 @@
 /**
- * The stand-in server as the server bench drives it: the data dir of DATA_DIR, a bare route
- * (`GET /bench/bare`, public, a constant answer) beside the real ones, and on standard output one
- * JSON line with its address and a sign-in token of the doctor and of the assistant.
+ * The stand-in server as the server bench drives it: the data dir of DATA_DIR, two bare routes
+ * beside the real ones (`GET /bench/bare`, public, a constant answer; `POST /bench/bare-auth`, a
+ * constant answer in the envelope behind what every list path goes through first: the token
+ * check, a JSON body and its schema, the response schema), and on standard output one JSON line
+ * with its address and a sign-in token of the doctor and of the assistant.
  */
 import { buildServer } from '../server/app.js'
-import { issueToken } from '../server/lib/auth.js'
+import { currentUser, issueToken } from '../server/lib/auth.js'
+import { envelopeResponse, ok } from '../server/lib/envelope.js'
+import { INTEGER, rowSchema } from '../server/lib/schemas.js'
 import { ROLE } from '../shared/roles.js'
 
 const dataDir = process.env.DATA_DIR
@@ -14,6 +18,16 @@ const app = await buildServer({
   dataDir,
   beforeRoutes(instance) {
     instance.get('/bench/bare', { config: { public: true } }, async () => ({ success: true }))
+    instance.post(
+      '/bench/bare-auth',
+      {
+        schema: {
+          body: { type: 'object', properties: { pageNo: { type: 'integer', minimum: 1 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } } },
+          response: envelopeResponse(rowSchema({ staffId: INTEGER })),
+        },
+      },
+      async (request) => ok({ staffId: currentUser(request).medicalStaffId ?? 0 }),
+    )
   },
 })
 await app.listen({ host: '127.0.0.1', port: 0 })

@@ -1102,4 +1102,195 @@ export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
   ALTER TABLE im_message ADD COLUMN sent_at INTEGER;      -- epoch ms the service stored it (NULL before: time * 1000)
   ALTER TABLE im_message ADD COLUMN revoked_at INTEGER;   -- epoch ms when the sender recalled it
   `,
+  // 30: the blood pressure overview's figures kept ready per doctor, so that it reads a few dozen
+  // rows however many patients the doctor has: per day, how many of the doctor's patients
+  // measured and how many of them were on target (达标 or 强化达标, labels 4 and 5) at the day's last
+  // reading; each patient's latest reading, and per doctor and day of it how many patients and how
+  // many of them on target; per doctor, how many patients. Each doctor's patients carry the time
+  // of their latest reading, so that those who have not measured for some days are a range of an
+  // index. Kept by triggers on the day summaries (themselves kept from the readings) and on the
+  // doctors' patients.
+  `
+  CREATE INDEX doctor_patient_patient ON doctor_patient (outpatient_id, doctor_id);
+  ALTER TABLE doctor_patient ADD COLUMN last_measured_ms INTEGER NOT NULL DEFAULT 0;  -- the patient's latest reading, 0: none
+
+  CREATE TABLE blood_pressure_latest (
+    outpatient_id INTEGER PRIMARY KEY REFERENCES outpatient(id),
+    day           TEXT    NOT NULL,                  -- the day of the patient's last reading
+    last_ms       INTEGER NOT NULL,                  -- its measured_ms
+    on_target     INTEGER NOT NULL                   -- 1: that reading was on target
+  );
+  CREATE TABLE doctor_blood_pressure_day (
+    doctor_id  INTEGER NOT NULL REFERENCES medical_staff(id),
+    day        TEXT    NOT NULL,
+    measured   INTEGER NOT NULL,                     -- the doctor's patients with readings that day
+    controlled INTEGER NOT NULL,                     -- of them, on target at the day's last reading
+    PRIMARY KEY (doctor_id, day)
+  );
+  CREATE TABLE doctor_blood_pressure_latest (
+    doctor_id  INTEGER NOT NULL REFERENCES medical_staff(id),
+    day        TEXT    NOT NULL,
+    patients   INTEGER NOT NULL,                     -- the doctor's patients whose last reading is of that day
+    controlled INTEGER NOT NULL,                     -- of them, on target at that reading
+    PRIMARY KEY (doctor_id, day)
+  );
+  CREATE TABLE doctor_patient_count (
+    doctor_id INTEGER PRIMARY KEY REFERENCES medical_staff(id),
+    patients  INTEGER NOT NULL
+  );
+
+  INSERT INTO blood_pressure_latest
+    SELECT outpatient_id, day, last_ms, last_label IN (4, 5)
+      FROM (SELECT outpatient_id, day, last_ms, last_label, ROW_NUMBER() OVER (PARTITION BY outpatient_id ORDER BY day DESC) AS newest FROM blood_pressure_day)
+     WHERE newest = 1;
+  INSERT INTO doctor_blood_pressure_day
+    SELECT dp.doctor_id, d.day, COUNT(*), SUM(d.last_label IN (4, 5))
+      FROM doctor_patient dp JOIN blood_pressure_day d ON d.outpatient_id = dp.outpatient_id
+     GROUP BY dp.doctor_id, d.day;
+  INSERT INTO doctor_blood_pressure_latest
+    SELECT dp.doctor_id, l.day, COUNT(*), SUM(l.on_target)
+      FROM doctor_patient dp JOIN blood_pressure_latest l ON l.outpatient_id = dp.outpatient_id
+     GROUP BY dp.doctor_id, l.day;
+  INSERT INTO doctor_patient_count SELECT doctor_id, COUNT(*) FROM doctor_patient GROUP BY doctor_id;
+  UPDATE doctor_patient SET last_measured_ms = IFNULL((SELECT last_ms FROM blood_pressure_latest l WHERE l.outpatient_id = doctor_patient.outpatient_id), 0);
+  CREATE INDEX doctor_patient_measured ON doctor_patient (doctor_id, last_measured_ms, outpatient_id);
+
+  -- a patient's day of readings comes, goes or changes: the doctors' day figures and the patient's latest day
+  CREATE TRIGGER blood_pressure_day_doctors_insert AFTER INSERT ON blood_pressure_day BEGIN
+    INSERT INTO doctor_blood_pressure_day
+      SELECT doctor_id, NEW.day, 1, NEW.last_label IN (4, 5) FROM doctor_patient WHERE outpatient_id = NEW.outpatient_id
+      ON CONFLICT (doctor_id, day) DO UPDATE SET measured = measured + 1, controlled = controlled + excluded.controlled;
+    INSERT INTO blood_pressure_latest VALUES (NEW.outpatient_id, NEW.day, NEW.last_ms, NEW.last_label IN (4, 5))
+      ON CONFLICT (outpatient_id) DO UPDATE SET day = excluded.day, last_ms = excluded.last_ms, on_target = excluded.on_target WHERE excluded.day >= day;
+  END;
+  CREATE TRIGGER blood_pressure_day_doctors_delete AFTER DELETE ON blood_pressure_day BEGIN
+    UPDATE doctor_blood_pressure_day SET measured = measured - 1, controlled = controlled - (OLD.last_label IN (4, 5))
+     WHERE day = OLD.day AND doctor_id IN (SELECT doctor_id FROM doctor_patient WHERE outpatient_id = OLD.outpatient_id);
+    DELETE FROM blood_pressure_latest WHERE outpatient_id = OLD.outpatient_id AND day = OLD.day;
+    INSERT INTO blood_pressure_latest
+      SELECT outpatient_id, day, last_ms, last_label IN (4, 5) FROM blood_pressure_day
+       WHERE outpatient_id = OLD.outpatient_id AND NOT EXISTS (SELECT 1 FROM blood_pressure_latest WHERE outpatient_id = OLD.outpatient_id)
+       ORDER BY day DESC LIMIT 1;
+  END;
+  CREATE TRIGGER blood_pressure_day_doctors_update AFTER UPDATE OF last_label, last_ms ON blood_pressure_day BEGIN
+    UPDATE doctor_blood_pressure_day SET controlled = controlled - (OLD.last_label IN (4, 5)) + (NEW.last_label IN (4, 5))
+     WHERE day = NEW.day AND doctor_id IN (SELECT doctor_id FROM doctor_patient WHERE outpatient_id = NEW.outpatient_id);
+    UPDATE blood_pressure_latest SET last_ms = NEW.last_ms, on_target = NEW.last_label IN (4, 5) WHERE outpatient_id = NEW.outpatient_id AND day = NEW.day;
+  END;
+
+  -- a patient's latest day comes, goes or changes: the doctors' latest-day figures
+  CREATE TRIGGER blood_pressure_latest_doctors_insert AFTER INSERT ON blood_pressure_latest BEGIN
+    INSERT INTO doctor_blood_pressure_latest
+      SELECT doctor_id, NEW.day, 1, NEW.on_target FROM doctor_patient WHERE outpatient_id = NEW.outpatient_id
+      ON CONFLICT (doctor_id, day) DO UPDATE SET patients = patients + 1, controlled = controlled + excluded.controlled;
+    UPDATE doctor_patient SET last_measured_ms = NEW.last_ms WHERE outpatient_id = NEW.outpatient_id;
+  END;
+  CREATE TRIGGER blood_pressure_latest_doctors_delete AFTER DELETE ON blood_pressure_latest BEGIN
+    UPDATE doctor_blood_pressure_latest SET patients = patients - 1, controlled = controlled - OLD.on_target
+     WHERE day = OLD.day AND doctor_id IN (SELECT doctor_id FROM doctor_patient WHERE outpatient_id = OLD.outpatient_id);
+    UPDATE doctor_patient SET last_measured_ms = 0 WHERE outpatient_id = OLD.outpatient_id;
+  END;
+  CREATE TRIGGER blood_pressure_latest_doctors_update AFTER UPDATE ON blood_pressure_latest BEGIN
+    UPDATE doctor_blood_pressure_latest SET patients = patients - 1, controlled = controlled - OLD.on_target
+     WHERE day = OLD.day AND doctor_id IN (SELECT doctor_id FROM doctor_patient WHERE outpatient_id = OLD.outpatient_id);
+    INSERT INTO doctor_blood_pressure_latest
+      SELECT doctor_id, NEW.day, 1, NEW.on_target FROM doctor_patient WHERE outpatient_id = NEW.outpatient_id
+      ON CONFLICT (doctor_id, day) DO UPDATE SET patients = patients + 1, controlled = controlled + excluded.controlled;
+    UPDATE doctor_patient SET last_measured_ms = NEW.last_ms WHERE outpatient_id = NEW.outpatient_id;
+  END;
+
+  -- a doctor takes a patient on or lets them go: the patient's days and latest day count for that doctor, or no more
+  CREATE TRIGGER doctor_patient_figures_insert AFTER INSERT ON doctor_patient BEGIN
+    INSERT INTO doctor_patient_count VALUES (NEW.doctor_id, 1)
+      ON CONFLICT (doctor_id) DO UPDATE SET patients = patients + 1;
+    INSERT INTO doctor_blood_pressure_day
+      SELECT NEW.doctor_id, day, 1, last_label IN (4, 5) FROM blood_pressure_day WHERE outpatient_id = NEW.outpatient_id
+      ON CONFLICT (doctor_id, day) DO UPDATE SET measured = measured + 1, controlled = controlled + excluded.controlled;
+    INSERT INTO doctor_blood_pressure_latest
+      SELECT NEW.doctor_id, day, 1, on_target FROM blood_pressure_latest WHERE outpatient_id = NEW.outpatient_id
+      ON CONFLICT (doctor_id, day) DO UPDATE SET patients = patients + 1, controlled = controlled + excluded.controlled;
+    UPDATE doctor_patient SET last_measured_ms = IFNULL((SELECT last_ms FROM blood_pressure_latest WHERE outpatient_id = NEW.outpatient_id), 0)
+     WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id;
+  END;
+  CREATE TRIGGER doctor_patient_figures_delete AFTER DELETE ON doctor_patient BEGIN
+    UPDATE doctor_patient_count SET patients = patients - 1 WHERE doctor_id = OLD.doctor_id;
+    UPDATE doctor_blood_pressure_day AS f SET measured = measured - 1, controlled = controlled - (d.last_label IN (4, 5))
+      FROM blood_pressure_day d
+     WHERE d.outpatient_id = OLD.outpatient_id AND f.doctor_id = OLD.doctor_id AND f.day = d.day;
+    UPDATE doctor_blood_pressure_latest AS f SET patients = patients - 1, controlled = controlled - l.on_target
+      FROM blood_pressure_latest l
+     WHERE l.outpatient_id = OLD.outpatient_id AND f.doctor_id = OLD.doctor_id AND f.day = l.day;
+  END;
+  `,
+  // 31: which report periods have been compiled for all of a doctor's patients under plans, so that
+  // the report list looks at them only when that changes: each doctor's people under plans carry a
+  // version, moved on by triggers whenever a person joins, leaves or moves, a plan is deleted or
+  // restored, or a report is removed
+  `
+  CREATE TABLE followup_people_version (
+    doctor_id INTEGER PRIMARY KEY REFERENCES medical_staff(id),
+    version   INTEGER NOT NULL
+  );
+  CREATE TABLE followup_report_compiled (
+    doctor_id      INTEGER NOT NULL REFERENCES medical_staff(id),
+    type           INTEGER NOT NULL,                 -- the report kind
+    period_start   TEXT    NOT NULL,
+    people_version INTEGER NOT NULL,                 -- the version of the doctor's people then
+    PRIMARY KEY (doctor_id, type, period_start)
+  );
+  CREATE TRIGGER followup_people_joined AFTER INSERT ON followup_plan_person BEGIN
+    INSERT INTO followup_people_version VALUES (NEW.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_people_left AFTER DELETE ON followup_plan_person BEGIN
+    INSERT INTO followup_people_version VALUES (OLD.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_people_moved AFTER UPDATE ON followup_plan_person BEGIN
+    INSERT INTO followup_people_version VALUES (OLD.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+    INSERT INTO followup_people_version VALUES (NEW.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_plan_deleted AFTER UPDATE OF deleted_at ON followup_plan BEGIN
+    INSERT INTO followup_people_version SELECT DISTINCT doctor_id, 1 FROM followup_plan_person WHERE plan_id = NEW.id
+      ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER followup_report_removed AFTER DELETE ON followup_report BEGIN
+    INSERT INTO followup_people_version VALUES (OLD.doctor_id, 1) ON CONFLICT (doctor_id) DO UPDATE SET version = version + 1;
+  END;
+  `,
+  // 32: each doctor's patients by the time of their first order with the doctor (orders not
+  // deleted), kept by triggers on the orders, so that a page of "我的患者" is a range of an index
+  `
+  CREATE TABLE doctor_patient_first_order (
+    doctor_id     INTEGER NOT NULL REFERENCES medical_staff(id),
+    outpatient_id INTEGER NOT NULL REFERENCES outpatient(id),
+    first         TEXT    NOT NULL,                  -- order_time of the first order
+    PRIMARY KEY (doctor_id, outpatient_id)
+  );
+  CREATE INDEX doctor_patient_first_order_time ON doctor_patient_first_order (doctor_id, first, outpatient_id);
+  INSERT INTO doctor_patient_first_order
+    SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order WHERE deleted_at IS NULL GROUP BY doctor_id, outpatient_id;
+
+  CREATE TRIGGER consultation_order_first_insert AFTER INSERT ON consultation_order WHEN NEW.deleted_at IS NULL BEGIN
+    INSERT INTO doctor_patient_first_order VALUES (NEW.doctor_id, NEW.outpatient_id, NEW.order_time)
+      ON CONFLICT (doctor_id, outpatient_id) DO UPDATE SET first = excluded.first WHERE excluded.first < first;
+  END;
+  CREATE TRIGGER consultation_order_first_update AFTER UPDATE OF doctor_id, outpatient_id, order_time, deleted_at ON consultation_order BEGIN
+    DELETE FROM doctor_patient_first_order WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id;
+    INSERT INTO doctor_patient_first_order
+      SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order
+       WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id AND deleted_at IS NULL
+       GROUP BY doctor_id, outpatient_id;
+    DELETE FROM doctor_patient_first_order WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id;
+    INSERT INTO doctor_patient_first_order
+      SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order
+       WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id AND deleted_at IS NULL
+       GROUP BY doctor_id, outpatient_id;
+  END;
+  CREATE TRIGGER consultation_order_first_delete AFTER DELETE ON consultation_order BEGIN
+    DELETE FROM doctor_patient_first_order WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id;
+    INSERT INTO doctor_patient_first_order
+      SELECT doctor_id, outpatient_id, MIN(order_time) FROM consultation_order
+       WHERE doctor_id = OLD.doctor_id AND outpatient_id = OLD.outpatient_id AND deleted_at IS NULL
+       GROUP BY doctor_id, outpatient_id;
+  END;
+  `,
 ]

@@ -401,26 +401,38 @@ export function compileReport(db: Database, outpatientId: number, start: Date, e
 export function compileDueReports(db: Database, doctors: number[], now: Date = new Date()): number {
   if (doctors.length === 0) return 0
   const marks = doctors.map(() => '?').join(', ')
-  const people = db
+  let listed: Array<{ doctor_id: number; outpatient_id: number }> | null = null
+  const people = () => (listed ??= db
     .prepare(`SELECT DISTINCT pp.doctor_id, pp.outpatient_id FROM followup_plan_person pp JOIN followup_plan p ON p.id = pp.plan_id
                WHERE p.deleted_at IS NULL AND pp.doctor_id IN (${marks})`)
-    .all(...doctors) as Array<{ doctor_id: number; outpatient_id: number }>
+    .all(...doctors) as Array<{ doctor_id: number; outpatient_id: number }>)
+  const version = db.prepare('SELECT version FROM followup_people_version WHERE doctor_id = ?').pluck()
   const exists = db.prepare('SELECT 1 FROM followup_report WHERE doctor_id = ? AND outpatient_id = ? AND type = ? AND period_start = ?')
   const insert = db.prepare(
     'INSERT OR IGNORE INTO followup_report (doctor_id, outpatient_id, type, period_start, data, create_time) VALUES (?, ?, ?, ?, ?, ?)',
   )
+  const compiled = db.prepare('SELECT people_version FROM followup_report_compiled WHERE doctor_id = ? AND type = ? AND period_start = ?').pluck()
+  const noteCompiled = db.prepare(
+    `INSERT INTO followup_report_compiled VALUES (?, ?, ?, ?)
+       ON CONFLICT (doctor_id, type, period_start) DO UPDATE SET people_version = excluded.people_version`,
+  )
   let made = 0
   db.transaction(() => {
+    const versions = new Map(doctors.map((d) => [d, Number(version.get(d) ?? 0)]))
     for (const kind of Object.values(REPORT_KIND)) {
       const { start, end } = lastPeriod(kind, now)
       const key = dateOf(start.getTime())
       // Compiled at 08:00 of the day after the period.
       const stamp = formatDateTime(new Date(end.getFullYear(), end.getMonth(), end.getDate(), 8))
-      for (const p of people) {
-        if (exists.get(p.doctor_id, p.outpatient_id, kind, key)) continue
+      // A doctor whose people have not changed since this period was compiled for them has nothing due.
+      const due = new Set(doctors.filter((d) => compiled.get(d, kind, key) !== versions.get(d)))
+      if (!due.size) continue
+      for (const p of people()) {
+        if (!due.has(p.doctor_id) || exists.get(p.doctor_id, p.outpatient_id, kind, key)) continue
         insert.run(p.doctor_id, p.outpatient_id, kind, key, JSON.stringify(compileReport(db, p.outpatient_id, start, end, now)), stamp)
         made++
       }
+      for (const d of due) noteCompiled.run(d, kind, key, versions.get(d))
     }
   })()
   return made

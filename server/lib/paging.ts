@@ -58,6 +58,8 @@ export interface PageQuery {
   sql: string
   /** Optional cheaper count; by default `SELECT COUNT(*) FROM (sql)`. Must return one column. */
   countSql?: string
+  /** The count, when the caller has it from figures kept ready (then `countSql` is not run). */
+  total?: number
   /** Bound parameters: positional array or one object of named parameters. */
   params?: unknown[] | Record<string, unknown>
 }
@@ -102,7 +104,7 @@ export function page<T = Record<string, unknown>>(
   const args = bindArgs(query.params)
 
   const countSql = query.countSql ?? `SELECT COUNT(*) FROM (${query.sql})`
-  const total = Number(db.prepare(countSql).pluck().get(...args) ?? 0)
+  const total = query.total ?? Number(db.prepare(countSql).pluck().get(...args) ?? 0)
   const records =
     total > (current - 1) * size
       ? (db.prepare(`${query.sql} LIMIT ? OFFSET ?`).all(...args, size, (current - 1) * size) as T[])

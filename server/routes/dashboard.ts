@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
+import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { isDoctor } from '../../shared/roles.js'
 import { ALARM } from '../../shared/tables.js'
@@ -18,6 +19,7 @@ import {
 } from '../lib/schemas.js'
 import { requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
+import { formatDateTime } from '../lib/time.js'
 
 const DAY_MS = 24 * 3600 * 1000
 /** The alarm levels of an abnormal measurement, most urgent first. */
@@ -61,18 +63,38 @@ const AGE = (column: string) =>
 
 /**
  * The doctor's patients whose latest measurement is older than `day` days (or who never measured),
- * as `p` with their latest measurement `p.last_ms`: one index probe per patient of the doctor. The
- * subquery's LIMIT keeps SQLite from folding it into the outer query, where the probe would run
- * once for each use of `last_ms` instead of once per patient.
+ * as `p` with their latest measurement `dp.last_measured_ms` (0: none), which triggers keep on each
+ * doctor's patients: a range of the index by doctor and that time, however many patients measured.
  */
+const UNMEASURED_WHERE = (doctors: number[]) => `dp.doctor_id IN (${placeholders(doctors)}) AND dp.last_measured_ms < ?`
 const UNMEASURED = (doctors: number[]) => `
-  FROM (SELECT p.id, p.member_id, p.name, p.sex, p.birthday,
-               (SELECT MAX(r.measured_ms) FROM blood_pressure_record r WHERE r.outpatient_id = p.id) AS last_ms
-          FROM doctor_patient dp
-          JOIN outpatient p ON p.id = dp.outpatient_id
-         WHERE dp.doctor_id IN (${placeholders(doctors)})
-         LIMIT -1) p
- WHERE p.last_ms IS NULL OR p.last_ms < ?`
+  FROM doctor_patient dp
+  JOIN outpatient p ON p.id = dp.outpatient_id
+ WHERE ${UNMEASURED_WHERE(doctors)}`
+/** How many they are, from the index alone. */
+const UNMEASURED_COUNT = (doctors: number[]) => `SELECT COUNT(*) FROM doctor_patient dp WHERE ${UNMEASURED_WHERE(doctors)}`
+
+/**
+ * How many of the doctors' patients have not measured since `since`. One doctor's count comes from
+ * the figures kept per day of each patient's latest reading: those who never measured, those whose
+ * latest day is before the day of `since`, and, from the index, those of that day before `since`;
+ * several doctors' from the index.
+ */
+function unmeasuredCount(db: Database, doctors: number[], since: number): number {
+  if (doctors.length !== 1) return Number(db.prepare(UNMEASURED_COUNT(doctors)).pluck().get(...doctors, since))
+  const [doctor] = doctors
+  const dayStart = new Date(since)
+  dayStart.setHours(0, 0, 0, 0)
+  const day = formatDateTime(dayStart).slice(0, 10)
+  const patients = Number(db.prepare('SELECT patients FROM doctor_patient_count WHERE doctor_id = ?').pluck().get(doctor) ?? 0)
+  const latest = db
+    .prepare('SELECT IFNULL(SUM(patients), 0) AS measured, IFNULL(SUM(CASE WHEN day < ? THEN patients END), 0) AS before FROM doctor_blood_pressure_latest WHERE doctor_id = ?')
+    .get(day, doctor) as { measured: number; before: number }
+  const thatDay = Number(
+    db.prepare('SELECT COUNT(*) FROM doctor_patient WHERE doctor_id = ? AND last_measured_ms >= ? AND last_measured_ms < ?').pluck().get(doctor, dayStart.getTime(), since),
+  )
+  return patients - latest.measured + latest.before + thatDay
+}
 
 /** The home dashboard: figures, unmeasured counters and today's abnormal measurements. */
 export default async function dashboardRoutes(fastify: FastifyInstance): Promise<void> {
@@ -121,7 +143,7 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.doctorId)
       const since = Date.now() - request.body.day * DAY_MS
-      return ok(app.db.prepare(`SELECT COUNT(*) ${UNMEASURED(doctors)}`).pluck().get(...doctors, since))
+      return ok(unmeasuredCount(app.db, doctors, since))
     },
   )
 
@@ -136,9 +158,9 @@ export default async function dashboardRoutes(fastify: FastifyInstance): Promise
           app.db,
           {
             sql: `SELECT p.id, p.member_id AS memberId, p.name, p.sex, ${AGE('p.birthday')} AS age,
-                         p.last_ms AS lastMeasured ${UNMEASURED(doctors)}
-                   ORDER BY p.last_ms IS NOT NULL, p.last_ms, p.id`,
-            countSql: `SELECT COUNT(*) ${UNMEASURED(doctors)}`,
+                         NULLIF(dp.last_measured_ms, 0) AS lastMeasured ${UNMEASURED(doctors)}
+                   ORDER BY dp.last_measured_ms, dp.outpatient_id`,
+            total: unmeasuredCount(app.db, doctors, since),
             params: [...doctors, since],
           },
           request.body.pageNo,

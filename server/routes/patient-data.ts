@@ -58,33 +58,17 @@ function midnight(ms: number): number {
  * Measurement and control rates of the doctors' patients, per day over the last 30 days and in
  * total: measured = patients with a reading that day (in the period) among all their patients;
  * controlled = patients whose last reading that day (in the period) was on target, among the measured.
- * Read from the day summaries (`blood_pressure_day`), whose last reading is the day's latest.
+ * One doctor's figures are kept ready per day (`doctor_blood_pressure_day`, by the day of each
+ * patient's latest reading `doctor_blood_pressure_latest`, and `doctor_patient_count`), so they
+ * read a few dozen rows however many patients there are. Several doctors may share patients, who
+ * count once: their figures are worked out from the day summaries (`blood_pressure_day`).
  */
 function overview(db: Database, doctors: number[], now: number): FromSchema<typeof OVERVIEW> {
-  const total = Number(db.prepare(`SELECT COUNT(DISTINCT outpatient_id) FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)})`).pluck().get(...doctors))
   const first = midnight(now) - (OVERVIEW_DAYS - 1) * DAY_MS
   const days = Array.from({ length: OVERVIEW_DAYS }, (_, i) => formatDateTime(new Date(first + i * DAY_MS + 12 * 3600_000)).slice(0, 10))
-  const onTarget = `last_label IN (${placeholders(ON_TARGET)})`
-  const byDay = new Map(
-    (
-      db
-        .prepare(
-          `SELECT day, COUNT(*) AS measured, SUM(${onTarget}) AS controlled FROM blood_pressure_day
-            WHERE day >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
-            GROUP BY day`,
-        )
-        .all(...ON_TARGET, days[0], ...doctors) as Array<{ day: string; measured: number; controlled: number }>
-    ).map((row) => [row.day, row]),
-  )
-  // Each patient's last reading of the period is the last of their latest day.
-  const period = db
-    .prepare(
-      `SELECT COUNT(*) AS measured, IFNULL(SUM(${onTarget}), 0) AS controlled
-         FROM (SELECT MAX(last_ms), last_label FROM blood_pressure_day
-                WHERE day >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
-                GROUP BY outpatient_id)`,
-    )
-    .get(...ON_TARGET, days[0], ...doctors) as { measured: number; controlled: number }
+  const figures = doctors.length === 1 ? keptFigures(db, doctors[0], days[0]) : sharedFigures(db, doctors, days[0])
+  const { total, period } = figures
+  const byDay = new Map(figures.byDay.map((row) => [row.day, row]))
   return {
     totalMeasurementRate: percentText(period.measured, total),
     totalControlRate: percentText(period.controlled, period.measured),
@@ -93,6 +77,50 @@ function overview(db: Database, doctors: number[], now: number): FromSchema<type
       const day = byDay.get(month)
       return { kzl: percentText(day?.controlled ?? 0, day?.measured ?? 0) }
     }),
+  }
+}
+
+interface Figures {
+  total: number
+  byDay: Array<{ day: string; measured: number; controlled: number }>
+  period: { measured: number; controlled: number }
+}
+
+/** One doctor's figures since the day `first`, as the triggers keep them. */
+function keptFigures(db: Database, doctor: number, first: string): Figures {
+  return {
+    total: Number(db.prepare('SELECT patients FROM doctor_patient_count WHERE doctor_id = ?').pluck().get(doctor) ?? 0),
+    byDay: db
+      .prepare('SELECT day, measured, controlled FROM doctor_blood_pressure_day WHERE doctor_id = ? AND day >= ? AND measured > 0')
+      .all(doctor, first) as Figures['byDay'],
+    // A patient measured in the period has their latest reading in it.
+    period: db
+      .prepare('SELECT IFNULL(SUM(patients), 0) AS measured, IFNULL(SUM(controlled), 0) AS controlled FROM doctor_blood_pressure_latest WHERE doctor_id = ? AND day >= ?')
+      .get(doctor, first) as Figures['period'],
+  }
+}
+
+/** Several doctors' figures since the day `first`, each patient once. */
+function sharedFigures(db: Database, doctors: number[], first: string): Figures {
+  const onTarget = `last_label IN (${placeholders(ON_TARGET)})`
+  return {
+    total: Number(db.prepare(`SELECT COUNT(DISTINCT outpatient_id) FROM doctor_patient WHERE doctor_id IN (${placeholders(doctors)})`).pluck().get(...doctors)),
+    byDay: db
+      .prepare(
+        `SELECT day, COUNT(*) AS measured, SUM(${onTarget}) AS controlled FROM blood_pressure_day
+          WHERE day >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
+          GROUP BY day`,
+      )
+      .all(...ON_TARGET, first, ...doctors) as Figures['byDay'],
+    // Each patient's last reading of the period is the last of their latest day.
+    period: db
+      .prepare(
+        `SELECT COUNT(*) AS measured, IFNULL(SUM(${onTarget}), 0) AS controlled
+           FROM (SELECT MAX(last_ms), last_label FROM blood_pressure_day
+                  WHERE day >= ? AND outpatient_id IN (${PATIENTS_OF(doctors)})
+                  GROUP BY outpatient_id)`,
+      )
+      .get(...ON_TARGET, first, ...doctors) as Figures['period'],
   }
 }
 

@@ -30,14 +30,19 @@ export default async function patientRoutes(fastify: FastifyInstance): Promise<v
       const firstOrders = `SELECT o.outpatient_id AS id, MIN(o.order_time) AS first FROM consultation_order o
                             WHERE o.doctor_id IN (${placeholders(doctors)}) AND o.deleted_at IS NULL
                             GROUP BY o.outpatient_id`
-      const from = `FROM (${firstOrders}) f JOIN outpatient p ON p.id = f.id ${name ? "WHERE p.name LIKE ? ESCAPE '\\'" : ''}`
+      // One doctor's patients without a name to look for are kept in that order (by triggers):
+      // a page reads its own rows of the index.
+      const kept = doctors.length === 1 && !name
+      const from = kept
+        ? 'FROM doctor_patient_first_order f JOIN outpatient p ON p.id = f.outpatient_id WHERE f.doctor_id = ?'
+        : `FROM (${firstOrders}) f JOIN outpatient p ON p.id = f.id ${name ? "WHERE p.name LIKE ? ESCAPE '\\'" : ''}`
       const rows = page<Omit<FromSchema<typeof PATIENT_ROW>, 'age'>>(
         app.db,
         {
           sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex, substr(f.first, 1, 10) AS firstOrderTime
                   ${from}
-                 ORDER BY f.first DESC, f.id DESC`,
-          countSql: `SELECT COUNT(*) ${from}`,
+                 ORDER BY f.first DESC, ${kept ? 'f.outpatient_id' : 'f.id'} DESC`,
+          countSql: kept ? 'SELECT COUNT(*) FROM doctor_patient_first_order f WHERE f.doctor_id = ?' : `SELECT COUNT(*) ${from}`,
           params: [...doctors, ...(name ? [containing(name)] : [])],
         },
         request.body.pageNo,

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { online, signInAs, top } from './helpers'
 
 /** A 1x1 PNG. */
@@ -111,6 +111,62 @@ test('a long history opens on its newest page and loads older pages at the top',
   await expect(chat.locator('.mlist__nomore')).toHaveText('没有更多啦')
   await expect(chat.locator('.card--consultion')).toContainText('早晨 156/95')
 })
+
+/** How far the newest message on the list lies outside the list's view (0: wholly in view). */
+const newestOutside = (list: Locator) =>
+  list.evaluate((el) => {
+    const shown = el.querySelectorAll('.msg')
+    const last = shown[shown.length - 1]
+    if (!last) return -1
+    const box = el.getBoundingClientRect()
+    const rect = last.getBoundingClientRect()
+    return Math.max(0, Math.round(rect.bottom - box.bottom), Math.round(box.top - rect.top))
+  })
+
+for (const [entry, open] of [
+  ['the message tab', async (page: Page) => {
+    await page.goto('/pages/index/message')
+    await top(page).locator('[data-section="running"] .conv', { hasText: '问诊单' }).click()
+  }],
+  ['the home screen\'s "去沟通"', async (page: Page) => {
+    await page.goto('/pages/index/index')
+    await top(page).getByRole('tab', { name: /进行中\(\d+\)/ }).click()
+    await top(page).locator('.order-card').first().getByRole('button', { name: '去沟通' }).click()
+  }],
+] as const) {
+  test(`a running consultation's chat opened from ${entry} shows its newest message once the screen has settled, and a user who scrolled up stays put`, async ({ page, request }) => {
+    await signInAs(page, request, '13800000001', 1)
+    await open(page)
+    const chat = top(page)
+    await expect(chat).toHaveAttribute('data-route', '/pages/message/TUI-Chat/chat')
+    await expect(chat.locator('.chat__countdown')).toBeVisible()
+    await expect(chat.locator('.ibar')).toBeVisible()
+    const list = chat.locator('.mlist')
+    await expect(chat.locator('.msg').first()).toBeVisible()
+    // The input bar, the consultation card and the wider part of the history have taken their place.
+    await page.waitForTimeout(1500)
+    expect(await newestOutside(list)).toBe(0)
+    await page.screenshot({ path: `test-results/screens/chat-settled-${entry === 'the message tab' ? 'message' : 'home'}.png` })
+
+    // Scrolled up a little to read: the list getting shorter (the "+" panel opens) leaves the
+    // message at the top of the view where it was.
+    const scrollable = await list.evaluate((el) => el.scrollHeight - el.clientHeight)
+    expect(scrollable).toBeGreaterThan(400)
+    await list.evaluate((el) => { el.scrollTop -= 300; el.dispatchEvent(new Event('scroll')) })
+    const topOfView = () => list.evaluate((el) => {
+      const view = el.getBoundingClientRect().top
+      const first = Array.from(el.querySelectorAll('.msg')).find((m) => m.getBoundingClientRect().bottom > view)
+      return first ? { text: first.textContent, top: Math.round(first.getBoundingClientRect().top) } : null
+    })
+    await page.waitForTimeout(100)
+    const before = await topOfView()
+    await chat.getByRole('button', { name: '更多' }).click()
+    await expect(chat.locator('.ibar__panel')).toBeVisible()
+    await page.waitForTimeout(300)
+    expect(await topOfView()).toEqual(before)
+    expect(await newestOutside(list)).toBeGreaterThan(0)
+  })
+}
 
 test('notices page and delete; an assistant sees only 咨询 and 通知', async ({ page, request }) => {
   await signInAs(page, request, '13800000004', 4)

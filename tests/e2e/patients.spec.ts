@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { signInAs, top } from './helpers'
 
@@ -82,4 +84,86 @@ test('the assistant sees the bound doctor\'s patients without gifts or pens, and
   await expect(top(page)).toHaveAttribute('data-route', '/pages/patient/tag-list')
   await expect(top(page).locator('.label-row').first()).toContainText('高血压')
   await page.screenshot({ path: 'test-results/screens/patient-tag-list.png' })
+})
+
+/** Patients added to the first doctor for one journey (taken out again after it), newest first on the tab. */
+function addPatients(count: number) {
+  const db = new Database(join(process.env.E2E_DATA_DIR!, 'app.db'))
+  const at = '2026-01-01 08:00:00'
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = 900000 + i
+      const phone = `136${String(10000000 + i)}`
+      db.prepare('INSERT INTO member (id, name, phone, sex, created_at) VALUES (?, ?, ?, 1, ?)').run(id, `长列表${i}`, phone, at)
+      db.prepare('INSERT INTO outpatient (id, member_id, name, sex, birthday, phone, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(id, id, `长列表${i}`, '1960-01-01', phone, at)
+      db.prepare('INSERT INTO doctor_patient (doctor_id, outpatient_id, created_at) VALUES (1, ?, ?)').run(id, at)
+    }
+  })()
+  return () => {
+    db.transaction(() => {
+      db.prepare('DELETE FROM doctor_patient WHERE outpatient_id >= 900000').run()
+      db.prepare('DELETE FROM outpatient WHERE id >= 900000').run()
+      db.prepare('DELETE FROM member WHERE id >= 900000').run()
+    })()
+    db.close()
+  }
+}
+
+test('the patient tab read down through 14 pages keeps at most 60 rows on the page, nothing on screen jumps as rows leave and come back, and the top shows the first patient again', async ({ page, request }) => {
+  const removePatients = addPatients(150)
+  try {
+    await signInAs(page, request, '13800000001', 1)
+    await page.goto('/pages/index/patient')
+    const list = tab(page).locator('.paged-list')
+    await expect(tab(page).locator('.row').first()).toBeVisible()
+    const firstPhone = await tab(page).locator('.row__phone').first().textContent()
+    // In every frame, each row seen in the frame before must have moved by exactly the scroll.
+    await page.evaluate(() => {
+      const w = window as unknown as { jumps_: number[] }
+      w.jumps_ = []
+      const layer = document.querySelector('.page-layer[data-route="/pages/index/patient"]')!
+      const scroller = layer.querySelector('.page-body')!
+      let before: { top: number; rows: Map<string, number> } | null = null
+      const frame = () => {
+        const rows = new Map<string, number>()
+        for (const row of layer.querySelectorAll('.row')) rows.set(row.querySelector('.row__phone')?.textContent ?? '', row.getBoundingClientRect().top)
+        const now = { top: scroller.scrollTop, rows }
+        if (before) {
+          for (const [phone, top] of now.rows) {
+            const was = before.rows.get(phone)
+            if (was !== undefined) w.jumps_.push(Math.abs(top - was + (now.top - before.top)))
+          }
+        }
+        before = now
+        requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    const loaded = async () => Number(await list.getAttribute('data-rows'))
+    const onPage = async () => tab(page).locator('.row').count()
+    let most = 0
+    while ((await loaded()) < 199) {
+      await page.mouse.move(195, 500)
+      await page.mouse.wheel(0, 800)
+      await page.waitForTimeout(60)
+      most = Math.max(most, await onPage())
+    }
+    expect(most).toBeLessThanOrEqual(60)
+    await page.screenshot({ path: 'test-results/screens/patients-long-list.png' })
+    // Back up to the top.
+    const scroller = tab(page).locator('.page-body')
+    while ((await scroller.evaluate((el) => el.scrollTop)) > 0) {
+      await page.mouse.wheel(0, -800)
+      await page.waitForTimeout(60)
+      most = Math.max(most, await onPage())
+    }
+    await expect(tab(page).locator('.row__phone').first()).toHaveText(firstPhone!)
+    await expect(tab(page).locator('.row').first()).toBeInViewport()
+    expect(most).toBeLessThanOrEqual(60)
+    const jumps = (await page.evaluate(() => (window as unknown as { jumps_: number[] }).jumps_))
+    expect(jumps.length).toBeGreaterThan(100)
+    expect(Math.max(...jumps)).toBeLessThanOrEqual(1)
+  } finally {
+    removePatients()
+  }
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatDateTime } from '../../server/lib/time.js'
 import { postJson, staffHeaders, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -37,10 +38,36 @@ describe('unmeasured patients', () => {
   ])('%i days: %i patients, paged', async (day, count) => {
     const num = await post('/hospital/doctor/wzBloodPressureRecord/num', { day, doctorId: 1 }, doctor)
     expect(num.result).toBe(count)
+    // As the readings give it: patients whose latest reading is older than the days, or who never measured.
+    const fromReadings = server.app.db
+      .prepare(`SELECT COUNT(*) FROM doctor_patient dp WHERE dp.doctor_id = 1
+                 AND IFNULL((SELECT MAX(measured_ms) FROM blood_pressure_record r WHERE r.outpatient_id = dp.outpatient_id), 0) < ?`)
+      .pluck()
+      .get(Date.now() - day * 24 * 3600 * 1000)
+    expect(fromReadings).toBe(count)
     const first = await post('/hospital/doctor/wzBloodPressureRecord/dayList', { day, doctorId: 1, pageNo: 1, pageSize: 10 }, doctor)
     expect(first.result.total).toBe(count)
     expect(first.result.records).toHaveLength(10)
     expect(first.result.records[0]).toEqual(expect.objectContaining({ id: expect.any(Number), memberId: expect.any(Number), name: expect.any(String), age: expect.any(Number) }))
+  })
+
+  it('counts a patient whose latest reading is on the day the 7 days begin by its time: before them unmeasured, after them not', async () => {
+    const db = server.app.db
+    const never = db
+      .prepare('SELECT outpatient_id FROM doctor_patient dp WHERE doctor_id = 1 AND NOT EXISTS (SELECT 1 FROM blood_pressure_record r WHERE r.outpatient_id = dp.outpatient_id) ORDER BY id LIMIT 2')
+      .pluck()
+      .all() as number[]
+    expect(never).toHaveLength(2)
+    const before = (await post('/hospital/doctor/wzBloodPressureRecord/num', { day: 7, doctorId: 1 }, doctor)).result as number
+    // A minute before and a minute after the start of the 7 days (the same day unless that is midnight).
+    const start = Date.now() - 7 * 24 * 3600 * 1000
+    const add = db.prepare('INSERT INTO blood_pressure_record (outpatient_id, sdp, dbp, hr, label, measured_at, measured_ms) VALUES (?, 120, 80, 70, 4, ?, ?)')
+    const ids = [[never[0], start - 60_000], [never[1], start + 120_000]].map(([patient, ms]) => add.run(patient, formatDateTime(new Date(ms)), ms).lastInsertRowid)
+    try {
+      expect((await post('/hospital/doctor/wzBloodPressureRecord/num', { day: 7, doctorId: 1 }, doctor)).result).toBe(before - 1)
+    } finally {
+      for (const id of ids) db.prepare('DELETE FROM blood_pressure_record WHERE id = ?').run(id)
+    }
   })
 
   it('refuses a day count other than 7, 15 or 30', async () => {

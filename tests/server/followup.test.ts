@@ -207,6 +207,25 @@ describe('reports', () => {
     expect(await post(`${REPORT}/queryById`, { id: target.id }, staff.colleague)).toMatchObject({ success: false, code: 404 })
   })
 
+  it('compiles the periods once for the people under plans, and again for a person who joins a plan, or a report removed', async () => {
+    const db = server.app.db
+    const reportsOf = (patient: number) => db.prepare('SELECT type FROM followup_report WHERE doctor_id = 1 AND outpatient_id = ? ORDER BY type').pluck().all(patient)
+    const plan = db.prepare('SELECT id FROM followup_plan WHERE source = 2 AND source_id = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1').pluck().get() as number
+    const newcomer = db
+      .prepare('SELECT outpatient_id FROM doctor_patient WHERE doctor_id = 1 AND outpatient_id NOT IN (SELECT outpatient_id FROM followup_plan_person WHERE doctor_id = 1) ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number
+    const list = () => post(`${REPORT}/list`, { pageNo: 1, pageSize: 10 }, staff.doctor)
+    await list()
+    expect(reportsOf(newcomer)).toEqual([])
+    db.prepare('INSERT INTO followup_plan_person (plan_id, outpatient_id, doctor_id) VALUES (?, ?, 1)').run(plan, newcomer)
+    await list()
+    expect(reportsOf(newcomer)).toEqual([1, 2, 3])
+    db.prepare('DELETE FROM followup_report WHERE doctor_id = 1 AND outpatient_id = ? AND type = 2').run(newcomer)
+    await list()
+    expect(reportsOf(newcomer)).toEqual([1, 2, 3])
+  })
+
   it.each([
     // kind, today, the period's first day and the day after its last
     [1, new Date(2026, 2, 11), new Date(2026, 2, 2), new Date(2026, 2, 9)],

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTicketStore, TICKET_TTL_MS } from '../../server/lib/tickets.js'
+import { percentText } from '../../server/routes/patient-data.js'
 import { accountId, authHeader, postJson, staffHeaders, startServer, STAFF, type StaffHeaders, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -120,6 +121,23 @@ describe('the blood-pressure overview', () => {
     // Today 8 of the doctor's 49 patients measured.
     expect(res.measurementRates[29].cll).toBe('16.3%')
     expect(res.controlRates[29].kzl).toBe('25%')
+  })
+
+  it('counts each patient once over the 30 days, by their last reading in them, as the readings give it', async () => {
+    const db = server.app.db
+    const first = new Date()
+    first.setHours(0, 0, 0, 0)
+    first.setDate(first.getDate() - 29)
+    const patients = db.prepare('SELECT outpatient_id FROM doctor_patient WHERE doctor_id = 1').pluck().all() as number[]
+    const lastLabels = patients
+      .map((id) => db.prepare('SELECT label FROM blood_pressure_record WHERE outpatient_id = ? AND measured_ms >= ? ORDER BY measured_ms DESC, id DESC LIMIT 1').pluck().get(id, first.getTime()) as number | undefined)
+      .filter((label) => label !== undefined)
+    expect(lastLabels.length).toBeGreaterThan(0)
+    const res = (await post(VIEW, { medicalStaffId: 1 }, staff.doctor)).result
+    expect([res.totalMeasurementRate, res.totalControlRate]).toEqual([
+      percentText(lastLabels.length, patients.length),
+      percentText(lastLabels.filter((label) => label >= 4).length, lastLabels.length),
+    ])
   })
 
   it('lists mean pressures per patient for 7, 15 and 30 days', async () => {

@@ -48,5 +48,9 @@ describe('the bench data multiplier', () => {
     expect(patients % FACTOR).toBe(0)
     expect(orders % FACTOR).toBe(0)
     expect(orders).toBe(FACTOR * (db.prepare('SELECT COUNT(*) FROM consultation_order WHERE doctor_id = 1 AND id < 1000000').pluck().get() as number))
+    // The figures the triggers keep per doctor count the copies too.
+    expect(ofDoctor('SELECT patients FROM doctor_patient_count WHERE doctor_id = ?')).toBe(patients)
+    expect(ofDoctor('SELECT SUM(patients) FROM doctor_blood_pressure_latest WHERE doctor_id = ?'))
+      .toBe(ofDoctor('SELECT COUNT(*) FROM doctor_patient dp JOIN blood_pressure_latest l ON l.outpatient_id = dp.outpatient_id WHERE dp.doctor_id = ?'))
   })
 })

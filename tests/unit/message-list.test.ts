@@ -252,6 +252,8 @@ describe('message list: sending', () => {
   })
 })
 
+type Box = ReturnType<typeof scrollBox>
+
 /** A list 600 px high whose content grows; scrollTop is clamped like an element's. */
 function scrollBox(content: number) {
   let top = 0
@@ -280,6 +282,42 @@ describe('message list: staying at the bottom when a picture loads', () => {
     box.scrollHeight += 30
     stick.grew()
     expect(box.gap()).toBe(gapAfter)
+  })
+
+  // Only the user scrolling up lets go of the bottom: the list getting shorter (the input bar and
+  // the consultation card taking their height) or its content growing leaves it off the bottom
+  // for a moment without anyone having moved, and a scroll event seen then must not let go.
+  it.each([
+    ['the list gets 131 px shorter, a scroll event comes before its size change is handled', (box: Box) => { box.clientHeight -= 131 }, 0],
+    ['the content grows by 80 px, a scroll event comes first', (box: Box) => { box.scrollHeight += 80 }, 0],
+    ['the user scrolls up by 10 px', (box: Box) => { box.scrollTop -= 10 }, 10],
+    ['the user scrolls up by 10 px while the list gets shorter', (box: Box) => { box.scrollTop -= 10; box.clientHeight -= 131 }, 141],
+  ])('%s', (_label, change, gapAfter) => {
+    const box = scrollBox(2000)
+    const stick = createBottomStick(() => box)
+    stick.toBottom()
+    change(box)
+    stick.scrolled()
+    stick.grew()
+    expect(box.gap()).toBe(gapAfter)
+    expect(stick.following()).toBe(gapAfter === 0)
+  })
+
+  it('a move that keeps the messages in view in place changes nothing the user chose', () => {
+    const box = scrollBox(2000)
+    const stick = createBottomStick(() => box)
+    stick.toBottom()
+    box.scrollTop = 500
+    stick.scrolled()
+    // Older messages put in front: the view moves down the content by their height, then a scroll.
+    box.scrollHeight += 1000
+    box.scrollTop += 1000
+    stick.kept()
+    stick.scrolled()
+    box.scrollHeight += 30
+    stick.grew()
+    expect(box.scrollTop).toBe(1500)
+    expect(stick.following()).toBe(false)
   })
 
   it('follows again once the user is back at the bottom, and does nothing without the list', () => {
