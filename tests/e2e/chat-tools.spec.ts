@@ -263,9 +263,9 @@ for (const [role, phone, category, userID, name] of [
     await chat.getByRole('menu').getByRole('menuitem', { name: '撤回' }).click()
     await expect(chat.locator('.mlist__recalled').last()).toContainText('你撤回了一条消息')
     await expect(sim.locator('#messages li.recalled').last()).toHaveText('对方撤回了一条消息')
-    // A received text offers only "复制".
+    // A received text offers "复制" and "举报", never "撤回".
     await longPress(page, chat.locator('.msg--in .msg__bubble').last())
-    await expect(chat.getByRole('menu').getByRole('menuitem')).toHaveText(['复制'])
+    await expect(chat.getByRole('menu').getByRole('menuitem')).toHaveText(['复制', '举报'])
     await close()
   })
 }
