@@ -5,7 +5,7 @@
  * shell its platform (and the plugins) load first.
  */
 import config from '@/config/config'
-import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
+import { ENTRY_ROUTE, firstScreen } from '@/config/pages'
 import { isNativeShell } from '@/platform/detect'
 import { createLocalStorage } from '@/platform/browser/storage'
 import { browserRequest } from '@/platform/browser/transport'
@@ -39,13 +39,12 @@ if (isNativeShell()) {
   })
 } else {
   const early = createEarlyTransport(browserRequest, () => Date.now())
-  // The home screen opens first (alone or under the screen the address names) when signed in; the
-  // launch signs in from the same stored record, with no bound doctor chosen yet.
+  // The home screen shows first when the address names it (or nothing the app knows); the launch
+  // signs in from the same stored record, with no bound doctor chosen yet.
   const storage = createLocalStorage()
-  const route = normaliseRoute(parseTarget(initialTarget()).path) ?? ENTRY_ROUTE
   const stored = storage.get<UserInfo>('userinfo')
   const session = sessionOf({ storage, store: { userData: {}, isLogin: !!(stored && typeof stored === 'object' && stored.id), myDoctor: {} } })
-  if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
+  if (firstScreen(initialTarget()) === ENTRY_ROUTE && session.signedIn()) {
     for (const [path, body] of firstHomeRequests(session)) early.send(transportOptions(config.host, storage, path, body))
   }
   // The app starts once those answers are in (at most EARLY_WAIT_MS): the first screen then draws

@@ -189,6 +189,14 @@ export function pageSettings(route: RoutePath): PageSettings {
   }
 }
 
+/**
+ * The screen a launch at an address shows first: the one it names (an unknown address: the entry
+ * screen). Another screen than a tab opens above the entry screen, which then only loads under it.
+ */
+export function firstScreen(target: string): RoutePath {
+  return normaliseRoute(parseTarget(target).path) ?? ENTRY_ROUTE
+}
+
 /** Splits "path?a=1&b=x" into the route and its query values as texts. */
 export function parseTarget(target: string): { path: string; query: Record<string, string> } {
   const at = target.indexOf('?')
