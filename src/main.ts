@@ -1,20 +1,14 @@
 /**
- * The entry: small on purpose. In a browser it puts the home screen's first requests on the wire
- * from the stored session before the rest of the app (Vue, the shell, the services) has arrived
- * and run; the app's own requests take those answers (`createEarlyTransport`). Inside the native
- * shell its platform (and the plugins) load first.
+ * The entry: small on purpose. In a browser the page's launch script has put the home screen's
+ * first requests on the wire (and shows its frame) before the rest of the app (Vue, the shell, the
+ * services) has arrived and run; the app's own requests take those answers (`createEarlyTransport`).
+ * Inside the native shell its platform (and the plugins) load first.
  */
 import config from '@/config/config'
-import { ENTRY_ROUTE, firstScreen } from '@/config/pages'
 import { isNativeShell } from '@/platform/detect'
-import { createLocalStorage } from '@/platform/browser/storage'
 import { browserRequest } from '@/platform/browser/transport'
 import { createEarlyTransport } from '@/platform/browser/early'
-import { initialTarget } from '@/platform/browser/history'
-import { firstHomeRequests } from '@/pages/index/home-requests'
-import { sessionOf } from '@/store/session'
-import type { UserInfo } from '@/store/types'
-import { transportOptions } from '@/utils/http'
+import { launchOf } from '@/platform/browser/frame'
 
 /**
  * How long the start waits for the first screen's answers sent early. Past it the screen draws and
@@ -23,6 +17,9 @@ import { transportOptions } from '@/utils/http'
 const EARLY_WAIT_MS = 400
 
 const loadFeedback = () => import('@/platform/browser/feedback').then((m) => m.loadFeedback())
+
+/** Resolves once what is on the page now has been painted. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 
 /** The entry may run before the document has been parsed (it is an async script); the app mounts into it. */
 function documentParsed(): Promise<void> {
@@ -38,19 +35,17 @@ if (isNativeShell()) {
     void app.start(platform, native).then(() => loadFeedback())
   })
 } else {
-  const early = createEarlyTransport(browserRequest, () => Date.now())
-  // The home screen shows first when the address names it (or nothing the app knows); the launch
-  // signs in from the same stored record, with no bound doctor chosen yet.
-  const storage = createLocalStorage()
-  const stored = storage.get<UserInfo>('userinfo')
-  const session = sessionOf({ storage, store: { userData: {}, isLogin: !!(stored && typeof stored === 'object' && stored.id), myDoctor: {} } })
-  if (firstScreen(initialTarget()) === ENTRY_ROUTE && session.signedIn()) {
-    for (const [path, body] of firstHomeRequests(session)) early.send(transportOptions(config.host, storage, path, body))
-  }
+  // The home's first requests are on the wire already when the home shows first, signed in: the
+  // page's launch script (src/boot.ts) has sent them from the stored session, and its frame shows.
+  const launch = launchOf()
+  const early = launch?.early ?? createEarlyTransport(browserRequest, () => Date.now())
   // The app starts once those answers are in (at most EARLY_WAIT_MS): the first screen then draws
   // with its data at once, instead of drawing empty and taking each answer in a task of its own.
   const answered = Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
-  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), answered]).then(([browser, app]) => {
+  // Over the launch's frame the app starts after the frame has painted those answers: starting is
+  // one long task, which would hold that paint back.
+  const painted = launch ? answered.then(afterPaint) : answered
+  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), painted]).then(([browser, app]) => {
     // Vant's toast and dialog load once the first screen's data is on the page.
     void app.start(browser.createBrowserPlatform({ request: early.request })).then(() => loadFeedback())
   })

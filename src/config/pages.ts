@@ -91,6 +91,8 @@ export const ROUTES = [
 
 export type RoutePath = (typeof ROUTES)[number]
 
+// The tables built from others are marked pure: a module that reads none of them (the page's launch
+// script) leaves them out.
 const LOGIN_REQUIRED_LIST: readonly string[] = [
   '/pages/home/authentication',
   '/pages/home/information',
@@ -111,14 +113,15 @@ const LOGIN_REQUIRED_LIST: readonly string[] = [
   '/pages/mine/evaluate',
   '/pages/mine/setOptions/setup',
   '/pages/mine/setOptions/serveSet',
-  ...ROUTES.filter((r) => r.startsWith('/pages/patient/')),
-  ...ROUTES.filter((r) => r.startsWith('/pages/coupe/')),
   '/pages/follow/index',
   '/pages/follow/log',
-  ...ROUTES.filter((r) => r.startsWith('/pages/service/')),
 ]
+/** Every screen of these sections is behind the sign-in too. */
+const LOGIN_REQUIRED_SECTIONS = ['/pages/patient/', '/pages/coupe/', '/pages/service/']
 
-export const LOGIN_REQUIRED: ReadonlySet<string> = new Set(LOGIN_REQUIRED_LIST)
+export const LOGIN_REQUIRED: ReadonlySet<string> = /* @__PURE__ */ new Set(
+  /* @__PURE__ */ LOGIN_REQUIRED_LIST.concat(/* @__PURE__ */ ROUTES.filter((r) => LOGIN_REQUIRED_SECTIONS.some((s) => r.startsWith(s)))),
+)
 
 /** A platform title bar drawn by the shell instead of the screen's own top bar. */
 export interface TitleBar {
@@ -151,14 +154,14 @@ export const TAB_BAR = {
   color: '#333333',
   selectedColor: '#56BD92',
   list: [
-    { text: '首页', route: '/pages/index/home', icon: 'static/images/tab/home.svg', selectedIcon: 'static/images/tab/home-active.svg' },
-    { text: '消息', route: '/pages/index/message', icon: 'static/images/tab/message.svg', selectedIcon: 'static/images/tab/message-active.svg' },
-    { text: '患者', route: '/pages/index/patient', icon: 'static/images/tab/patient.svg', selectedIcon: 'static/images/tab/patient-active.svg' },
-    { text: '我的', route: '/pages/index/mine', icon: 'static/images/tab/mine.svg', selectedIcon: 'static/images/tab/mine-active.svg' },
+    { text: '首页', route: '/pages/index/home', icon: 'static/images/tab/home.png', selectedIcon: 'static/images/tab/home-active.png' },
+    { text: '消息', route: '/pages/index/message', icon: 'static/images/tab/message.png', selectedIcon: 'static/images/tab/message-active.png' },
+    { text: '患者', route: '/pages/index/patient', icon: 'static/images/tab/patient.png', selectedIcon: 'static/images/tab/patient-active.png' },
+    { text: '我的', route: '/pages/index/mine', icon: 'static/images/tab/mine.png', selectedIcon: 'static/images/tab/mine-active.png' },
   ] as readonly TabItem[],
 } as const
 
-export const TAB_ROUTES: ReadonlySet<string> = new Set(TAB_BAR.list.map((t) => t.route))
+export const TAB_ROUTES: ReadonlySet<string> = /* @__PURE__ */ new Set(/* @__PURE__ */ TAB_BAR.list.map((t) => t.route))
 
 export interface PageSettings {
   route: RoutePath
@@ -195,6 +198,16 @@ export function pageSettings(route: RoutePath): PageSettings {
  */
 export function firstScreen(target: string): RoutePath {
   return normaliseRoute(parseTarget(target).path) ?? ENTRY_ROUTE
+}
+
+/**
+ * Whether an address names the entry screen itself ("/", the entry route, with or without its
+ * slashes): the test of the page's launch script, which goes without the route table. An unknown
+ * address opens the entry screen too (`firstScreen`), without the launch's frame.
+ */
+export function namesEntry(target: string): boolean {
+  const path = parseTarget(target).path.trim().replace(/^\/+|\/+$/g, '')
+  return path === '' || path === ENTRY_ROUTE.slice(1)
 }
 
 /** Splits "path?a=1&b=x" into the route and its query values as texts. */

@@ -16,7 +16,7 @@ import { countdownLine, createAcceptFlow, openOrderDetail, rowActionTap, seconds
 
 export const EMPTY_ORDERS = '暂无待接诊订单'
 export const EMPTY_ABNORMAL = '暂无异常数据'
-export const TAB_TITLES = ['今日异常', '待接诊', '进行中'] as const
+export { TAB_TITLES } from './home-texts'
 export { BANNER_POSITIONS, UNMEASURED_DAYS }
 
 export interface OrderRow {

@@ -4,7 +4,6 @@ import { createLocalStorage } from './storage'
 import { browserDownload, browserRequest, browserUpload, saveDocument } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
-import { actionSheet, previewImage } from './overlays'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from './media'
 
 const clock: Clock = {
@@ -46,7 +45,8 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
     toast,
     hideToast,
     modal,
-    actionSheet,
+    // The sheet and the picture viewer load at their first opening.
+    actionSheet: (itemList) => import('./overlays').then((m) => m.actionSheet(itemList)),
     showLoading,
     hideLoading,
     request: options.request ?? browserRequest,
@@ -72,7 +72,7 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
     },
     chooseImage,
     chooseVideo,
-    previewImage: (options) => { void previewImage(options) },
+    previewImage: (options) => { void import('./overlays').then((m) => m.previewImage(options)) },
     setClipboard: (text) => navigator.clipboard.writeText(text),
     // The code reader loads with the first scan.
     scanCode: () => import('./scanner').then((m) => m.scanCode()),
