@@ -14,7 +14,7 @@ import { createLocalStorage } from '@/platform/browser/storage'
 import { browserRequest } from '@/platform/browser/transport'
 import { createEarlyTransport } from '@/platform/browser/early'
 import { initialTarget } from '@/platform/browser/history'
-import { addRows, FRAME_ID, ROW_ID, setLaunch, setTexts, showFrame, type Launch } from '@/platform/browser/frame'
+import { addPlace, addRows, FRAME_ID, ROW_ID, setLaunch, setTexts, showFrame, type Launch } from '@/platform/browser/frame'
 import { firstHomeRequests, HOME_PATHS, UNMEASURED_DAYS } from '@/pages/index/home-requests'
 import { abnormalTexts, figureTexts, TAB_TITLES, tabText, unmeasuredText, type AbnormalFields } from '@/pages/index/home-texts'
 import { sessionOf } from '@/store/session'
@@ -55,6 +55,9 @@ function boot() {
       } else if (path === HOME_PATHS.unmeasured) {
         const at = UNMEASURED_DAYS.indexOf((body as { day: 7 | 15 | 30 }).day)
         draw((f) => { f.querySelectorAll('.home__counter strong')[at]!.textContent = unmeasuredText(Number(result) || 0) })
+      } else if (path === HOME_PATHS.banners) {
+        // The banners' place, as the home keeps it for their carousel.
+        if ((result?.result ?? []).length) draw((f) => addPlace(f.querySelector('.home__figures'), 'home__banners-place'))
       } else if (path === HOME_PATHS.abnormal) {
         const rows = (result?.records ?? []) as AbnormalFields[]
         counts[0] = rows.length

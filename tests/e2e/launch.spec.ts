@@ -5,7 +5,10 @@ const HOME = '.page-layer[data-route="/pages/index/home"]'
 /** The home's six first requests (figures, banners, abnormal list, three unmeasured counts). */
 const HOME_PATHS = /\/hospital\/doctor\/(index\/index|index\/getBanner|wzBloodPressureRecord\/getBloodPressureAbnormalityDataList|wzBloodPressureRecord\/num)$/
 
-/** The app's code waits until `release` is called: the page shows what the launch script drew alone. */
+/**
+ * The app's code waits until `release` is called: the page shows what the launch script drew alone
+ * (its load waits too, so the page is opened up to its parsing only).
+ */
 async function holdApp(page: Page): Promise<() => void> {
   let release!: () => void
   const released = new Promise<void>((resolve) => { release = resolve })
@@ -39,7 +42,7 @@ async function answers(request: APIRequestContext, token: string) {
 /** Where the first screen's parts are and what they read, under `rootSelector` (run in the page). */
 function layoutOf(rootSelector: string, rows: number) {
   const root = document.querySelector(rootSelector)!
-  const parts = ['.home__figure', '.home__counter', '.home__tab', '.tab-bar__item', '.nav-bar', '.abnormal']
+  const parts = ['.home__figure', '.home__banners-place', '.home__counter', '.home__tab', '.tab-bar__item', '.nav-bar', '.abnormal']
   return parts.flatMap((sel) =>
     [...root.querySelectorAll(sel)].slice(0, sel === '.abnormal' ? rows : undefined).map((el) => {
       const r = el.getBoundingClientRect()
@@ -51,21 +54,31 @@ function layoutOf(rootSelector: string, rows: number) {
 test('the signed-in home paints from the launch frame with this launch\'s answers, and the app takes over in place', async ({ page, request }) => {
   const user = await signInAs(page, request, '13800000001', 1)
   const shown = await answers(request, user.token)
+  // A long list (the server's rows seven times over, numbered): the frame draws its first screenful only.
+  const ROWS = 7
+  await page.route('**/getBloodPressureAbnormalityDataList', async (route) => {
+    const answer = await (await route.fetch()).json()
+    const rows = answer.result.records
+    answer.result.records = Array.from({ length: ROWS }, (_, k) => rows.map((r: { outpatientName: string }) => ({ ...r, outpatientName: `${r.outpatientName}${k}` }))).flat()
+    await route.fulfill({ json: answer })
+  })
+  const names = Array.from({ length: ROWS }, (_, k) => shown.names.map((n: string) => `${n}${k}`)).flat()
   const release = await holdApp(page)
   await page.addInitScript(`window.layoutOf = ${layoutOf.toString()}`)
-  await page.goto('/')
+  await page.goto('/', { waitUntil: 'domcontentloaded' })
 
   const frame = page.locator('#launch-frame')
   await expect(frame.locator('.home__figure strong')).toHaveText(shown.figures)
   await expect(frame.locator('.home__counter strong')).toHaveText(shown.unmeasured)
-  await expect(frame.locator('.home__tab')).toHaveText(shown.tabs)
+  await expect(frame.locator('.home__tab')).toHaveText([`今日异常(${names.length})`, ...shown.tabs.slice(1)])
   // The first screenful of rows, in the server's order: the last one starts below the window.
   const rows = frame.locator('.abnormal__name')
   await expect(rows.first()).toBeVisible()
   const drawn = await rows.allTextContents()
-  expect(drawn).toEqual(shown.names.slice(0, drawn.length))
-  expect(drawn.length).toBeLessThan(shown.names.length)
+  expect(drawn).toEqual(names.slice(0, drawn.length))
+  expect(drawn.length).toBeLessThan(names.length)
   expect(await frame.locator('.abnormal').last().evaluate((el) => el.getBoundingClientRect().top > window.innerHeight)).toBe(true)
+  expect(await frame.locator('.abnormal').nth(drawn.length - 2).evaluate((el) => el.getBoundingClientRect().top <= window.innerHeight)).toBe(true)
   await expect(page.locator('#app')).toBeEmpty()
   await page.screenshot({ path: 'test-results/screens/launch-frame.png' })
 
@@ -86,7 +99,11 @@ test('the signed-in home paints from the launch frame with this launch\'s answer
   release()
   const after = await page.evaluate(() => (window as unknown as Probe).handedOver)
   expect(after).toEqual(before)
-  await expect(page.locator(HOME).locator('.abnormal')).toHaveCount(shown.names.length)
+  await expect(page.locator(HOME).locator('.abnormal')).toHaveCount(names.length)
+  // The banners' carousel comes later, in the place kept for it: nothing moves.
+  await expect(page.locator(HOME).locator('.home__banners img').first()).toBeVisible()
+  const boxes = (parts: Array<{ sel: string; x: number; y: number; w: number; h: number }>) => parts.map(({ sel, x, y, w, h }) => ({ sel, x, y, w, h }))
+  expect(boxes(await page.evaluate((rowCount) => (window as unknown as Probe).layoutOf('#app', rowCount), drawn.length))).toEqual(boxes(before))
   await page.screenshot({ path: 'test-results/screens/launch-app.png' })
 })
 
@@ -95,7 +112,7 @@ test('an answer that fails leaves its figures blank on the frame, never a figure
   const shown = await answers(request, user.token)
   await page.route('**/hospital/doctor/index/index', (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }))
   const release = await holdApp(page)
-  await page.goto('/')
+  await page.goto('/', { waitUntil: 'domcontentloaded' })
   const frame = page.locator('#launch-frame')
   await expect(frame.locator('.home__counter strong')).toHaveText(shown.unmeasured)
   await expect(frame.locator('.abnormal').first()).toBeVisible()
@@ -116,7 +133,7 @@ for (const tap of TAPS) {
   test(`a tap on ${tap.name} before the app has started is held and then carried out`, async ({ page, request }) => {
     await signInAs(page, request, '13800000001', 1)
     const release = await holdApp(page)
-    await page.goto('/')
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
     const frame = page.locator('#launch-frame')
     await expect(frame.locator('.abnormal').first()).toBeVisible()
     const target = frame.locator(tap.on)

@@ -72,6 +72,18 @@ export function showFrame(launch: Launch, template: HTMLTemplateElement): HTMLEl
   return frame
 }
 
+/**
+ * An empty element of the class `cls` after `before`, with its scope (the attributes of the view's
+ * styles): a place the screen keeps for what comes later.
+ */
+export function addPlace(before: Element | null, cls: string): void {
+  if (!before) return
+  const place = document.createElement('div')
+  for (const attr of before.attributes) if (attr.name.startsWith('data-v-')) place.setAttribute(attr.name, '')
+  place.className = cls
+  before.after(place)
+}
+
 /** Sets the texts of the elements `selector` finds under `root`, in order. */
 export function setTexts(root: ParentNode, selector: string, texts: readonly string[]): void {
   root.querySelectorAll(selector).forEach((el, i) => {
