@@ -83,9 +83,11 @@ export function homeFrame(): Plugin {
         if (!ctx.filename.endsWith('/index.html')) return html
         if (!ctx.bundle || !drawn) return html.replace('<script type="module" src="/src/main.ts">', `<script type="module" src="/${BOOT}"></script>\n    $&`)
         const { homes, row } = await drawn
+        // Vue's markers of fragments and empty places are for hydration only: the frame is copied, not hydrated.
+        const bare = (markup: string) => markup.replace(/<!--[\[\]]?-->/g, '')
         const templates = [
-          ...Object.entries(homes).map(([role, markup]) => `<template id="${FRAME_ID}${role}">${markup}</template>`),
-          `<template id="${ROW_ID}">${row}</template>`,
+          ...Object.entries(homes).map(([role, markup]) => `<template id="${FRAME_ID}${role}">${bare(markup)}</template>`),
+          `<template id="${ROW_ID}">${bare(row)}</template>`,
         ]
         return html
           .replace(/<meta charset="UTF-8" \/>/i, (meta) => `${meta}\n    <script src="${config.base}${bootFile}"></script>`)

@@ -16,13 +16,10 @@ import { createEarlyTransport } from '@/platform/browser/early'
 import { initialTarget } from '@/platform/browser/history'
 import { addPlace, addRows, FRAME_ID, ROW_ID, setLaunch, setTexts, showFrame, type Launch } from '@/platform/browser/frame'
 import { firstHomeRequests, HOME_PATHS, UNMEASURED_DAYS } from '@/pages/index/home-requests'
-import { abnormalTexts, figureTexts, TAB_TITLES, tabText, unmeasuredText, type AbnormalFields } from '@/pages/index/home-texts'
+import { abnormalTexts, figureTexts, TAB_TITLES, tabText, unmeasuredText, WAITING, type AbnormalFields } from '@/pages/index/home-texts'
 import { sessionOf } from '@/store/session'
 import type { UserInfo } from '@/store/types'
 import { transportOptions } from '@/utils/http'
-
-/** Shown where a figure waits for its answer: keeps the line's height, shows nothing. */
-const WAITING = '\u00a0'
 
 function boot() {
   if (isNativeShell()) return
@@ -78,7 +75,7 @@ function boot() {
     if (!template) return
     frame = showFrame(launch, template)
     // Nothing the frame was drawn with is an answer of this launch: the figures wait for theirs.
-    setTexts(frame, '.home__figure strong', [WAITING, WAITING, WAITING])
+    setTexts(frame, '.home__figure strong', figureTexts(undefined))
     setTexts(frame, '.home__counter strong', UNMEASURED_DAYS.map(() => WAITING))
     drawCounts(frame)
     for (const fn of draws.splice(0)) fn(frame)

@@ -42,10 +42,10 @@ if (isNativeShell()) {
   // The app starts once those answers are in (at most EARLY_WAIT_MS): the first screen then draws
   // with its data at once, instead of drawing empty and taking each answer in a task of its own.
   const answered = Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
-  // Over the launch's frame the app starts after the frame has painted those answers: starting is
-  // one long task, which would hold that paint back.
-  const painted = launch ? answered.then(afterPaint) : answered
-  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), painted]).then(([browser, app]) => {
+  // Over the launch's frame the app's code runs after the frame has painted those answers: running
+  // the first chunk and starting are long tasks, which would hold that paint back.
+  const painted = launch ? answered.then(afterPaint) : Promise.resolve()
+  void painted.then(() => Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), answered])).then(([browser, app]) => {
     // Vant's toast and dialog load once the first screen's data is on the page.
     void app.start(browser.createBrowserPlatform({ request: early.request })).then(() => loadFeedback())
   })

@@ -13,8 +13,12 @@ export interface DashboardFigures {
   outpatientNum?: number
 }
 
-/** 好评率, 服务次数, 我的患者. */
-export function figureTexts(d: DashboardFigures): [string, string, string] {
+/** Shown where a figure waits for its answer: keeps the line's height, shows nothing. */
+export const WAITING = '\u00a0'
+
+/** 好评率, 服务次数, 我的患者; blank while there is no answer (undefined). */
+export function figureTexts(d: DashboardFigures | undefined): [string, string, string] {
+  if (!d) return [WAITING, WAITING, WAITING]
   return [String(d.goodRate || '0%'), String(d.serviceTotal || 0), String(d.outpatientNum || 0)]
 }
 
