@@ -1,13 +1,12 @@
 /**
  * The entry: small on purpose. In a browser the page's launch script has put the home screen's
  * first requests on the wire (and shows its frame) before the rest of the app (Vue, the shell, the
- * services) has arrived and run; the app's own requests take those answers (`createEarlyTransport`).
+ * services) has arrived and run; the app's own requests take those answers (the launch's early
+ * transport).
  * Inside the native shell its platform (and the plugins) load first.
  */
 import config from '@/config/config'
 import { isNativeShell } from '@/platform/detect'
-import { browserRequest } from '@/platform/browser/transport'
-import { createEarlyTransport } from '@/platform/browser/early'
 import { launchOf } from '@/platform/browser/frame'
 
 /**
@@ -37,16 +36,17 @@ if (isNativeShell()) {
 } else {
   // The home's first requests are on the wire already when the home shows first, signed in: the
   // page's launch script (src/boot.ts) has sent them from the stored session, and its frame shows.
+  // Any other launch has sent nothing, and the app asks as it goes.
   const launch = launchOf()
-  const early = launch?.early ?? createEarlyTransport(browserRequest, () => Date.now())
   // The app starts once those answers are in (at most EARLY_WAIT_MS): the first screen then draws
   // with its data at once, instead of drawing empty and taking each answer in a task of its own.
-  const answered = Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
-  // Over the launch's frame the app's code runs after the frame has painted those answers: running
-  // the first chunk and starting are long tasks, which would hold that paint back.
-  const painted = launch ? answered.then(afterPaint) : Promise.resolve()
-  void painted.then(() => Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), answered])).then(([browser, app]) => {
+  // Its code runs after the launch's frame has painted them: running the first chunk and starting
+  // are long tasks, which would hold that paint back.
+  const painted = launch
+    ? Promise.race([launch.early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))]).then(afterPaint)
+    : Promise.resolve()
+  void painted.then(() => Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed()])).then(([browser, app]) => {
     // Vant's toast and dialog load once the first screen's data is on the page.
-    void app.start(browser.createBrowserPlatform({ request: early.request })).then(() => loadFeedback())
+    void app.start(browser.createBrowserPlatform({ request: launch?.early.request })).then(() => loadFeedback())
   })
 }

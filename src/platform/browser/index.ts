@@ -1,7 +1,7 @@
 import type { Clock, DeviceInfo, Platform } from '../types'
 import { tabBar } from '../shell/tab-badges'
 import { createLocalStorage } from './storage'
-import { browserDownload, browserRequest, browserUpload, saveDocument } from './transport'
+import { browserRequest } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from './media'
@@ -54,8 +54,9 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
     createAudioPlayer,
     media,
     sendBeacon,
-    upload: browserUpload,
-    download: browserDownload,
+    // Uploads, downloads and saved documents load at their first use.
+    upload: (options) => import('./files').then((m) => m.browserUpload(options)),
+    download: (options) => import('./files').then((m) => m.browserDownload(options)),
     deviceInfo: async (): Promise<DeviceInfo> => ({
       statusBarHeight: statusBarHeight(),
       screenHeight: window.screen?.height || window.innerHeight,
@@ -85,7 +86,7 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
       a.download = fileName || (url.startsWith('data:') ? '' : url.split('/').pop()) || 'image.png'
       a.click()
     },
-    openDocument: saveDocument,
+    openDocument: (path, options) => import('./files').then((m) => m.saveDocument(path, options)),
     openUrl: (url) => { window.open(url, '_blank', 'noopener') },
     openAppStore: (id) => { window.open(`https://apps.apple.com/app/id${encodeURIComponent(id)}`, '_blank', 'noopener') },
     // A browser can download a package but never install one.
