@@ -112,6 +112,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // No polyfill for module preloading (every current WebView has it): where it is missing, the
+    // first chunk loads when the entry asks for it, after the launch's frame has painted anyway.
+    modulePreload: { polyfill: false },
     // The Tencent IM SDK and call engine are large chunks that load only with a Tencent IM application id.
     chunkSizeWarningLimit: 2500,
     rollupOptions: {

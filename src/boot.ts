@@ -21,6 +21,9 @@ import { sessionOf } from '@/store/session'
 import type { UserInfo } from '@/store/types'
 import { transportOptions } from '@/utils/http'
 
+/** How long the frame waits for the answers before it shows without them (a slow network). */
+const FRAME_WAIT_MS = 300
+
 function boot() {
   if (isNativeShell()) return
   const storage = createLocalStorage()
@@ -80,8 +83,14 @@ function boot() {
     drawCounts(frame)
     for (const fn of draws.splice(0)) fn(frame)
   }
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true })
-  else show()
+  // The frame shows once the page is parsed and the answers are in (at most FRAME_WAIT_MS after
+  // the launch): drawn and painted once, with its data, rather than empty first and again filled.
+  const parsed = new Promise<void>((resolve) => {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+    else resolve()
+  })
+  const answered = Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, FRAME_WAIT_MS))])
+  void Promise.all([parsed, answered]).then(show)
 }
 
 boot()

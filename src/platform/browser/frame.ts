@@ -100,17 +100,22 @@ export function fillTemplate(template: string, texts: object): string {
 }
 
 /**
- * Adds rows to `list` until one reaches below the window: the first screenful, which is all the
- * frame shows. Returns how many were added.
+ * Adds the first screenful of rows to `list`, which is all the frame shows: those that start above
+ * the window's bottom and the first that starts below it. The first row is measured (one layout) and
+ * the others, drawn from the same template, are taken to be as tall. Returns how many were added.
  */
 export function addRows(list: Element, template: string, rows: readonly object[]): number {
-  let added = 0
-  for (const texts of rows) {
-    list.insertAdjacentHTML('beforeend', fillTemplate(template, texts))
-    added++
-    if ((list.lastElementChild as HTMLElement).getBoundingClientRect().top > window.innerHeight) break
-  }
-  return added
+  if (!rows.length) return 0
+  list.insertAdjacentHTML('beforeend', fillTemplate(template, rows[0]))
+  const first = list.lastElementChild as HTMLElement
+  const box = first.getBoundingClientRect()
+  const step = box.height + (parseFloat(getComputedStyle(first).marginTop) || 0)
+  // The rows after the first start at its bottom, one step apart: those that start above the
+  // window's bottom, and the first that starts below it.
+  const fit = step > 0 ? Math.max(0, Math.floor((window.innerHeight - box.bottom) / step)) + 2 : rows.length
+  const more = rows.slice(1, 1 + fit)
+  list.insertAdjacentHTML('beforeend', more.map((texts) => fillTemplate(template, texts)).join(''))
+  return 1 + more.length
 }
 
 /**
