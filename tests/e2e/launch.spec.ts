@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test'
 import { signInAs, signInRecord, top } from './helpers'
 
 const HOME = '.page-layer[data-route="/pages/index/home"]'
@@ -107,20 +107,32 @@ test('the signed-in home paints from the launch frame with this launch\'s answer
   await page.screenshot({ path: 'test-results/screens/launch-app.png' })
 })
 
-test('an answer that fails leaves its figures blank on the frame, never a figure of its own', async ({ page, request }) => {
-  const user = await signInAs(page, request, '13800000001', 1)
-  const shown = await answers(request, user.token)
-  await page.route('**/hospital/doctor/index/index', (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }))
-  const release = await holdApp(page)
-  await page.goto('/', { waitUntil: 'domcontentloaded' })
-  const frame = page.locator('#launch-frame')
-  await expect(frame.locator('.home__counter strong')).toHaveText(shown.unmeasured)
-  await expect(frame.locator('.abnormal').first()).toBeVisible()
-  await expect(frame.locator('.home__tab')).toHaveText([shown.tabs[0], '待接诊', '进行中'])
-  expect(await frame.locator('.home__figure strong').allTextContents()).toEqual(['\u00a0', '\u00a0', '\u00a0'])
-  release()
-  await expect(frame).toHaveCount(0)
-})
+// The dashboard's answer fails, or is slow: the frame shows what has come, its figures blank
+// (never a figure of its own), and a slow answer fills them in when it comes.
+const LATE_ANSWERS = [
+  { kind: 'fails', answer: (route: Route) => route.fulfill({ status: 500, body: 'Internal Server Error' }), filled: false },
+  { kind: 'comes after 1.5 s', answer: async (route: Route) => { await new Promise((r) => setTimeout(r, 1500)); await route.continue() }, filled: true },
+]
+for (const late of LATE_ANSWERS) {
+  test(`the dashboard's answer ${late.kind}: the frame shows without it, its figures blank`, async ({ page, request }) => {
+    const user = await signInAs(page, request, '13800000001', 1)
+    const shown = await answers(request, user.token)
+    await page.route('**/hospital/doctor/index/index', late.answer)
+    const release = await holdApp(page)
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
+    const frame = page.locator('#launch-frame')
+    await expect(frame.locator('.abnormal').first()).toBeVisible({ timeout: 1000 })
+    await expect(frame.locator('.home__counter strong')).toHaveText(shown.unmeasured)
+    await expect(frame.locator('.home__tab')).toHaveText([shown.tabs[0], '待接诊', '进行中'])
+    expect(await frame.locator('.home__figure strong').allTextContents()).toEqual(['\u00a0', '\u00a0', '\u00a0'])
+    if (late.filled) {
+      await expect(frame.locator('.home__figure strong')).toHaveText(shown.figures)
+      await expect(frame.locator('.home__tab')).toHaveText(shown.tabs)
+    }
+    release()
+    await expect(frame).toHaveCount(0)
+  })
+}
 
 // A tap on the frame before the app has started is held, visibly, and carried out by the app.
 const TAPS = [
