@@ -275,12 +275,11 @@ async function homeTarget(base: string): Promise<Target> {
     url: '/',
     init: `localStorage.setItem('ms:userinfo', ${JSON.stringify(JSON.stringify(user.result))})`,
     // The first home layer on the page with the figures and a row: the launch's frame, or the app's screen.
-    condition: `() => {
-      const layer = document.querySelector('.page-layer[data-route="${HOME}"]')
-      if (!layer || !layer.querySelector('.abnormal')) return false
+    condition: `() => [...document.querySelectorAll('.page-layer[data-route="${HOME}"], #launch-frame .page-layer')].some((layer) => {
+      if (!layer.querySelector('.abnormal')) return false
       const shown = [...layer.querySelectorAll('.home__figure strong')].map((e) => e.textContent.trim())
       return JSON.stringify(shown) === ${JSON.stringify(JSON.stringify(figures))}
-    }`,
+    })`,
   }
 }
 

@@ -83,8 +83,9 @@ export function homeFrame(): Plugin {
         if (!ctx.filename.endsWith('/index.html')) return html
         if (!ctx.bundle || !drawn) return html.replace('<script type="module" src="/src/main.ts">', `<script type="module" src="/${BOOT}"></script>\n    $&`)
         const { homes, row } = await drawn
-        // Vue's markers of fragments and empty places are for hydration only: the frame is copied, not hydrated.
-        const bare = (markup: string) => markup.replace(/<!--[[\]]?-->/g, '')
+        // Vue's markers of fragments and empty places are for hydration only: the frame is copied,
+        // not hydrated. Its screen names its route apart, so that nothing takes it for the app's.
+        const bare = (markup: string) => markup.replace(/<!--[[\]]?-->/g, '').replace(/ data-route="/g, ' data-frame-route="')
         const templates = [
           ...Object.entries(homes).map(([role, markup]) => `<template id="${FRAME_ID}${role}">${bare(markup)}</template>`),
           `<template id="${ROW_ID}">${bare(row)}</template>`,

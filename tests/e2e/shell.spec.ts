@@ -7,7 +7,7 @@ declare global {
   function navto(request: string | { url: string; type?: unknown }): Promise<boolean>
 }
 
-const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+const top = (page: Page) => page.locator('#app .page-layer:not(.is-covered)')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const tabBar = (page: Page) => page.locator('.tab-bar')
 

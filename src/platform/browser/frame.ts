@@ -68,6 +68,8 @@ export function showFrame(launch: Launch, template: HTMLTemplateElement): HTMLEl
     ;(el as HTMLElement).style.opacity = '0.5'
   }, true)
   document.body.appendChild(frame)
+  // The app's screen, drawn under the frame, is out of reach (focus, screen readers) until it takes over.
+  document.getElementById('app')?.setAttribute('inert', '')
   launch.frame = frame
   return frame
 }
@@ -130,6 +132,7 @@ export function handOverFrame(app: HTMLElement | null, launch = launchOf()): voi
   const to = app.querySelector('.page-layer:not(.is-covered) .page-body')
   if (from && to && from.scrollTop) to.scrollTop = from.scrollTop
   frame.remove()
+  app.removeAttribute('inert')
   performance.mark('frame-handed-over')
   const held = launch.held
   launch.held = undefined
