@@ -63,6 +63,8 @@ test('the signed-in home paints from the launch frame with this launch\'s answer
     await route.fulfill({ json: answer })
   })
   const names = Array.from({ length: ROWS }, (_, k) => shown.names.map((n: string) => `${n}${k}`)).flat()
+  const asked: string[] = []
+  page.on('request', (req) => { if (HOME_PATHS.test(new URL(req.url()).pathname)) asked.push(new URL(req.url()).pathname.split('/').pop()!) })
   const release = await holdApp(page)
   await page.addInitScript(`window.layoutOf = ${layoutOf.toString()}`)
   await page.goto('/', { waitUntil: 'domcontentloaded' })
@@ -105,6 +107,8 @@ test('the signed-in home paints from the launch frame with this launch\'s answer
   const boxes = (parts: Array<{ sel: string; x: number; y: number; w: number; h: number }>) => parts.map(({ sel, x, y, w, h }) => ({ sel, x, y, w, h }))
   expect(boxes(await page.evaluate((rowCount) => (window as unknown as Probe).layoutOf('#app', rowCount), drawn.length))).toEqual(boxes(before))
   await page.screenshot({ path: 'test-results/screens/launch-app.png' })
+  // The app took the launch script's answers: each of the home's requests left once.
+  expect(asked.sort()).toEqual(['getBanner', 'getBloodPressureAbnormalityDataList', 'index', 'num', 'num', 'num'])
 })
 
 // The dashboard's answer fails, or is slow: the frame shows what has come, its figures blank
