@@ -9,7 +9,7 @@ declare global {
 
 const top = (page: Page) => page.locator('#app .page-layer:not(.is-covered)')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const tabBar = (page: Page) => page.locator('.tab-bar')
+const tabBar = (page: Page) => page.locator('#app .tab-bar')
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/')

@@ -112,9 +112,9 @@ export function addRows(list: Element, template: string, rows: readonly object[]
   const first = list.lastElementChild as HTMLElement
   const box = first.getBoundingClientRect()
   const step = box.height + (parseFloat(getComputedStyle(first).marginTop) || 0)
-  // The rows after the first start at its bottom, one step apart: those that start above the
-  // window's bottom, and the first that starts below it.
-  const fit = step > 0 ? Math.max(0, Math.floor((window.innerHeight - box.bottom) / step)) + 2 : rows.length
+  // The k-th row after the first starts k steps below it: those that start above the window's
+  // bottom, and the first that starts below it.
+  const fit = step > 0 ? Math.max(0, Math.floor((window.innerHeight - box.top) / step)) + 1 : rows.length
   const more = rows.slice(1, 1 + fit)
   list.insertAdjacentHTML('beforeend', more.map((texts) => fillTemplate(template, texts)).join(''))
   return 1 + more.length
