@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './scripts/precompress'
+import { homeFrame } from './scripts/home-frame'
 
 const api = 'http://127.0.0.1:' + (process.env.PORT || 3000)
 // '/simulator' is the simulator's older address only (a redirect): the page's own code is served from simulator/.
@@ -95,7 +96,14 @@ function simulatorAddress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen(['src/app/start.ts', 'src/platform/browser/index.ts', 'src/pages/index/home.vue']), simulatorAddress(), precompress()],
+  // Vue without its Options API (every component here, Vant's and TipTap's editor view included,
+  // is written with setup functions) and without the production devtools hooks: less to load first.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  plugins: [vue(), homeFrame(), preloadEntryScreen(['src/app/start.ts', 'src/platform/browser/index.ts', 'src/pages/index/home.vue']), simulatorAddress(), precompress()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
@@ -104,6 +112,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // No polyfill for module preloading (every current WebView has it): where it is missing, the
+    // first chunk loads when the entry asks for it, after the launch's frame has painted anyway.
+    modulePreload: { polyfill: false },
     // The Tencent IM SDK and call engine are large chunks that load only with a Tencent IM application id.
     chunkSizeWarningLimit: 2500,
     rollupOptions: {

@@ -2,8 +2,12 @@
  * Start-up figures, in Chromium at a phone viewport (390x844) with a 4x CPU slow-down and a cold
  * cache (a new browser context for each run):
  * - the signed-in home's "data painted" time (its figures and first abnormal row on the page,
- *   after paint) beside a bare Vue + Vant page with one button (its button painted), built and
- *   served by the same server, in ABBA order over RUNS pairs; their ratio;
+ *   after paint, whether the launch's frame or the app's screen shows them) beside a bare Vue +
+ *   Vant page with one button (its button painted), built and served by the same server, and
+ *   beside a second build of the app (BENCH_BASELINE_DIST, served by a second server on the same
+ *   data), each page once a round in turned order over RUNS rounds, at each data size of
+ *   BENCH_SIZES (the demo data times 1, 10, 100...); their ratios, and when the app took over
+ *   from the launch's frame;
  * - what happens before the home's data paint: when its data requests leave, the JavaScript on
  *   the wire, layouts and style recalculations (one traced run of each page);
  * - the gzipped and brotli size of the initial JavaScript and CSS of the build;
@@ -18,10 +22,13 @@ import { build } from 'vite'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { startServer } from './bench-server.js'
 import { precompress } from './precompress.js'
+import { writeMultipliedData } from './multiply-seed.js'
 // @ts-expect-error plain JavaScript helper shared with the test config
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
+/** The demo data times each of these (BENCH_SIZES, e.g. "1,10,100"). */
+const SIZES = (process.env.BENCH_SIZES || '1').split(',').map(Number)
 const root = new URL('..', import.meta.url).pathname
 const HOME = '/pages/index/home'
 
@@ -97,6 +104,8 @@ interface PageRun {
   jsBytes: number
   jsFiles: number
   fcp: number
+  /** When the app took over from the launch's frame (none: no frame), ms since navigation. */
+  handOver?: number
 }
 
 interface Target {
@@ -122,7 +131,12 @@ async function runOnce(browser: Browser, base: string, target: Target): Promise<
   try {
     await page.goto(base + target.url, { waitUntil: 'commit' })
     // The first contentful paint may be the data paint itself: its entry is read once it is there.
+    // The app's taking over from the launch's frame (when there is one) is read too, once it is done.
     return await page.evaluate(`window.__painted.then(({ painted }) => new Promise((done) => {
+      const handedOver = () => performance.getEntriesByName('frame-handed-over').length > 0 || !document.getElementById('launch-frame')
+      const wait = (n) => (handedOver() || n > 250 ? done(painted) : setTimeout(() => wait(n + 1), 20))
+      wait(0)
+    })).then((painted) => new Promise((done) => {
       const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
       if (read() !== undefined) return done(painted)
       const observer = new PerformanceObserver(() => { if (read() !== undefined) { observer.disconnect(); done(painted) } })
@@ -138,6 +152,7 @@ async function runOnce(browser: Browser, base: string, target: Target): Promise<
         jsBytes: js.reduce((sum, e) => sum + e.encodedBodySize, 0),
         jsFiles: js.length,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        handOver: performance.getEntriesByName('frame-handed-over')[0]?.startTime,
       }
     })`) as PageRun
   } finally {
@@ -241,85 +256,124 @@ async function measureHome(browser: import('playwright-core').Browser, base: str
   return { calls: paths.length, paths, tabToList }
 }
 
+/** The figures the home shows once its dashboard has arrived, for the signed-in demo doctor. */
+async function homeTarget(base: string): Promise<Target> {
+  const user = await fetch(base + '/sim/api/e2e/token', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '13800000001', category: 1 }),
+  }).then((r) => r.json()) as { result: { token: string } }
+  const index = await fetch(base + '/hospital/doctor/index/index', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', TOKEN: 'applet:' + user.result.token },
+    body: '{}',
+  }).then((r) => r.json()) as { result: Record<string, unknown> & { medicalStaff?: Record<string, unknown> } }
+  const d = { ...index.result, ...(index.result.medicalStaff ?? {}) }
+  const figures = [String(d.goodRate || '0%'), String(d.serviceTotal || 0), String(d.outpatientNum || 0)]
+  return {
+    name: 'home',
+    url: '/',
+    init: `localStorage.setItem('ms:userinfo', ${JSON.stringify(JSON.stringify(user.result))})`,
+    // The first home layer on the page with the figures and a row: the launch's frame, or the app's screen.
+    condition: `() => [...document.querySelectorAll('.page-layer[data-route="${HOME}"], #launch-frame .page-layer')].some((layer) => {
+      if (!layer.querySelector('.abnormal')) return false
+      const shown = [...layer.querySelectorAll('.home__figure strong')].map((e) => e.textContent.trim())
+      return JSON.stringify(shown) === ${JSON.stringify(JSON.stringify(figures))}
+    })`,
+  }
+}
+
+/** The rounds of one data size: each target once per round, their order turned by one each round. */
+async function measureSize(browser: Browser, targets: Array<{ target: Target; base: string; label: string }>) {
+  // One round not counted: the server's first answers and the machine's caches warm up.
+  for (const t of targets) await runOnce(browser, t.base, t.target)
+  const runs: PageRun[][] = targets.map(() => [])
+  for (let i = 0; i < RUNS; i++) {
+    for (let k = 0; k < targets.length; k++) {
+      const j = (i + k) % targets.length
+      runs[j].push(await runOnce(browser, targets[j].base, targets[j].target))
+    }
+  }
+  return runs
+}
+
 async function main() {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found (Debian package: chromium)')
-  const dataDir = mkdtempSync(join(tmpdir(), 'medstaff-bench-'))
-  // The bench serves its own copy of the build, with the baseline page beside it.
-  const appDir = join(dataDir, 'app')
+  const work = mkdtempSync(join(tmpdir(), 'medstaff-bench-'))
+  // The bench serves its own copy of the build, with the baseline page beside it; a second build
+  // (BENCH_BASELINE_DIST, e.g. the main branch's) is served by a second server on the same data.
+  const appDir = join(work, 'app')
   cpSync(process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(root, 'dist'), appDir, { recursive: true })
   await buildBare(join(appDir, 'bare'))
-  const { child, base } = await startServer(20000 + Math.floor(Math.random() * 20000), dataDir, appDir)
+  const baselineDir = process.env.BENCH_BASELINE_DIST ? resolve(process.env.BENCH_BASELINE_DIST) : undefined
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
   const rows: Array<[string, string]> = []
+  const ratio = (a: PageRun[], b: PageRun[]) => {
+    const per = a.map((r, i) => r.painted / b[i].painted)
+    return `${(median(a.map((r) => r.painted)) / median(b.map((r) => r.painted))).toFixed(2)}x; ${spread(per, 2)}`
+  }
   try {
-    const user = await fetch(base + '/sim/api/e2e/token', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000001', category: 1 }),
-    }).then((r) => r.json()) as { result: { token: string } }
-    // The figures the home shows once its dashboard has arrived.
-    const index = await fetch(base + '/hospital/doctor/index/index', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', TOKEN: 'applet:' + user.result.token },
-      body: '{}',
-    }).then((r) => r.json()) as { result: Record<string, unknown> & { medicalStaff?: Record<string, unknown> } }
-    const d = { ...index.result, ...(index.result.medicalStaff ?? {}) }
-    const figures = [String(d.goodRate || '0%'), String(d.serviceTotal || 0), String(d.outpatientNum || 0)]
-    const app: Target = {
-      name: 'home',
-      url: '/',
-      init: `localStorage.setItem('ms:userinfo', ${JSON.stringify(JSON.stringify(user.result))})`,
-      condition: `() => {
-        const layer = document.querySelector('.page-layer[data-route="${HOME}"]')
-        if (!layer || !layer.querySelector('.abnormal')) return false
-        const shown = [...layer.querySelectorAll('.home__figure strong')].map((e) => e.textContent.trim())
-        return JSON.stringify(shown) === ${JSON.stringify(JSON.stringify(figures))}
-      }`,
+    for (const size of SIZES) {
+      const dataDir = join(work, `data-x${size}`)
+      writeMultipliedData(dataDir, size)
+      const servers = [await startServer(20000 + Math.floor(Math.random() * 20000), dataDir, appDir)]
+      if (baselineDir) servers.push(await startServer(20000 + Math.floor(Math.random() * 20000), dataDir, baselineDir))
+      try {
+        const [{ base }] = servers
+        const app = await homeTarget(base)
+        const bare: Target = { name: 'bare', url: '/bare/', condition: `() => !!document.querySelector('.van-button')` }
+        const targets = [
+          { target: app, base, label: 'home' },
+          ...(baselineDir ? [{ target: { ...app, name: 'baseline' }, base: servers[1].base, label: 'baseline home' }] : []),
+          { target: bare, base, label: 'bare' },
+        ]
+        const runs = await measureSize(browser, targets)
+        const [home, ...others] = runs
+        const bareRuns = others[others.length - 1]
+        const tag = `x${size}`
+        rows.push(
+          [`${tag} home data painted (figures and first abnormal row), ms`, spread(home.map((r) => r.painted))],
+          ...(baselineDir ? [[`${tag} baseline home (${baselineDir}) data painted, ms`, spread(others[0].map((r) => r.painted))] as [string, string]] : []),
+          [`${tag} bare Vue + Vant page painted (one button), ms`, spread(bareRuns.map((r) => r.painted))],
+          [`${tag} ratio home / bare (of the medians; per round)`, ratio(home, bareRuns)],
+          ...(baselineDir
+            ? [[`${tag} ratio baseline home / bare`, ratio(others[0], bareRuns)], [`${tag} ratio home / baseline home`, ratio(home, others[0])]] as Array<[string, string]>
+            : []),
+          [`${tag} home: its data requests leave at, ms`, spread(home.map((r) => r.dataRequest ?? NaN))],
+          [`${tag} home: the app takes over from the launch's frame at, ms`, spread(home.map((r) => r.handOver ?? NaN))],
+          [`${tag} home: first contentful paint, ms`, spread(home.map((r) => r.fcp))],
+          [`${tag} home: JavaScript on the wire before the data paint`, `${(median(home.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB in ${median(home.map((r) => r.jsFiles))} files`],
+          [`${tag} bare: JavaScript on the wire`, `${(median(bareRuns.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB in ${median(bareRuns.map((r) => r.jsFiles))} files`],
+        )
+        if (size === SIZES[0]) {
+          for (const target of [app, bare]) {
+            const t = await traceOnce(browser, base, target)
+            if (t) rows.push([`${target.name}: before its paint (one traced run)`, `${t.layouts} layouts (${t.forced} forced by script), ${t.styles} style recalculations, longest task ${t.longestTask.toFixed(0)} ms`])
+          }
+          const homeFigures = await measureHome(browser, base)
+          rows.push(
+            ['home refresh, server calls (doctor)', `${homeFigures.calls} (${homeFigures.paths.join(', ')})`],
+            ['home tab tap to filled "待接诊" list (4x CPU slow-down), ms', spread(homeFigures.tabToList)],
+          )
+        }
+      } finally {
+        for (const s of servers) s.child.kill()
+      }
     }
-    const bare: Target = { name: 'bare', url: '/bare/', condition: `() => !!document.querySelector('.van-button')` }
-
-    // One pair not counted: the server's first answers and the machine's caches warm up.
-    await runOnce(browser, base, app)
-    await runOnce(browser, base, bare)
-    const runs: Record<'home' | 'bare', PageRun[]> = { home: [], bare: [] }
-    for (let i = 0; i < RUNS; i++) {
-      const order = i % 2 === 0 ? [app, bare] : [bare, app]
-      for (const target of order) runs[target.name as 'home' | 'bare'].push(await runOnce(browser, base, target))
-    }
-    const homePainted = runs.home.map((r) => r.painted)
-    const barePainted = runs.bare.map((r) => r.painted)
-    const ratios = runs.home.map((r, i) => r.painted / runs.bare[i].painted)
-    rows.push(
-      ['home data painted (figures and first abnormal row), ms', spread(homePainted)],
-      ['bare Vue + Vant page painted (one button), ms', spread(barePainted)],
-      ['ratio home / bare (of the medians; per pair)', `${(median(homePainted) / median(barePainted)).toFixed(2)}x; ${spread(ratios, 2)}`],
-      ['home: its data requests leave at, ms', spread(runs.home.map((r) => r.dataRequest ?? NaN))],
-      ['home: first contentful paint, ms', spread(runs.home.map((r) => r.fcp))],
-      ['home: JavaScript on the wire before the data paint', `${(median(runs.home.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB in ${median(runs.home.map((r) => r.jsFiles))} files`],
-      ['bare: JavaScript on the wire', `${(median(runs.bare.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB in ${median(runs.bare.map((r) => r.jsFiles))} files`],
-    )
-    for (const target of [app, bare]) {
-      const t = await traceOnce(browser, base, target)
-      if (t) rows.push([`${target.name}: before its paint (one traced run)`, `${t.layouts} layouts (${t.forced} forced by script), ${t.styles} style recalculations, longest task ${t.longestTask.toFixed(0)} ms`])
-    }
-    const homeFigures = await measureHome(browser, base)
-    rows.push(
-      ['home refresh, server calls (doctor)', `${homeFigures.calls} (${homeFigures.paths.join(', ')})`],
-      ['home tab tap to filled "待接诊" list (4x CPU slow-down), ms', spread(homeFigures.tabToList)],
-    )
   } finally {
     await browser.close()
-    child.kill()
   }
-  const assets = initialAssets(appDir)
-  rows.push(
-    ['initial JavaScript of the home (index.html), gzip -9 / brotli', `${gzipKb(appDir, assets.js).toFixed(1)} KB / ${brotliKb(appDir, assets.js).toFixed(1)} KB (${assets.js.length} files)`],
-    ['initial CSS, gzip -9 / brotli', `${gzipKb(appDir, assets.css).toFixed(1)} KB / ${brotliKb(appDir, assets.css).toFixed(1)} KB (${assets.css.length} files)`],
-  )
-  rmSync(dataDir, { recursive: true, force: true })
+  for (const [label, dir] of [['', appDir], ...(baselineDir ? [['baseline ', baselineDir]] : [])] as Array<[string, string]>) {
+    const assets = initialAssets(dir)
+    rows.push(
+      [`${label}initial JavaScript of the home (index.html), gzip -9 / brotli`, `${gzipKb(dir, assets.js).toFixed(1)} KB / ${brotliKb(dir, assets.js).toFixed(1)} KB (${assets.js.length} files)`],
+      [`${label}initial CSS, gzip -9 / brotli`, `${gzipKb(dir, assets.css).toFixed(1)} KB / ${brotliKb(dir, assets.css).toFixed(1)} KB (${assets.css.length} files)`],
+    )
+  }
+  rmSync(work, { recursive: true, force: true })
   const width = Math.max(...rows.map(([k]) => k.length))
-  console.log(`\nbench (${RUNS} ABBA pairs after one warm-up pair, 390x844, 4x CPU slow-down, cold cache)`)
+  console.log(`\nbench (${RUNS} rounds after one warm-up round, each page once a round in turned order, 390x844, 4x CPU slow-down, cold cache; data x${SIZES.join(', x')})`)
   for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`)
 }
 

@@ -1,20 +1,13 @@
 /**
- * The entry: small on purpose. In a browser it puts the home screen's first requests on the wire
- * from the stored session before the rest of the app (Vue, the shell, the services) has arrived
- * and run; the app's own requests take those answers (`createEarlyTransport`). Inside the native
- * shell its platform (and the plugins) load first.
+ * The entry: small on purpose. In a browser the page's launch script has put the home screen's
+ * first requests on the wire (and shows its frame) before the rest of the app (Vue, the shell, the
+ * services) has arrived and run; the app's own requests take those answers (the launch's early
+ * transport).
+ * Inside the native shell its platform (and the plugins) load first.
  */
 import config from '@/config/config'
-import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
 import { isNativeShell } from '@/platform/detect'
-import { createLocalStorage } from '@/platform/browser/storage'
-import { browserRequest } from '@/platform/browser/transport'
-import { createEarlyTransport } from '@/platform/browser/early'
-import { initialTarget } from '@/platform/browser/history'
-import { firstHomeRequests } from '@/pages/index/home-requests'
-import { sessionOf } from '@/store/session'
-import type { UserInfo } from '@/store/types'
-import { transportOptions } from '@/utils/http'
+import { launchOf } from '@/platform/browser/frame'
 
 /**
  * How long the start waits for the first screen's answers sent early. Past it the screen draws and
@@ -23,6 +16,9 @@ import { transportOptions } from '@/utils/http'
 const EARLY_WAIT_MS = 400
 
 const loadFeedback = () => import('@/platform/browser/feedback').then((m) => m.loadFeedback())
+
+/** Resolves once what is on the page now has been painted. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 
 /** The entry may run before the document has been parsed (it is an async script); the app mounts into it. */
 function documentParsed(): Promise<void> {
@@ -38,21 +34,19 @@ if (isNativeShell()) {
     void app.start(platform, native).then(() => loadFeedback())
   })
 } else {
-  const early = createEarlyTransport(browserRequest, () => Date.now())
-  // The home screen opens first (alone or under the screen the address names) when signed in; the
-  // launch signs in from the same stored record, with no bound doctor chosen yet.
-  const storage = createLocalStorage()
-  const route = normaliseRoute(parseTarget(initialTarget()).path) ?? ENTRY_ROUTE
-  const stored = storage.get<UserInfo>('userinfo')
-  const session = sessionOf({ storage, store: { userData: {}, isLogin: !!(stored && typeof stored === 'object' && stored.id), myDoctor: {} } })
-  if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
-    for (const [path, body] of firstHomeRequests(session)) early.send(transportOptions(config.host, storage, path, body))
-  }
+  // The home's first requests are on the wire already when the home shows first, signed in: the
+  // page's launch script (src/boot.ts) has sent them from the stored session, and its frame shows.
+  // Any other launch has sent nothing, and the app asks as it goes.
+  const launch = launchOf()
   // The app starts once those answers are in (at most EARLY_WAIT_MS): the first screen then draws
   // with its data at once, instead of drawing empty and taking each answer in a task of its own.
-  const answered = Promise.race([early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))])
-  void Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed(), answered]).then(([browser, app]) => {
+  // Its code runs after the launch's frame has painted them: running the first chunk and starting
+  // are long tasks, which would hold that paint back.
+  const painted = launch
+    ? Promise.race([launch.early.settled(), new Promise<void>((resolve) => setTimeout(resolve, EARLY_WAIT_MS))]).then(afterPaint)
+    : Promise.resolve()
+  void painted.then(() => Promise.all([import('@/platform/browser'), import('@/app/start'), documentParsed()])).then(([browser, app]) => {
     // Vant's toast and dialog load once the first screen's data is on the page.
-    void app.start(browser.createBrowserPlatform({ request: early.request })).then(() => loadFeedback())
+    void app.start(browser.createBrowserPlatform({ request: launch?.early.request })).then(() => loadFeedback())
   })
 }

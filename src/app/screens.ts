@@ -1,17 +1,19 @@
 import type { Component } from 'vue'
-import type { RoutePath } from '@/config/pages'
+import { ENTRY_ROUTE, type RoutePath } from '@/config/pages'
+import Home from '@/pages/index/home.vue'
 
 type Loader = () => Promise<Component | { default: Component }>
 
-// Every screen is its own lazy chunk, found at its route path.
-const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../module/**/*.vue'])
+let table: Promise<typeof import('./screen-table')> | undefined
+/**
+ * The table of the other screens' chunks (some hundred file names with the files each needs) is a
+ * chunk of its own, out of the first one: asked for by the first screen opened after the entry
+ * screen, and once the first screen shows (`start`).
+ */
+export const loadScreenTable = () => (table ??= import('./screen-table'))
 
-const coming: Loader = () => import('@/components/coming/Coming.vue')
-
+/** A route's screen: the entry screen at once, any other through the table. */
 export function resolveScreen(route: RoutePath): Loader {
-  return modules['..' + route + '.vue'] ?? coming
-}
-
-export function isBuilt(route: RoutePath): boolean {
-  return ('..' + route + '.vue') in modules
+  if (route === ENTRY_ROUTE) return () => Promise.resolve(Home)
+  return () => loadScreenTable().then((t) => t.tableScreen(route)())
 }

@@ -1,14 +1,13 @@
-import { createApp, h } from 'vue'
+import { createApp, defineAsyncComponent, h } from 'vue'
 import config from '@/config/config'
-import { ENTRY_ROUTE, normaliseRoute, pageSettings, parseTarget } from '@/config/pages'
+import { ENTRY_ROUTE, firstScreen } from '@/config/pages'
 import type { Platform } from '@/platform/types'
 import { bindHistory, initialTarget } from '@/platform/browser/history'
+import { handOverFrame } from '@/platform/browser/frame'
 import Shell from '@/platform/shell/Shell.vue'
-import CallHost from '@/app/call/CallHost.vue'
-import UpdateHost from '@/app/UpdateHost.vue'
 import { createServices } from '@/app/services'
 import { provideServices } from '@/app/context'
-import { resolveScreen } from '@/app/screens'
+import { loadScreenTable, resolveScreen } from '@/app/screens'
 import { launch, onHide, onShow } from '@/app/App'
 import { firstHomeRequests } from '@/pages/index/home-requests'
 import { sessionOf } from '@/store/session'
@@ -26,7 +25,9 @@ export function start(platform: Platform, native?: NativeShell): Promise<void> {
   const { nav, stack, http, ui, validate } = services
 
   // The call screen and the update's download overlay lie over every screen, so they sit beside
-  // the page stack, not in it.
+  // the page stack, not in it; neither shows before the first screen, so they are chunks of their own.
+  const CallHost = defineAsyncComponent(() => import('@/app/call/CallHost.vue'))
+  const UpdateHost = defineAsyncComponent(() => import('@/app/UpdateHost.vue'))
   const app = createApp({
     render: () => h(Shell, {
       stack,
@@ -66,19 +67,16 @@ export function start(platform: Platform, native?: NativeShell): Promise<void> {
 
   // The address names the first screen: a tab opens alone, any other screen above the entry screen.
   const target = initialTarget()
-  const requested = normaliseRoute(parseTarget(target).path)
-  const route = requested ?? ENTRY_ROUTE
-  // The home screen opens first (alone or under the screen asked for): its requests leave now, from
-  // the stored session, while the screen's code is still loading; the screen takes their answers.
+  // When the home screen shows first its requests leave now, from the stored session, while the
+  // screen's code is still loading; the screen takes their answers. Under another screen it asks
+  // for nothing until the user comes back to it.
   const session = sessionOf(services)
-  if ((route === ENTRY_ROUTE || !pageSettings(route).isTab) && session.signedIn()) {
+  if (firstScreen(target) === ENTRY_ROUTE && session.signedIn()) {
     for (const [path, body] of firstHomeRequests(session)) services.ahead.send(path, body)
   }
   bindHistory(stack, () => { void nav.navigateBack(1) })
   native?.bindNativeShell(stack, () => { void nav.navigateBack(1) }, platform.clock)
-  const first = !requested || pageSettings(route).isTab
-    ? nav.reLaunch(route)
-    : nav.reLaunch(ENTRY_ROUTE).then(() => nav.navigateTo(target))
+  const first = nav.launch(target)
   // Marks the moment the first screen is on the page (read by the bench).
   void first.then(() => requestAnimationFrame(() => performance.mark('first-screen')))
   // The answers sent ahead are on the screen one frame after they have all arrived.
@@ -91,5 +89,11 @@ export function start(platform: Platform, native?: NativeShell): Promise<void> {
   })
 
   app.mount('#app')
+  // The launch's frame of the home screen, when the page shows one, gives way once the home
+  // shows the same answers.
+  void firstPaint.then(() => {
+    handOverFrame(document.getElementById('app'))
+    void loadScreenTable()
+  })
   return firstPaint
 }

@@ -29,7 +29,7 @@ export interface AppConfig {
   callIceServers: RTCIceServer[]
 }
 
-type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
+export type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
 
 /** A JSON list of ICE servers; anything else (or nothing) gives none. */
 function readIceServers(text: string | undefined): RTCIceServer[] {
@@ -46,13 +46,18 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
+/** The server's address: the build's setting, else the page's own origin. */
+export function hostOf(env: Env, origin: string): string {
+  return trimSlash(env.VITE_HOST || origin)
+}
+
 export function readConfig(env: Env, origin: string): AppConfig {
-  const host = trimSlash(env.VITE_HOST || origin)
+  const host = hostOf(env, origin)
   return {
     host,
     programname: env.VITE_PROGRAM_NAME || '康桥',
     appName: env.VITE_APP_NAME || '康桥医生',
-    logoUrl: env.VITE_LOGO_URL || '/static/images/logo.svg',
+    logoUrl: env.VITE_LOGO_URL || '/static/images/logo-icon.png',
     imSdkAppId: Number(env.VITE_IM_SDK_APP_ID || 0) || 0,
     appStoreId: env.VITE_APP_STORE_ID || '',
     updateHosts: (env.VITE_UPDATE_HOSTS || '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
@@ -67,6 +72,9 @@ export function readConfig(env: Env, origin: string): AppConfig {
 
 const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:3000'
 
-const config: Readonly<AppConfig> = Object.freeze(readConfig(import.meta.env as Env, origin))
+const config: Readonly<AppConfig> = /* @__PURE__ */ Object.freeze(/* @__PURE__ */ readConfig(import.meta.env as Env, origin))
+
+/** The server's address of this build (the page's launch script reads only this). */
+export const apiHost = (): string => hostOf(import.meta.env as Env, origin)
 
 export default config

@@ -92,13 +92,15 @@ export const ROUTES = [
 
 export type RoutePath = (typeof ROUTES)[number]
 
+// The tables built from others are marked pure: a module that reads none of them (the page's launch
+// script) leaves them out.
 /**
  * The screens that work signed out: the four tabs (each has its signed-out state), signing in and
  * what it opens (the password reset, the application, the agreements) and the banner pages of the
  * home screen. Every other screen shows the signed-in user's data, which a signed-out user cannot
  * load: the guard asks them to sign in instead of opening a screen whose every request fails.
  */
-export const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set<RoutePath>([
+export const SIGNED_OUT_ROUTES: ReadonlySet<string> = /* @__PURE__ */ new Set<RoutePath>([
   '/pages/index/home',
   '/pages/index/message',
   '/pages/index/mine',
@@ -111,9 +113,7 @@ export const SIGNED_OUT_ROUTES: ReadonlySet<string> = new Set<RoutePath>([
   '/pages/banner/video',
 ])
 
-const LOGIN_REQUIRED_LIST: readonly string[] = ROUTES.filter((r) => !SIGNED_OUT_ROUTES.has(r))
-
-export const LOGIN_REQUIRED: ReadonlySet<string> = new Set(LOGIN_REQUIRED_LIST)
+export const LOGIN_REQUIRED: ReadonlySet<string> = /* @__PURE__ */ new Set(/* @__PURE__ */ ROUTES.filter((r) => !SIGNED_OUT_ROUTES.has(r)))
 
 /** A platform title bar drawn by the shell instead of the screen's own top bar. */
 export interface TitleBar {
@@ -146,14 +146,14 @@ export const TAB_BAR = {
   color: '#333333',
   selectedColor: '#56BD92',
   list: [
-    { text: '首页', route: '/pages/index/home', icon: 'static/images/tab/home.svg', selectedIcon: 'static/images/tab/home-active.svg' },
-    { text: '消息', route: '/pages/index/message', icon: 'static/images/tab/message.svg', selectedIcon: 'static/images/tab/message-active.svg' },
-    { text: '患者', route: '/pages/index/patient', icon: 'static/images/tab/patient.svg', selectedIcon: 'static/images/tab/patient-active.svg' },
-    { text: '我的', route: '/pages/index/mine', icon: 'static/images/tab/mine.svg', selectedIcon: 'static/images/tab/mine-active.svg' },
+    { text: '首页', route: '/pages/index/home', icon: 'static/images/tab/home.png', selectedIcon: 'static/images/tab/home-active.png' },
+    { text: '消息', route: '/pages/index/message', icon: 'static/images/tab/message.png', selectedIcon: 'static/images/tab/message-active.png' },
+    { text: '患者', route: '/pages/index/patient', icon: 'static/images/tab/patient.png', selectedIcon: 'static/images/tab/patient-active.png' },
+    { text: '我的', route: '/pages/index/mine', icon: 'static/images/tab/mine.png', selectedIcon: 'static/images/tab/mine-active.png' },
   ] as readonly TabItem[],
 } as const
 
-export const TAB_ROUTES: ReadonlySet<string> = new Set(TAB_BAR.list.map((t) => t.route))
+export const TAB_ROUTES: ReadonlySet<string> = /* @__PURE__ */ new Set(/* @__PURE__ */ TAB_BAR.list.map((t) => t.route))
 
 export interface PageSettings {
   route: RoutePath
@@ -182,6 +182,24 @@ export function pageSettings(route: RoutePath): PageSettings {
     pullDown: isTab,
     titleBar: TITLE_BARS[route],
   }
+}
+
+/**
+ * The screen a launch at an address shows first: the one it names (an unknown address: the entry
+ * screen). Another screen than a tab opens above the entry screen, which then only loads under it.
+ */
+export function firstScreen(target: string): RoutePath {
+  return normaliseRoute(parseTarget(target).path) ?? ENTRY_ROUTE
+}
+
+/**
+ * Whether an address names the entry screen itself ("/", the entry route, with or without its
+ * slashes): the test of the page's launch script, which goes without the route table. An unknown
+ * address opens the entry screen too (`firstScreen`), without the launch's frame.
+ */
+export function namesEntry(target: string): boolean {
+  const path = parseTarget(target).path.trim().replace(/^\/+|\/+$/g, '')
+  return path === '' || path === ENTRY_ROUTE.slice(1)
 }
 
 /** Splits "path?a=1&b=x" into the route and its query values as texts. */

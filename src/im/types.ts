@@ -21,11 +21,11 @@ export type ImHandler<K extends ImEventName> = (data: ImEventMap[K]) => void
 
 /** A failed IM operation: the IM service's code and message. */
 export class ImError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
+  // Assigned in the constructor, as the page stack's classes do (no class-field helpers).
+  declare readonly code: number
+  constructor(code: number, message: string) {
     super(message)
+    this.code = code
     this.name = 'ImError'
   }
 }

@@ -99,6 +99,35 @@ export function createRouter(deps: RouterDeps) {
     }
   }
 
+  /**
+   * The launch at an address: a tab screen (or the entry screen, for an unknown address) opens
+   * alone; any other screen opens above the entry screen, which loads under it but is first shown,
+   * and asks for its data, when the user comes back to it.
+   */
+  async function launch(target: string): Promise<boolean> {
+    const { path, query } = parseTarget(String(target))
+    const route = normaliseRoute(path)
+    if (!route) return go('relaunch', ENTRY_ROUTE)
+    if (pageSettings(route).isTab) return go('relaunch', target)
+    // A screen behind the sign-in: the entry screen shows, with the prompt to sign in over it.
+    if (pageSettings(route).needsLogin && !deps.isLogin()) return (await go('relaunch', ENTRY_ROUTE)) && go('open', target)
+    if (locked) {
+      onError({ kind: 2, message: `launch at ${route} while a navigation is under way` })
+      return false
+    }
+    locked = true
+    try {
+      // Both go on the stack before either view has arrived: the entry screen is never the top one.
+      await Promise.all([deps.stack.relaunch(ENTRY_ROUTE, {}), deps.stack.open(route, query)])
+      return true
+    } catch (e) {
+      onError({ kind: 1, message: String(e) })
+      return false
+    } finally {
+      locked = false
+    }
+  }
+
   /** Opens a target text, or carries out a record with the verb its `type` text names. */
   function navto(request: NavRequest): Promise<boolean> {
     if (typeof request === 'string') return go('open', request)
@@ -124,6 +153,7 @@ export function createRouter(deps: RouterDeps) {
     switchTab: (url: string) => go('switchTab', url),
     navigateBack,
     navto,
+    launch,
     toTreaty: (title: string) => go('open', targetOf('/module/treaty/treaty', { title })),
     /** Opens the entry screen on a fresh stack. */
     home: () => go('relaunch', ENTRY_ROUTE),

@@ -12,7 +12,7 @@ const linesOf = (el: Element) => {
 test('a plan from a template for two patients sends its records; the patient answers one and the suggestion completes it', async ({ page, request, context }) => {
   await signInAs(page, request, '13800000004', 4)
   await page.goto('/')
-  await page.locator('.tab-bar').getByRole('tab', { name: '我的' }).click()
+  await page.locator('#app .tab-bar').getByRole('tab', { name: '我的' }).click()
   await page.getByText('随访管理').click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/follow/index')
   await page.screenshot({ path: 'test-results/screens/follow-hub.png' })

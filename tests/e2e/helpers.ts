@@ -1,7 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
-/** The screen on top of the stack. */
-export const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+/** The screen on top of the stack (the app's: not the launch's frame of the home). */
+export const top = (page: Page) => page.locator('#app .page-layer:not(.is-covered)')
 
 /** A staff member's sign-in record, as the login screen stores it (through the test-only hook). */
 export async function signInRecord(request: APIRequestContext, phone: string, category: number) {

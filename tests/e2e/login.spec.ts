@@ -5,7 +5,7 @@ const ASSISTANT = { phone: '13800000004' }
 const MANAGER = { phone: '13800000005' }
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Demo@2026'
 
-const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+const top = (page: Page) => page.locator('#app .page-layer:not(.is-covered)')
 const toast = (page: Page, text: string) => page.locator('.app-toast', { hasText: text })
 
 /** The key of the next captcha picture the app fetches, once its answer has arrived. */

@@ -9,7 +9,7 @@ const chipsOf = (row: ReturnType<Page['locator']>) => row.locator('.row__chips .
 test('filter patients by two labels, open one, change its labels and see the chips change on the detail and the tab', async ({ page, request }) => {
   await signInAs(page, request, '13800000001', 1)
   await page.goto('/')
-  await page.locator('.tab-bar').getByRole('tab', { name: '患者' }).click()
+  await page.locator('#app .tab-bar').getByRole('tab', { name: '患者' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/patient')
   await expect(tab(page).locator('.row').first()).toBeVisible()
   await page.screenshot({ path: 'test-results/screens/patient-tab-doctor.png' })
@@ -72,7 +72,7 @@ test('filter patients by two labels, open one, change its labels and see the chi
 test('the assistant sees the bound doctor\'s patients without gifts or pens, and the label screens', async ({ page, request }) => {
   await signInAs(page, request, '13800000004', 4)
   await page.goto('/')
-  await page.locator('.tab-bar').getByRole('tab', { name: '患者' }).click()
+  await page.locator('#app .tab-bar').getByRole('tab', { name: '患者' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/patient')
   await expect(tab(page).locator('.row').first()).toBeVisible()
   await expect(tab(page).locator('.row', { hasText: '中邮保险' }).first()).toBeVisible()

@@ -7,9 +7,9 @@ declare global {
   function navto(request: string | { url: string; type?: unknown }): Promise<boolean>
 }
 
-const top = (page: Page) => page.locator('.page-layer:not(.is-covered)')
+const top = (page: Page) => page.locator('#app .page-layer:not(.is-covered)')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
-const tabBar = (page: Page) => page.locator('.tab-bar')
+const tabBar = (page: Page) => page.locator('#app .tab-bar')
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/')

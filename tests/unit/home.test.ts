@@ -137,6 +137,29 @@ describe('refresh', () => {
   })
 })
 
+describe('the figures', () => {
+  const BLANK = ['\u00a0', '\u00a0', '\u00a0']
+  it.each([
+    // [who, the dashboard's answer, figures before any answer, figures after the answers]
+    ['a doctor', undefined, BLANK, ['98%', '88', '14']],
+    ['a doctor whose dashboard fails', () => { throw new Error('服务异常') }, BLANK, BLANK],
+    ['a doctor with an empty dashboard', () => ({}), BLANK, ['0%', '0', '0']],
+    ['an assistant (the dashboard after the bound doctors)', undefined, BLANK, ['98%', '88', '14']],
+  ] as const)('%s: blank until the dashboard has answered, then its figures', async (who, dashboard, before, after) => {
+    const { page } = makePage(who.startsWith('an assistant') ? ASSISTANT : DOCTOR, dashboard ? { '/hospital/doctor/index/index': dashboard } : {})
+    expect(page.figures()).toEqual(before)
+    page.hooks.onShow!()
+    await settle()
+    expect(page.figures()).toEqual(after)
+  })
+
+  it('signed out, the figures read 0 (there is no dashboard to wait for)', () => {
+    const { page } = makePage({})
+    app.store.SET_ISLOGIN(false)
+    expect(page.figures()).toEqual(['0%', '0', '0'])
+  })
+})
+
 describe('order lists', () => {
   it('show countdowns and reload when one reaches zero', async () => {
     const { page, calls } = makePage(DOCTOR, {

@@ -233,3 +233,41 @@ describe('page stack lifecycle', () => {
     expect(routes(app)).toEqual(['/pages/index/message'])
   })
 })
+
+describe('launch at an address', () => {
+  beforeEach(() => {
+    app = createTestApp()
+    app.store.SET_ISLOGIN(true)
+  })
+
+  it.each([
+    // [address, stack after the launch, lifecycle]
+    ['/pages/service/index', ['/pages/index/home', '/pages/service/index'], ['/pages/index/home:load', '/pages/service/index:load', '/pages/service/index:show']],
+    ['/pages/order/detail?id=5', ['/pages/index/home', '/pages/order/detail'], ['/pages/index/home:load', '/pages/order/detail:load {"id":"5"}', '/pages/order/detail:show']],
+    ['/pages/index/mine', ['/pages/index/mine'], ['/pages/index/mine:load', '/pages/index/mine:show']],
+    ['/', ['/pages/index/home'], ['/pages/index/home:load', '/pages/index/home:show']],
+    ['/no/such/screen', ['/pages/index/home'], ['/pages/index/home:load', '/pages/index/home:show']],
+  ])('%s: the entry screen is shown only when it is the first screen', async (address, stack, lifecycle) => {
+    expect(await app.nav.launch(address)).toBe(true)
+    await settle()
+    expect(routes(app)).toEqual(stack)
+    expect(app.lifecycle).toEqual(lifecycle)
+  })
+
+  it('the entry screen under a deep link is shown when the user comes back to it', async () => {
+    await app.nav.launch('/pages/service/index')
+    await settle()
+    app.lifecycle.length = 0
+    await app.nav.navigateBack(1)
+    expect(app.lifecycle).toEqual(['/pages/service/index:unload', '/pages/index/home:show'])
+  })
+
+  it('a signed-out launch at a screen behind the sign-in shows the entry screen with the prompt', async () => {
+    app.store.SET_ISLOGIN(false)
+    expect(await app.nav.launch('/pages/service/index')).toBe(false)
+    expect(routes(app)).toEqual(['/pages/index/home'])
+    expect(app.lifecycle).toEqual(['/pages/index/home:load', '/pages/index/home:show'])
+    expect(app.platform.modals.length).toBe(1)
+  })
+})
+

@@ -11,12 +11,13 @@ import type { DelayedActions } from '@/utils/delayed'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { ROLE, type RoleCode } from '@shared/roles'
 import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
+import { figureTexts } from './home-texts'
 import { BANNER_POSITIONS, HOME_PATHS, homeBodies, UNMEASURED_DAYS, withDoctor as withDoctorOf } from './home-requests'
 import { countdownLine, createAcceptFlow, openOrderDetail, rowActionTap, secondsLeft, withDeadline, type RowAction } from '@/pages/order/rows'
 
 export const EMPTY_ORDERS = '暂无待接诊订单'
 export const EMPTY_ABNORMAL = '暂无异常数据'
-export const TAB_TITLES = ['今日异常', '待接诊', '进行中'] as const
+export { TAB_TITLES } from './home-texts'
 export { BANNER_POSITIONS, UNMEASURED_DAYS }
 
 export interface OrderRow {
@@ -115,6 +116,8 @@ export function createHomePage(deps: HomeDeps) {
     tab: 0,
     counts: [0, 0, 0] as number[],
     dashboard: {} as Dashboard,
+    /** The dashboard of this showing has been answered: its figures show from then on. */
+    dashboardAnswered: false,
     banners: [] as Banner[],
     unmeasured: { 7: 0, 15: 0, 30: 0 } as Record<number, number>,
     doctors: [] as Doctor[],
@@ -188,6 +191,7 @@ export function createHomePage(deps: HomeDeps) {
         const r = (res.result ?? {}) as Dashboard & { medicalStaff?: Record<string, unknown> }
         const dashboard = { ...r, ...(r.medicalStaff ?? {}), medicalStaff: r.medicalStaff }
         state.dashboard = dashboard
+        state.dashboardAnswered = true
         state.counts[1] = Number(dashboard.wait) || 0
         state.counts[2] = Number(dashboard.execute) || 0
       })
@@ -356,6 +360,8 @@ export function createHomePage(deps: HomeDeps) {
     abnormal: abnormal.state,
     hooks,
     title: () => headerTitle(deps.config.programname, signedIn(), session.role()),
+    /** The figures' texts: signed in, blank until the dashboard has answered (never a figure of its own). */
+    figures: () => figureTexts(signedIn() && !state.dashboardAnswered ? undefined : state.dashboard),
     signedIn,
     isDoctor: () => session.isDoctor(),
     emptyText,

@@ -15,12 +15,16 @@ export function createEarlyTransport(send: (options: RequestOptions) => Promise<
   const keyOf = (o: RequestOptions) => JSON.stringify([o.method.toUpperCase(), o.url, o.header, o.data ?? null])
 
   return {
-    /** Puts the request on the wire now, for the app to ask for shortly. */
-    send(options: RequestOptions): void {
+    /**
+     * Puts the request on the wire now, for the app to ask for shortly. The answer is the app's:
+     * the one returned here is for a look at it only (the launch's frame).
+     */
+    send(options: RequestOptions): Promise<RequestResult> {
       const answer = send(options)
       // A failure is the app's to handle, when it asks.
       sent.push(answer.catch(() => undefined))
       pending.set(keyOf(options), { at: now(), answer })
+      return answer
     },
     /** Resolves when every request sent early so far has been answered or has failed. */
     settled(): Promise<void> {

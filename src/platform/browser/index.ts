@@ -1,10 +1,9 @@
 import type { Clock, DeviceInfo, Platform } from '../types'
 import { tabBar } from '../shell/tab-badges'
 import { createLocalStorage } from './storage'
-import { browserDownload, browserRequest, browserUpload, saveDocument } from './transport'
+import { browserRequest } from './transport'
 import { hideLoading, hideToast, modal, showLoading, toast } from './feedback'
 import { chooseImage, chooseVideo } from './pickers'
-import { actionSheet, previewImage } from './overlays'
 import { connectSocket, createAudioPlayer, media, sendBeacon } from './media'
 import { recorder } from './recorder'
 
@@ -47,7 +46,8 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
     toast,
     hideToast,
     modal,
-    actionSheet,
+    // The sheet and the picture viewer load at their first opening.
+    actionSheet: (itemList) => import('./overlays').then((m) => m.actionSheet(itemList)),
     showLoading,
     hideLoading,
     request: options.request ?? browserRequest,
@@ -56,8 +56,9 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
     recorder,
     media,
     sendBeacon,
-    upload: browserUpload,
-    download: browserDownload,
+    // Uploads, downloads and saved documents load at their first use.
+    upload: (options) => import('./files').then((m) => m.browserUpload(options)),
+    download: (options) => import('./files').then((m) => m.browserDownload(options)),
     deviceInfo: async (): Promise<DeviceInfo> => ({
       statusBarHeight: statusBarHeight(),
       screenHeight: window.screen?.height || window.innerHeight,
@@ -74,7 +75,7 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
     },
     chooseImage,
     chooseVideo,
-    previewImage: (options) => { void previewImage(options) },
+    previewImage: (options) => { void import('./overlays').then((m) => m.previewImage(options)) },
     setClipboard: (text) => navigator.clipboard.writeText(text),
     // The code reader loads with the first scan.
     scanCode: () => import('./scanner').then((m) => m.scanCode()),
@@ -87,7 +88,7 @@ export function createBrowserPlatform(options: { request?: Platform['request'] }
       a.download = fileName || (url.startsWith('data:') ? '' : url.split('/').pop()) || 'image.png'
       a.click()
     },
-    openDocument: saveDocument,
+    openDocument: (path, options) => import('./files').then((m) => m.saveDocument(path, options)),
     openUrl: (url) => { window.open(url, '_blank', 'noopener') },
     openAppStore: (id) => { window.open(`https://apps.apple.com/app/id${encodeURIComponent(id)}`, '_blank', 'noopener') },
     // A browser can download a package but never install one.

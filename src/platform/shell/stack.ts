@@ -14,9 +14,14 @@ export interface PageHooks {
 /** Kinds of failed navigation: 0 cancelled, 2 lock held, 3 back from the first screen, 4 unknown route. */
 export type NavErrorKind = 0 | 1 | 2 | 3 | 4
 
+// The classes here and in the IM layer assign their fields in their constructors (`declare`d
+// fields): class fields would need helpers in the first chunk for the browsers the build targets.
+
 export class NavError extends Error {
-  constructor(public readonly kind: NavErrorKind, message: string) {
+  declare readonly kind: NavErrorKind
+  constructor(kind: NavErrorKind, message: string) {
     super(message)
+    this.kind = kind
     this.name = 'NavError'
   }
 }
@@ -24,20 +29,30 @@ export class NavError extends Error {
 let nextId = 1
 
 export class PageEntry {
-  readonly id = nextId++
-  readonly settings: PageSettings
-  readonly hooks: PageHooks[] = []
+  declare readonly id: number
+  declare readonly route: RoutePath
+  declare readonly query: Record<string, string>
+  declare readonly settings: PageSettings
+  declare readonly hooks: PageHooks[]
   /** The platform title bar's current text (screens may change it). */
-  readonly title: ShallowRef<string | undefined>
-  mounted = false
-  loaded = false
-  showing = false
+  declare readonly title: ShallowRef<string | undefined>
+  declare mounted: boolean
+  declare loaded: boolean
+  declare showing: boolean
   /** Taken off the stack for good; a view that arrives later is not loaded. */
-  closed = false
-  private resolveShown!: () => void
-  readonly shown: Promise<void>
+  declare closed: boolean
+  declare private resolveShown: () => void
+  declare readonly shown: Promise<void>
 
-  constructor(readonly route: RoutePath, readonly query: Record<string, string>) {
+  constructor(route: RoutePath, query: Record<string, string>) {
+    this.id = nextId++
+    this.route = route
+    this.query = query
+    this.hooks = []
+    this.mounted = false
+    this.loaded = false
+    this.showing = false
+    this.closed = false
     this.settings = pageSettings(route)
     this.title = shallowRef(this.settings.titleBar?.title)
     this.shown = new Promise((resolve) => { this.resolveShown = resolve })
@@ -67,11 +82,16 @@ export class PageEntry {
  */
 export class PageStack {
   /** Mounted tab screens by route. */
-  readonly tabs = shallowReactive(new Map<string, PageEntry>())
+  declare readonly tabs: Map<string, PageEntry>
   /** The open screens, bottom first; the bottom is the current tab screen after a tab switch. */
-  readonly stack = shallowReactive<PageEntry[]>([])
+  declare readonly stack: PageEntry[]
   /** Called whenever the top screen changes (the browser mirrors it in the address bar). */
-  onTopChange?: (top: PageEntry) => void
+  declare onTopChange?: (top: PageEntry) => void
+
+  constructor() {
+    this.tabs = shallowReactive(new Map<string, PageEntry>())
+    this.stack = shallowReactive<PageEntry[]>([])
+  }
 
   get top(): PageEntry | undefined {
     return this.stack[this.stack.length - 1]
