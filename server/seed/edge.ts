@@ -320,8 +320,8 @@ export const edgeSeed: SeedStep = {
     for (let k = 0; k < 8; k++) planContent.run(planId, k, 1, k + 1)
     const planPerson = db.prepare('INSERT INTO followup_plan_person (plan_id, outpatient_id, doctor_id) VALUES (?, ?, ?)')
     for (const p of people) planPerson.run(planId, p.outpatientId, doctor.id)
-    const followUp = db.prepare('INSERT INTO followup_record (doctor_id, outpatient_id, status, create_time) VALUES (?, ?, ?, ?)')
-    people.slice(0, 300).forEach((p, i) => followUp.run(doctor.id, p.outpatientId, (i % 3) + 1, at(now - (i % 30) * DAY - 15 * 3600_000)))
+    const followUp = db.prepare('INSERT INTO followup_record (doctor_id, outpatient_id, status, create_time, source, source_id) VALUES (?, ?, ?, ?, 2, ?)')
+    people.slice(0, 300).forEach((p, i) => followUp.run(doctor.id, p.outpatientId, (i % 3) + 1, at(now - (i % 30) * DAY - 15 * 3600_000), doctor.id))
     const sample = db.prepare('SELECT type, data, proposes FROM followup_report WHERE doctor_id = ? ORDER BY id LIMIT 1').get(doctor.id) as
       | { type: number; data: string; proposes: string }
       | undefined

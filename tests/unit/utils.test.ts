@@ -21,7 +21,7 @@ describe('code tables', () => {
     expect(orderStatus(10)?.patientText).toBe('已完成')
     expect([1, 5, 0, 6].map(relationText)).toEqual(['本人', '其他', '', ''])
     expect([1, 5, 9].map(alarmText)).toEqual(['危警', '强化达标', ''])
-    expect([1, 2, 0, '1'].map(sexText)).toEqual(['男', '女', '女', '男'])
+    expect([1, 2, 0, '1', '', null].map(sexText)).toEqual(['男', '女', '', '男', '', ''])
     expect([1, 2, 3, undefined].map(orderSexText)).toEqual(['男', '女', '3', ''])
     expect([45, '7', undefined].map(ageText)).toEqual(['45岁', '7岁', ''])
   })
