@@ -106,6 +106,12 @@ export const largestPracticeSeed: SeedStep = {
   name: 'edge-largest-practice',
   run(db) {
     multiplySeed(db, 10)
+    // The copies' unique texts end in "-k"; the screens show these as a phone would have them:
+    // eleven digits (15k and the original's last eight), order numbers of digits only.
+    db.prepare("UPDATE member SET phone = '15' || substr(phone, length(phone), 1) || substr(phone, 4, 8) WHERE phone GLOB '1[0-9]*-[1-9]'").run()
+    for (const table of ['consultation_order', 'service_pack_order']) {
+      db.prepare(`UPDATE ${table} SET order_num = replace(order_num, '-', '') WHERE order_num GLOB '*-[1-9]'`).run()
+    }
   },
 }
 
@@ -199,7 +205,7 @@ export const edgeSeed: SeedStep = {
     })
 
     // Orders in every state and of every type, with long descriptions and nine pictures, placed
-    // over the last hours (the newest of the lists).
+    // over the last hours (the newest of the lists; the running ones end first, so they lead theirs).
     const order = db.prepare(
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
          patient_name, relation, sex, age, id_number, mobile, outpatient_phone, head_portrait, money_cents, content, imgs,
@@ -228,7 +234,7 @@ export const edgeSeed: SeedStep = {
         const orderId = `OD${stamp}${String(70000 + seq)}`
         const accepted = status === ORDER_STATE.Waiting || status === ORDER_STATE.Cancelled ? null : at(placed + 5 * MINUTE)
         const ended = status === ORDER_STATE.Ended || status === ORDER_STATE.Refunded ? at(placed + 50 * MINUTE) : null
-        const deadline = status === ORDER_STATE.Waiting ? now + 40 * 3600_000 : status === ORDER_STATE.InProgress ? now + 20 * 3600_000 : null
+        const deadline = status === ORDER_STATE.Waiting ? now + 40 * 3600_000 : status === ORDER_STATE.InProgress ? now + 26 * 3600_000 : null
         const content = seq % 2 ? JSON.stringify([{ name: '主要症状', content: LONG_TEXT.slice(0, 600) }, { name: '过敏史', content: UNBROKEN }]) : LONG_TEXT.slice(0, 400)
         order.run(orderId, `${stamp}${70000 + seq}`, status, type, orderTypeOf(type), doctor.id, p.memberId, p.outpatientId, p.name, p.sex, ageOf(p),
           p.idNumber, p.phone, p.phone, p.avatar ? `/${p.avatar}` : '', PRICE_CENTS[type] * 1000 + 99, content, pictures, at(placed), accepted, ended, deadline, at(placed))
@@ -295,7 +301,7 @@ export const edgeSeed: SeedStep = {
       'INSERT INTO case_record (outpatient_id, doctor_id, order_id, content, this_diagnosis, undiagnosed_cause, diagnose_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     for (const o of orders.filter((x) => x.status === ORDER_STATE.Ended || x.status === ORDER_STATE.InProgress)) {
-      caseRecord.run(o.person.outpatientId, doctor.id, o.orderId, LONG_TEXT.slice(0, 800), repeat('原发性高血压3级（极高危）；', 8), UNBROKEN, at(o.placed).slice(0, 10))
+      caseRecord.run(o.person.outpatientId, doctor.id, o.orderId, LONG_TEXT.slice(0, 800), repeat('原发性高血压3级（极高危）；', 80), UNBROKEN, at(o.placed).slice(0, 10))
     }
     const template = db.prepare('INSERT INTO prescription_common (doctor_id, is_past, clinical_diagnosis, drug_name, created_at) VALUES (?, 0, ?, ?, ?)')
     const templateDrug = db.prepare(
@@ -305,8 +311,8 @@ export const edgeSeed: SeedStep = {
       .prepare('SELECT d.id AS drugId, s.id AS specId, d.drug_name AS name FROM drug d JOIN drug_specification s ON s.drug_id = d.id WHERE d.drugstore_id = (SELECT MIN(id) FROM drugstore) ORDER BY d.id LIMIT 5')
       .all() as Array<{ drugId: number; specId: number; name: string }>
     for (let t = 0; t < 3; t++) {
-      const id = Number(template.run(doctor.id, repeat('原发性高血压3级(I10.x03)；2型糖尿病伴多个并发症(E11.700)；', 4 + t), drugs.map((d) => d.name).join('，'), at(now - t * DAY)).lastInsertRowid)
-      drugs.forEach((d, k) => templateDrug.run(id, k, d.drugId, d.specId, 999, repeat('每日三次，每次两片，饭后半小时温水送服，', 3)))
+      const id = Number(template.run(doctor.id, repeat('原发性高血压3级(I10.x03)；2型糖尿病伴多个并发症(E11.700)；', 120 + t * 40), drugs.map((d) => d.name).join('，'), at(now - t * DAY)).lastInsertRowid)
+      drugs.forEach((d, k) => templateDrug.run(id, k, d.drugId, d.specId, 999, repeat('每日三次，每次两片，饭后半小时温水送服，', 60)))
     }
 
     // Follow-ups: a plan of every one of the edge patients with a long name, records of every
@@ -352,7 +358,7 @@ export const edgeSeed: SeedStep = {
         if (out > 0) {
           balance -= out
           bill.run(doctor.id, at(ms + 3600_000), 4, 2, out, balance)
-          withdrawal.run(doctor.id, at(ms + 3600_000), out, Math.floor((out * DEFAULT_WITHDRAW_RATE_BP) / 10000), d % 90 === 0 ? 2 : 1, d % 90 === 0 ? repeat('银行卡户名与实名信息不一致，', 6) : '', '6222020200112233445')
+          withdrawal.run(doctor.id, at(ms + 3600_000), out, Math.floor((out * DEFAULT_WITHDRAW_RATE_BP) / 10000), d % 90 === 0 ? 2 : 1, d % 90 === 0 ? repeat('银行卡户名与实名信息不一致，', 60) : '', '6222020200112233445')
         }
       }
     }
@@ -396,12 +402,12 @@ export const edgeSeed: SeedStep = {
     people.slice(0, 500).forEach((p, i) => fan.run(doctor.id, p.name, p.phone, p.avatar ? `/${p.avatar}` : '', at(now - i * 3600_000 - 16 * 3600_000)))
     const notice = db.prepare('INSERT INTO inform (account_id, title, content, create_time) VALUES (?, ?, ?, ?)')
     for (let k = 0; k < 60; k++) {
-      notice.run(doctor.id, k % 2 ? repeat('关于调整互联网医院线上复诊服务时间及处方审核流程的通知', 2) : '通知', k % 3 ? LONG_TEXT.slice(0, 600) : '', at(now - k * DAY - 17 * 3600_000))
+      notice.run(doctor.id, k % 2 ? repeat('关于调整互联网医院线上复诊服务时间及处方审核流程的通知', 50) : '通知', k % 3 ? LONG_TEXT.slice(0, 600) : '', at(now - k * DAY - 17 * 3600_000))
     }
 
     // The doctor's own profile at its longest.
     db.prepare('UPDATE medical_staff SET specialty = ?, introduction = ? WHERE id = ?').run(
-      repeat('高血压、冠心病、心力衰竭、心律失常、血脂异常及心血管疾病的长期随访管理，', 6),
+      repeat('高血压、冠心病、心力衰竭、心律失常、血脂异常及心血管疾病的长期随访管理，', 200),
       LONG_TEXT.slice(0, 1200),
       doctor.id,
     )

@@ -111,9 +111,16 @@ export const ROUTE_CASES: readonly RouteCase[] = [
   { route: '/pages/message/pharmacy', who: DOCTOR },
   { route: '/pages/message/diagnose', who: DOCTOR },
   {
+    // The doctor's own joint consultation of a running order (asked for here: the seeds hold none),
+    // as its patient-record card opens it.
     route: '/pages/message/consultation',
     who: DOCTOR,
-    query: byOrder(2, (o) => ({ id: '', type: 1, info: JSON.stringify({ orderId: o.orderId, outpatientId: o.outpatientId, patientName: o.patientName, sex: o.sex, age: o.age }) })),
+    query: async (api) => {
+      const o = await order(api, 2)
+      if (!o) return null
+      const { id } = await api.post('/hospital/doctor/consultationOutpatient/add', { orderId: o.orderId })
+      return { id, type: 1, info: JSON.stringify({ id, outpatientName: o.patientName, outpatientSex: o.sex, outpatientAge: o.age, outpatientPhone: o.mobile, idea: '' }) }
+    },
   },
   { route: '/pages/order/index', who: STAFF },
   { route: '/pages/order/detail', who: STAFF, query: byOrder(0, (o) => ({ id: o.orderId, type: o.order_type })) },
