@@ -336,7 +336,7 @@ export const edgeSeed: SeedStep = {
         'INSERT INTO followup_report (doctor_id, outpatient_id, type, period_start, status, data, proposes, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
       people.slice(0, 40).forEach((p, i) => {
-        const data = { ...JSON.parse(sample.data), outpatientName: p.name, outpatientSex: p.sex, outpatientAge: ageOf(p), pressure: '301/199mmHg', sugar: '33.3mmol/L', rate: '246次/分' }
+        const data = { ...JSON.parse(sample.data), outpatientName: p.name, outpatientSex: p.sex, outpatientAge: p.birthday ? ageOf(p) : null, pressure: '301/199mmHg', sugar: '33.3mmol/L', rate: '246次/分' }
         const type = 1 + (i % 3)
         report.run(doctor.id, p.outpatientId, type, at(now - (7 + i) * DAY).slice(0, 10), i % 2, JSON.stringify(data), i % 2 ? JSON.stringify([{ title: '饮食建议', content: LONG_TEXT.slice(0, 500) }]) : '[]', at(now - i * 3600_000 - 12 * 3600_000))
       })

@@ -56,6 +56,14 @@ async function screenFaults(page: Page): Promise<string[]> {
       }
       if ((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && (RAW.test(el.value) || RAW.test(el.placeholder))) faults.push(`raw value in a field: ${describe(el)} = "${el.value}"`)
       if (el instanceof HTMLImageElement && el.complete && el.getAttribute('src') && el.naturalWidth === 0) faults.push(`broken picture: ${el.getAttribute('src')}`)
+      // A short label (a button, an age, a state) broken over two lines was squeezed by its neighbours.
+      const text = (el.textContent ?? '').trim()
+      if (ownText(el) && text.length <= 6 && el.children.length === 0) {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+        if (lines.size > 1) faults.push(`short label broken over lines: ${describe(el)}`)
+      }
       if (!ownText(el) || style.display === 'inline') continue
       const wide = el.scrollWidth > el.clientWidth + 1
       const tall = el.scrollHeight > el.clientHeight + 1

@@ -174,12 +174,8 @@ export const ROUTE_CASES: readonly RouteCase[] = [
   {
     route: '/pages/follow/report-detail',
     who: STAFF,
-    query: byRow('/hospital/doctor/doctorOutpatientFollowupReport/list', () => ({ status: 0 }), (r) => ({
-      id: r.id,
-      type: r.type,
-      alone: 'false',
-      info: JSON.stringify({ id: r.outpatientId, name: r.outpatientName, sex: r.outpatientSex, age: r.outpatientAge }),
-    })),
+    // As the report list opens it: the row itself is the patient's info.
+    query: byRow('/hospital/doctor/doctorOutpatientFollowupReport/list', () => ({ status: 0 }), (r) => ({ id: r.id, type: r.type, alone: 'false', info: JSON.stringify(r) })),
   },
   { route: '/pages/follow/report-preview', who: STAFF, query: byRow('/hospital/doctor/doctorOutpatientFollowupReport/list', () => ({ status: 0 }), (r) => ({ id: r.id })) },
   { route: '/pages/service/index', who: DOCTOR },

@@ -132,6 +132,17 @@ describe('paged list', () => {
     expect(list.state.status).toBe('nomore')
   })
 
+  it('a list that is not paged, answering all its 37 rows at once, is at its end', async () => {
+    const rows = Array.from({ length: 37 }, (_, id) => ({ id }))
+    const fetch = vi.fn(async () => ({ rows, total: rows.length }))
+    const list = createPagedList({ fetch })
+    await list.reload()
+    expect(list.state).toMatchObject({ status: 'nomore', total: 37 })
+    await list.loadMore()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(list.state.list).toHaveLength(37)
+  })
+
   it('shows the empty state for total 0', async () => {
     const list = createPagedList({ fetch: server(0).fetch })
     await list.reload()

@@ -11,6 +11,7 @@ import type { Router } from '@/utils/navigation'
 import { createPagedList } from '@/utils/paging'
 import type { Ui } from '@/utils/ui'
 import { REPORT_KINDS, SUGGESTION_FIELDS } from '@shared/follow'
+import { sexText } from '@shared/tables'
 import { pageFrom } from '@/pages/patient/common'
 import { patientOfInfo } from '@/pages/patient/history'
 import { sourceOf, type SessionDeps } from './content'
@@ -95,7 +96,8 @@ const SHORT_TITLE = 6
 export function cellText(report: Report, field: string, suffix: string): string {
   if (field === 'outpatientSex') {
     const sex = report.outpatientSex
-    return sex === undefined || sex === null || sex === '' ? MISSING : Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : String(sex)
+    // 0 is a sex the patient did not give, not a code to show.
+    return sex === undefined || sex === null || sex === '' || Number(sex) === 0 ? MISSING : Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : String(sex)
   }
   return shown(report[field]) + suffix
 }
@@ -199,7 +201,7 @@ export function createSuggestionForm(deps: SessionDeps & { http: Pick<Http, 'req
       const p = state.patient
       return [
         ['姓名：', shown(p.outpatientName)],
-        ['性别：', Number(p.outpatientSex) === 1 ? '男' : '女'],
+        ['性别：', sexText(p.outpatientSex) || MISSING],
         ['年龄：', `${shown(p.outpatientAge)}岁`],
         ['身高：', `${shown(p.valueTwo)}cm`],
         ['体重：', `${shown(p.valueThree)}kg`],
