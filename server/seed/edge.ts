@@ -10,7 +10,7 @@ import { formatDateTime } from '../lib/time.js'
 import { DEFAULT_WITHDRAW_RATE_BP } from '../lib/wallet.js'
 import { pairKey } from '../im/store.js'
 import { seedDay } from './care.js'
-import { multiplySeed } from './multiply.js'
+import { ID_STEP, multiplySeed } from './multiply.js'
 import { AVATARS, HOME_BANNERS, SAMPLE_PHOTOS } from './pictures.js'
 import { SEED_STAFF } from './staff.js'
 import type { SeedStep } from './types.js'
@@ -112,6 +112,10 @@ export const largestPracticeSeed: SeedStep = {
     for (const table of ['consultation_order', 'service_pack_order']) {
       db.prepare(`UPDATE ${table} SET order_num = replace(order_num, '-', '') WHERE order_num GLOB '*-[1-9]'`).run()
     }
+    // A wallet is one account's history: copies of its bills would repeat every movement tenfold
+    // with balances that no longer add up. The edge step gives the doctor years of bills instead.
+    db.prepare('DELETE FROM wallet_bill WHERE id > ?').run(ID_STEP)
+    db.prepare('DELETE FROM wallet_withdrawal WHERE id > ?').run(ID_STEP)
   },
 }
 
@@ -362,6 +366,13 @@ export const edgeSeed: SeedStep = {
         }
       }
     }
+    // The balance after each movement, in time order over the demo's bills and these.
+    db.prepare(
+      `UPDATE wallet_bill SET balance_fen = (
+         SELECT SUM(CASE b.income_type WHEN 1 THEN b.sum_fen ELSE -b.sum_fen END) FROM wallet_bill b
+          WHERE b.staff_id = wallet_bill.staff_id AND (b.create_time < wallet_bill.create_time OR (b.create_time = wallet_bill.create_time AND b.id <= wallet_bill.id)))
+        WHERE staff_id = ?`,
+    ).run(doctor.id)
     db.prepare(
       `UPDATE wallet_account SET balance_fen = MAX(0, (SELECT COALESCE(SUM(CASE income_type WHEN 1 THEN sum_fen ELSE -sum_fen END), 0) FROM wallet_bill WHERE staff_id = ?))
         WHERE staff_id = ?`,
