@@ -63,6 +63,9 @@ export const AVATARS = {
 
 export const AGREEMENT_BANNER = 'seed/config/agreement-banner.png'
 
+/** The platform's picture that the mine tab shows while nobody is signed in (an address of the platform's own). */
+export const SIGNED_OUT_AVATAR = 'upload/image/images/mine/green-photo.png'
+
 /** Pictures a simulated patient can send into the chat. */
 export const SAMPLE_PHOTOS = {
   report: 'seed/sample/blood-test-report.png',
@@ -122,6 +125,7 @@ const PICTURES: ReadonlyArray<{ path: string; render: () => Buffer }> = [
   { path: AVATARS.patient5, render: () => renderAvatar({ background: [215, 204, 200], badge: 'patient' }) },
   { path: AVATARS.patient6, render: () => renderAvatar({ background: [225, 190, 231], badge: 'patient' }) },
   { path: AGREEMENT_BANNER, render: renderAgreementBanner },
+  { path: SIGNED_OUT_AVATAR, render: () => renderAvatar({ background: [86, 189, 146], badge: 'doctor' }) },
   { path: SAMPLE_PHOTOS.report, render: () => renderPaperPhoto([176, 150, 120], [52, 120, 246], 12, [2, 7]) },
   { path: SAMPLE_PHOTOS.pressure, render: () => renderPaperPhoto([120, 138, 150], [86, 189, 146], 10, [0, 1, 5]) },
   { path: HOME_BANNERS.picture, render: () => renderHomeBanner([86, 189, 146], [34, 150, 104], 'cross') },
