@@ -7,7 +7,7 @@ import { checkRouteCases, openRoute, ROUTE_CASES, type Account, type Role } from
 // Every route of the page registry for each role (and signed out), on the seed profile the server
 // runs (SEED_PROFILE, demo by default): no uncaught error, no failed picture, no text that spills
 // out of its box or is cut without an ellipsis, no raw null/undefined/NaN/[object Object], and
-// every list reaches its end. Each screen is photographed under test-results/sweep/.
+// every list reaches its end, and the server refuses nothing the screen asks. Each screen is photographed under test-results/sweep/.
 
 const PROFILE = process.env.SEED_PROFILE ?? 'demo'
 const SHOTS = join('test-results', 'sweep', PROFILE)
@@ -117,6 +117,12 @@ for (const sweeper of SWEEPERS) {
         page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`))
         page.on('response', (answer) => {
           if (answer.request().resourceType() === 'image' && answer.status() >= 400) errors.push(`picture ${answer.status()}: ${answer.url()}`)
+        })
+        // A screen opened with real data asks nothing the server refuses.
+        page.on('response', async (answer) => {
+          if (!['fetch', 'xhr'].includes(answer.request().resourceType()) || !/json/.test(answer.headers()['content-type'] ?? '')) return
+          const body = await answer.json().catch(() => undefined)
+          if (body && body.success === false) errors.push(`refused ${new URL(answer.url()).pathname}: ${body.message}`)
         })
         page.on('requestfailed', (req) => {
           if (req.resourceType() === 'image' && !/ERR_ABORTED/.test(req.failure()?.errorText ?? '')) errors.push(`picture failed: ${req.url()}`)

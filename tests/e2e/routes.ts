@@ -128,7 +128,8 @@ export const ROUTE_CASES: readonly RouteCase[] = [
   { route: '/pages/order/patient/management', who: STAFF },
   { route: '/pages/order/refund', who: DOCTOR },
   { route: '/pages/order/refund-detail', who: DOCTOR, query: byOrder(4, (o) => ({ id: o.orderId, type: o.order_type })) },
-  { route: '/pages/order/patient/detail', who: STAFF, query: byPatient((p) => ({ id: patientId(p) })) },
+  // A patient of the consultations ("我的患者" under the orders): someone who has consulted.
+  { route: '/pages/order/patient/detail', who: STAFF, query: byRow('/hospital/doctor/medicalStaff/myPatient', () => ({}), (p) => ({ id: p.outpatientId })) },
   { route: '/pages/mine/paymentLog', who: DOCTOR },
   { route: '/pages/mine/expenditure', who: DOCTOR },
   { route: '/pages/mine/withdrawal', who: DOCTOR },
