@@ -163,6 +163,8 @@ export const edgeSeed: SeedStep = {
       imUser.run(patientUserId(p.memberId), p.name, p.avatar ? `/${p.avatar}` : '', now)
       link.run(doctor.id, p.outpatientId, since)
     }
+    // Every third holds 中邮保险 cover, as in the demo.
+    db.prepare('UPDATE outpatient SET enjoy_zz = 1 WHERE id > ? AND id % 3 = 0').run(EDGE_PERSON_BASE)
 
     // Forty labels: one holds 2,000 patients, one none, the others a share each.
     const label = db.prepare('INSERT INTO patient_label (doctor_id, label_name, created_at) VALUES (?, ?, ?)')
@@ -213,8 +215,8 @@ export const edgeSeed: SeedStep = {
     const order = db.prepare(
       `INSERT INTO consultation_order (order_id, order_num, status, type, order_type, doctor_id, member_id, outpatient_id,
          patient_name, relation, sex, age, id_number, mobile, outpatient_phone, head_portrait, money_cents, content, imgs,
-         order_time, accepts_time, end_time, deadline_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         order_time, accepts_time, end_time, deadline_at, created_at, drug_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const refund = db.prepare(
       'INSERT INTO order_refund (order_id, refund_reason, refund_describe, create_time, audit, audited_by, audit_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -224,6 +226,8 @@ export const edgeSeed: SeedStep = {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (owner, friend) DO NOTHING`,
     )
     const evaluation = db.prepare('INSERT INTO evaluation (order_id, doctor_id, member_id, stars, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    // A medicine order carries the drugs asked for, as the demo's do.
+    const drugList = (db.prepare("SELECT drug_json FROM consultation_order WHERE type = ? AND drug_json != '' ORDER BY id LIMIT 1").pluck().get(CONSULTATION.Medicine) as string | undefined) ?? ''
     const pictures = Array.from({ length: 9 }, (_, k) => (k % 2 ? SAMPLE_PHOTOS.pressure : SAMPLE_PHOTOS.report)).join(',')
     const types: ConsultationCode[] = [CONSULTATION.Text, CONSULTATION.Video, CONSULTATION.Medicine, CONSULTATION.Phone, CONSULTATION.GreenChannel]
     const ageOf = (p: EdgePerson) => (p.birthday ? new Date(now).getFullYear() - Number(p.birthday.slice(0, 4)) : 0)
@@ -241,7 +245,7 @@ export const edgeSeed: SeedStep = {
         const deadline = status === ORDER_STATE.Waiting ? now + 40 * 3600_000 : status === ORDER_STATE.InProgress ? now + 26 * 3600_000 : null
         const content = seq % 2 ? JSON.stringify([{ name: '主要症状', content: LONG_TEXT.slice(0, 600) }, { name: '过敏史', content: UNBROKEN }]) : LONG_TEXT.slice(0, 400)
         order.run(orderId, `${stamp}${70000 + seq}`, status, type, orderTypeOf(type), doctor.id, p.memberId, p.outpatientId, p.name, p.sex, ageOf(p),
-          p.idNumber, p.phone, p.phone, p.avatar ? `/${p.avatar}` : '', PRICE_CENTS[type] * 1000 + 99, content, pictures, at(placed), accepted, ended, deadline, at(placed))
+          p.idNumber, p.phone, p.phone, p.avatar ? `/${p.avatar}` : '', PRICE_CENTS[type] * 1000 + 99, content, pictures, at(placed), accepted, ended, deadline, at(placed), type === CONSULTATION.Medicine ? drugList : '')
         orders.push({ orderId, status, person: p, type, placed })
         if (status === ORDER_STATE.Refunding || status === ORDER_STATE.Refunded || status === ORDER_STATE.RefundRefused) {
           const audit = status === ORDER_STATE.Refunded ? 1 : status === ORDER_STATE.RefundRefused ? 2 : null
