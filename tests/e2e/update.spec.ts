@@ -71,7 +71,9 @@ test('green-channel orders: rows by tab, a refunded one offers "删除", an entr
   await page.goto('/pages/mine/lvTong')
   const rows = top(page).locator('.green')
   await expect(rows.first()).toBeVisible()
-  await expect(rows.filter({ hasText: '已退款' }).getByRole('button', { name: '删除' })).toBeVisible()
+  // Every refunded row offers it (one, or many in a large practice); the others do not.
+  await expect(rows.filter({ hasText: '已退款' }).getByRole('button', { name: '删除' }).first()).toBeVisible()
+  await expect(rows.filter({ hasNotText: '已退款' }).getByRole('button', { name: '删除' })).toHaveCount(0)
   await page.screenshot({ path: 'test-results/lvtong.png' })
   await top(page).getByRole('tab', { name: '已接单' }).click()
   await expect(rows.first()).toBeVisible()
