@@ -252,7 +252,9 @@ export const edgeSeed: SeedStep = {
           refund.run(orderId, repeat('医生一直没有回复，等了很久，', 60), LONG_TEXT.slice(0, 500), at(placed + 30 * MINUTE), audit, audit ? doctor.id : null, audit ? at(placed + 40 * MINUTE) : null)
         }
         if (status === ORDER_STATE.Ended && type !== CONSULTATION.GreenChannel) {
-          evaluation.run(orderId, doctor.id, p.memberId, 1 + (seq % 5), seq % 3 ? LONG_TEXT.slice(0, 300) : '👍👍👍😊', at(placed + 60 * MINUTE))
+          const id = Number(evaluation.run(orderId, doctor.id, p.memberId, 1 + (seq % 5), seq % 3 ? LONG_TEXT.slice(0, 300) : '👍👍👍😊', at(placed + 60 * MINUTE)).lastInsertRowid)
+          // The newest with nine photos, the next with none.
+          if (type === CONSULTATION.Text) db.prepare('UPDATE evaluation SET images = ? WHERE id = ?').run(pictures, id)
         }
         if (status === ORDER_STATE.InProgress || status === ORDER_STATE.Ended) {
           friend.run(me, patientUserId(p.memberId), p.name, status === ORDER_STATE.InProgress ? FRIEND_STATUS.InProgress : FRIEND_STATUS.Ended,

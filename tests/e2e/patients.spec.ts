@@ -16,7 +16,7 @@ test('filter patients by two labels, open one, change its labels and see the chi
   const strip = tab(page).locator('.strip')
   const lists = page.waitForResponse((r) => r.url().endsWith('/findPatientListToApi') && (r.request().postDataJSON()?.labelIds ?? '').includes(','))
   await strip.getByRole('button', { name: '高血压', exact: true }).click()
-  await strip.getByRole('button', { name: '糖尿病' }).click()
+  await strip.getByRole('button', { name: '糖尿病', exact: true }).click()
   const body = (await lists).request().postDataJSON()
   expect(body).toMatchObject({ pageNo: 1, pageSize: 15, patient: '' })
   expect(body.doctorId).toBeUndefined()
