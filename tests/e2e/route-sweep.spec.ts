@@ -115,8 +115,10 @@ for (const sweeper of SWEEPERS) {
       test(entry.route, async ({ page, request }) => {
         const errors: string[] = []
         page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`))
+        // Pictures the server did not have; one the screen replaced with its placeholder is not shown broken.
+        const missing: string[] = []
         page.on('response', (answer) => {
-          if (answer.request().resourceType() === 'image' && answer.status() >= 400) errors.push(`picture ${answer.status()}: ${answer.url()}`)
+          if (answer.request().resourceType() === 'image' && answer.status() >= 400) missing.push(answer.url())
         })
         // A screen opened with real data asks nothing the server refuses.
         page.on('response', async (answer) => {
@@ -137,6 +139,8 @@ for (const sweeper of SWEEPERS) {
         await page.screenshot({ path: join(SHOTS, sweeper.name, `${entry.route.slice(1).replace(/\//g, '_')}.png`) })
         // The rows a scroll to the end brings are looked at too.
         const faults = [...(await screenFaults(page)), ...(await listFaults(page)), ...(await screenFaults(page))]
+        const shown = await page.evaluate(() => Array.from(document.images).map((img) => img.currentSrc || img.src))
+        for (const url of missing) if (shown.includes(url)) faults.push(`picture ${url} failed to load and is shown broken`)
         expect([...new Set([...errors, ...faults])], opened.target ?? '').toEqual([])
       })
     }
