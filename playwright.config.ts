@@ -34,7 +34,8 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${port}/sim`,
-    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, E2E_HOOKS: '1', SIMULATOR: '1' },
+    // SEED_PROFILE=edge runs the journeys on the edge-shaped data (the demo by default).
+    env: { PORT: String(port), DATA_DIR: process.env.E2E_DATA_DIR, E2E_HOOKS: '1', SIMULATOR: '1', SEED_PROFILE: process.env.SEED_PROFILE ?? 'demo' },
     reuseExistingServer: false,
     timeout: 60000,
     stdout: 'pipe',

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildServer, REPO_ROOT } from './app.js'
-import { DEMO_ACCOUNTS } from './seed/index.js'
+import { DEMO_ACCOUNTS, seedProfileOf } from './seed/index.js'
+import { EMPTY_DOCTOR } from './seed/edge.js'
 import { demoPassword, simulatorEnabled } from './lib/settings.js'
 
 const HOST = '127.0.0.1'
@@ -17,6 +18,7 @@ function portFromEnv(): number {
 
 async function main(): Promise<void> {
   const port = portFromEnv()
+  const profile = seedProfileOf(process.env.SEED_PROFILE)
   const dataDir = resolve(process.env.DATA_DIR ?? resolve(REPO_ROOT, 'data'))
   mkdirSync(dataDir, { recursive: true })
 
@@ -29,9 +31,10 @@ async function main(): Promise<void> {
   const lines = [
     `医护端:       ${base}/`,
     ...(simulatorEnabled() ? [`患者端模拟器: ${base}/sim`, `短信验证码:   ${base}/sim/sms`] : ['患者端模拟器: 已关闭 (SIMULATOR=0)']),
-    `数据目录:     ${dataDir}`,
+    `数据目录:     ${dataDir} (SEED_PROFILE=${profile})`,
     '演示账号:',
     ...DEMO_ACCOUNTS.map((a) => `  ${a.role.padEnd(6, '　')} ${a.name}  ${a.phone}  (category ${a.category})`),
+    ...(profile === 'edge' ? [`  ${'新入驻医生'.padEnd(6, '　')} ${EMPTY_DOCTOR.name}  ${EMPTY_DOCTOR.phone}  (category ${EMPTY_DOCTOR.category}, 没有任何数据)`] : []),
     `  密码: ${demoPassword()}`,
   ]
   console.log(lines.join('\n'))

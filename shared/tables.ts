@@ -97,8 +97,9 @@ export function alarmText(code: unknown): string {
   return lookup(ALARM_LEVELS, code) ?? ''
 }
 
-/** 1 is shown "男", any other value "女". */
+/** 1 is shown "男"; a sex not given (0, empty) nothing; any other value "女". */
 export function sexText(sex: unknown): string {
+  if (sex === undefined || sex === null || sex === '' || Number(sex) === 0) return ''
   return Number(sex) === 1 ? '男' : '女'
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { applySeed, writeSeedPictures, writeSeedSounds } from '../seed/index.js'
+import { applyProfile, seedProfileOf, writeSeedPictures, writeSeedSounds, type SeedProfile } from '../seed/index.js'
 import { MIGRATIONS } from './schema.js'
 import { cacheStatements } from './statements.js'
 
@@ -28,10 +28,10 @@ export function migrate(db: Db): void {
 
 /**
  * Opens (creating if needed) `dataDir/app.db`: WAL journal, foreign keys on,
- * schema brought up to date, demo data applied to a fresh database once; `prepare` compiles each
- * SQL text once (see `cacheStatements`).
+ * schema brought up to date, the seed profile's data (`SEED_PROFILE`, demo by default) applied to a
+ * fresh database once; `prepare` compiles each SQL text once (see `cacheStatements`).
  */
-export function openDb(dataDir: string): Db {
+export function openDb(dataDir: string, profile: SeedProfile = seedProfileOf(process.env.SEED_PROFILE)): Db {
   const filesDir = filesDirOf(dataDir)
   mkdirSync(join(filesDir, 'upload'), { recursive: true })
   mkdirSync(join(filesDir, 'seed'), { recursive: true })
@@ -43,7 +43,7 @@ export function openDb(dataDir: string): Db {
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db)
-    applySeed(db)
+    applyProfile(db, profile)
     writeSeedPictures(filesDir)
     writeSeedSounds(filesDir)
   } catch (error) {

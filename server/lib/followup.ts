@@ -287,7 +287,8 @@ export function lastPeriod(kind: number, now: Date): { start: Date; end: Date } 
 export interface ReportData {
   outpatientName: string
   outpatientSex: number
-  outpatientAge: number
+  /** Null when the birthday was not given. */
+  outpatientAge: number | null
   outpatientHeight: number | null
   outpatientWeight: number | null
   outpatientBmi: number | null
@@ -319,9 +320,9 @@ const num = (v: unknown): string => {
   return Number.isInteger(n) ? String(n) : n.toFixed(1)
 }
 
-function ageAt(birthday: string, now: Date): number {
+function ageAt(birthday: string, now: Date): number | null {
   const [y, m, d] = birthday.split('-').map(Number)
-  if (!y) return 0
+  if (!y) return null
   let age = now.getFullYear() - y
   if (now.getMonth() + 1 < m || (now.getMonth() + 1 === m && now.getDate() < d)) age--
   return Math.max(0, age)

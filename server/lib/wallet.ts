@@ -30,7 +30,7 @@ export interface WalletAccount {
 
 const EMPTY_ACCOUNT: WalletAccount = { balance: 0, bindBank: 0, bankCardNum: '', bankCardName: '', withdrawRate: 0 }
 
-/** A staff member's account record as the app reads it; zeros for someone without an account. */
+/** A staff member's account record as the app reads it; zeros for someone without a wallet. */
 export function walletAccountOf(db: Database, staffId: number | null): WalletAccount {
   if (staffId === null) return EMPTY_ACCOUNT
   const row = db
@@ -40,7 +40,9 @@ export function walletAccountOf(db: Database, staffId: number | null): WalletAcc
         WHERE a.staff_id = ?`,
     )
     .get(staffId) as { balanceFen: number; cardNum: string | null; bankName: string | null; rateBp: number } | undefined
-  if (!row) return EMPTY_ACCOUNT
+  // A doctor without an account yet (just approved) gets one with the platform's rate on first use:
+  // that is the fee to show, not none.
+  if (!row) return { ...EMPTY_ACCOUNT, withdrawRate: DEFAULT_WITHDRAW_RATE_BP / 100 }
   return {
     balance: row.balanceFen / 100,
     bindBank: row.cardNum ? 1 : 0,

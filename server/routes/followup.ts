@@ -6,7 +6,7 @@ import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError, typedFieldsFormatter } from '../lib/errors.js'
 import { checkSource, compileDueReports, issueDueFollowUps, isCalendarDate, nextDue, planStatus, type ReportData } from '../lib/followup.js'
 import { page, pageSchema, pagingProperties } from '../lib/paging.js'
-import { arrayOf, idSchema, INTEGER, nullable, NUMBER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
+import { arrayOf, idSchema, INTEGER, NULLABLE_INTEGER, nullable, NUMBER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { doctorsOf } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
@@ -119,7 +119,7 @@ const FOLLOWED_PATIENT = {
   outpatientId: INTEGER,
   outpatientName: STRING,
   outpatientSex: INTEGER,
-  outpatientAge: INTEGER,
+  outpatientAge: NULLABLE_INTEGER,
 } as const
 const RECORD_ROW = rowSchema({ id: INTEGER, status: INTEGER, createTime: STRING, ...FOLLOWED_PATIENT })
 const RECORD_CONTENT_ROW = rowSchema({ id: INTEGER, type: INTEGER, contentType: INTEGER, content: STRING })

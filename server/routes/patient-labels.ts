@@ -6,7 +6,7 @@ import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { page, pageSchema, pageWithListSchema, pagingProperties } from '../lib/paging.js'
-import { idSchema, INTEGER, optionalIdSchema, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
+import { idSchema, INTEGER, NULLABLE_INTEGER, optionalIdSchema, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { doctorsOf, requestedDoctors } from '../lib/scope.js'
 import { containing, placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
@@ -19,11 +19,14 @@ const idListSchema = { type: 'string', pattern: '^([0-9]+(,[0-9]+)*)?$', maxLeng
 const searchSchema = { type: 'string', maxLength: 50 } as const
 const flagSchema = { type: 'string', enum: ['', '0', '1'] } as const
 
-/** Whole years from a YYYY-MM-DD birthday to today. */
+/** Whole years from a YYYY-MM-DD birthday to today; null for a birthday not given (not a newborn's 0). */
 export function ageSql(column: string): string {
-  return `(CASE WHEN ${column} = '' THEN 0 ELSE CAST(strftime('%Y', 'now', 'localtime') AS INTEGER) - CAST(substr(${column}, 1, 4) AS INTEGER)
+  return `(CASE WHEN ${column} = '' THEN NULL ELSE CAST(strftime('%Y', 'now', 'localtime') AS INTEGER) - CAST(substr(${column}, 1, 4) AS INTEGER)
             - (strftime('%m-%d', 'now', 'localtime') < substr(${column}, 6, 5)) END)`
 }
+
+/** The sex as a text: "男", "女", or nothing when it was not given (0). */
+export const SEX_TEXT_SQL = (column: string) => `CASE ${column} WHEN 1 THEN '男' WHEN 0 THEN '' ELSE '女' END`
 
 /** The label names of a patient among one doctor's labels, in label order, joined with commas. */
 export function labelNamesSql(outpatient: string, doctor: string): string {
@@ -39,7 +42,7 @@ export const PATIENT_ROW = rowSchema({
   patientName: STRING,
   sex: INTEGER,
   sex_dictText: STRING,
-  age: INTEGER,
+  age: NULLABLE_INTEGER,
   outpatientPhone: STRING,
   idNumber: STRING,
   enjoyZz: INTEGER,
@@ -49,12 +52,12 @@ export type PatientRow = FromSchema<typeof PATIENT_ROW>
 
 /** The columns of a patient row, from a care record `dp` and its outpatient `p`. */
 export const PATIENT_COLUMNS = `dp.id, p.id AS outpatient_id, p.member_id AS memberId, p.name AS patientName, p.sex,
-  CASE p.sex WHEN 1 THEN '男' ELSE '女' END AS sex_dictText, ${ageSql('p.birthday')} AS age,
+  ${SEX_TEXT_SQL('p.sex')} AS sex_dictText, ${ageSql('p.birthday')} AS age,
   p.phone AS outpatientPhone, p.id_number AS idNumber, p.enjoy_zz AS enjoyZz, ${labelNamesSql('p.id', 'dp.doctor_id')} AS labelNames`
 
 const LABEL_ROW = rowSchema({ id: INTEGER, labelName: STRING, patientCount: INTEGER })
-const MEMBER_ROW = rowSchema({ outpatientId: INTEGER, patientName: STRING, sex: INTEGER, age: INTEGER, outpatientPhone: STRING, labelNames: STRING })
-const PICK_ROW = rowSchema({ outpatientId: INTEGER, patientName: STRING, sex: INTEGER, age: INTEGER, outpatientPhone: STRING })
+const MEMBER_ROW = rowSchema({ outpatientId: INTEGER, patientName: STRING, sex: INTEGER, age: NULLABLE_INTEGER, outpatientPhone: STRING, labelNames: STRING })
+const PICK_ROW = rowSchema({ outpatientId: INTEGER, patientName: STRING, sex: INTEGER, age: NULLABLE_INTEGER, outpatientPhone: STRING })
 
 const patientListBody = {
   type: 'object',

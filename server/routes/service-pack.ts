@@ -6,10 +6,10 @@ import { currentUser, type SessionUser } from '../lib/auth.js'
 import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError, typedFieldsFormatter } from '../lib/errors.js'
 import { page, pageSchema, pagingProperties } from '../lib/paging.js'
-import { idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
+import { idSchema, INTEGER, NULLABLE_INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
 import { containing } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
-import { ageSql } from './patient-labels.js'
+import { ageSql, SEX_TEXT_SQL } from './patient-labels.js'
 
 /** The contents a pack may hold: the flag, the count (or name) fields, and their columns. */
 export const PACK_CONTENTS = [
@@ -42,7 +42,7 @@ const ORDER_LIST_ROW = rowSchema({
   isValidity: INTEGER,
   outpatientName: STRING,
   sex: STRING,
-  age: INTEGER,
+  age: NULLABLE_INTEGER,
   createTime: STRING,
 })
 
@@ -156,7 +156,7 @@ export default async function servicePackRoutes(fastify: FastifyInstance): Promi
           {
             sql: `SELECT o.id, o.order_num AS orderNum, o.pack_name AS packName, o.validity_date AS validityDate,
                          o.amount_paid AS amountPaid, (o.validity_date >= date('now', 'localtime')) AS isValidity,
-                         p.name AS outpatientName, CASE p.sex WHEN 1 THEN '男' ELSE '女' END AS sex, ${ageSql('p.birthday')} AS age,
+                         p.name AS outpatientName, ${SEX_TEXT_SQL('p.sex')} AS sex, ${ageSql('p.birthday')} AS age,
                          o.created_at AS createTime
                     FROM service_pack_order o JOIN outpatient p ON p.id = o.outpatient_id
                    WHERE o.doctor_id = ? ${name ? "AND p.name LIKE ? ESCAPE '\\'" : ''}
@@ -188,7 +188,7 @@ export default async function servicePackRoutes(fastify: FastifyInstance): Promi
       .prepare(
         `SELECT o.id, o.order_num AS orderNum, o.pack_name AS packName, o.validity_date AS validityDate, o.amount_paid AS amountPaid,
                 (o.validity_date >= date('now', 'localtime')) AS isValidity, p.name AS outpatientName,
-                CASE p.sex WHEN 1 THEN '男' ELSE '女' END AS sex, ${ageSql('p.birthday')} AS age,
+                ${SEX_TEXT_SQL('p.sex')} AS sex, ${ageSql('p.birthday')} AS age,
                 o.created_at AS createTime, o.created_at AS payTime, s.validity_days AS validityDays, o.contents
            FROM service_pack_order o JOIN outpatient p ON p.id = o.outpatient_id JOIN service_pack s ON s.id = o.pack_id
           WHERE o.id = ? AND o.doctor_id = ?`,

@@ -18,6 +18,7 @@ import { evaluationPicturesSeed } from './workspace.js'
 import { contentSeed } from './content.js'
 import { followupSeed } from './followup.js'
 import { profileSeed } from './profile.js'
+import { edgeSeed, emptyPracticeSeed, largestPracticeSeed } from './edge.js'
 import type { SeedStep } from './types.js'
 
 export { writeSeedPictures } from './pictures.js'
@@ -31,6 +32,48 @@ export type { SeedStep } from './types.js'
  * existing data dir picks it up once and keeps everything else it has.
  */
 export const SEED_STEPS: readonly SeedStep[] = [staffSeed, configSeed, homeSeed, patientsSeed, imUsersSeed, pastConsultationSeed, careSeed, healthSeed, conversationsSeed, ordersSeed, illnessSeed, pharmacySeed, prescriptionSeed, labelsSeed, walletSeed, mineSeed, evaluationPicturesSeed, contentSeed, followupSeed, profileSeed]
+
+/** The data a fresh data dir gets: the demo practice, or the demo with edge-shaped data around it. */
+export const SEED_PROFILES = ['demo', 'edge'] as const
+export type SeedProfile = (typeof SEED_PROFILES)[number]
+
+/**
+ * The steps of each profile. The edge profile is the demo data, ten times over (the largest
+ * practice), with data of every shape a real practice has on top, and a newly approved doctor
+ * with nothing yet (the empty practice).
+ */
+export const PROFILE_STEPS: Readonly<Record<SeedProfile, readonly SeedStep[]>> = {
+  demo: SEED_STEPS,
+  edge: [...SEED_STEPS, largestPracticeSeed, edgeSeed, emptyPracticeSeed],
+}
+
+/** `SEED_PROFILE` (demo by default); anything else is refused. */
+export function seedProfileOf(value: string | undefined): SeedProfile {
+  const profile = (value ?? '').trim() || 'demo'
+  if (!(SEED_PROFILES as readonly string[]).includes(profile)) {
+    throw new Error(`SEED_PROFILE must be one of ${SEED_PROFILES.join(', ')}, got "${value}"`)
+  }
+  return profile as SeedProfile
+}
+
+/**
+ * The profile a seeded database holds, from its recorded steps (undefined: not seeded yet). A data
+ * dir keeps its profile: starting it with the other one is refused rather than mixing the two.
+ */
+export function profileOfDb(db: Database): SeedProfile | undefined {
+  const done = new Set(db.prepare('SELECT name FROM seed_step').pluck().all() as string[])
+  if (done.size === 0) return undefined
+  return PROFILE_STEPS.edge.some((step) => !SEED_STEPS.includes(step) && done.has(step.name)) ? 'edge' : 'demo'
+}
+
+/** Applies the profile's steps this database has not had yet. Returns their names. */
+export function applyProfile(db: Database, profile: SeedProfile): string[] {
+  const held = profileOfDb(db)
+  if (held !== undefined && held !== profile) {
+    throw new Error(`the data dir holds the ${held} data; SEED_PROFILE=${profile} needs a fresh DATA_DIR`)
+  }
+  return applySeed(db, PROFILE_STEPS[profile])
+}
 
 /** Applies the steps this database has not had yet. Returns their names. */
 export function applySeed(db: Database, steps: readonly SeedStep[] = SEED_STEPS): string[] {

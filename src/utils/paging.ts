@@ -77,7 +77,8 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   function hasMore(): boolean {
     if (style === 'whole') return false
     if (style === 'advance') return state.list.length < state.total
-    return state.pageNo < state.pageCount
+    // A list that is not paged answers every row at once: more than a page's worth, and no more.
+    return state.pageNo < state.pageCount && state.list.length < state.total
   }
 
   /** Asks for one page; the page number moves on only when the page has arrived. */

@@ -90,7 +90,10 @@ test('no picture fails on the message tab, in the chat, its cards and the call s
   await chat.locator('.ibar__slot', { hasText: '发送患者档案' }).click()
   const record = chat.locator('.card--patientInfo').last()
   await expect(record).toBeVisible()
-  await expect(record.locator('.card__photo')).toHaveAttribute('src', /^http:\/\/[^/]+\/[^/]/)
+  // The patient's portrait from the server, or the default picture for a patient who has none; loaded either way.
+  const photo = record.locator('.card__photo')
+  await expect(photo).toHaveAttribute('src', /^http:\/\/[^/]+\/[^/]|^\/static\/images\/default\.png$/)
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   // A colleague's card from a referral.
   await chat.getByRole('button', { name: '更多' }).click()
   await chat.locator('.ibar__slot', { hasText: '转诊' }).click()

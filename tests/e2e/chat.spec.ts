@@ -53,12 +53,14 @@ test('a doctor runs a consultation from the message tab: text, referral, ending'
   // Pictures both ways, and the patient's consultation summary card.
   await patient.locator('#pictures button').first().click()
   await expect(chat.locator('.msg--in .msg__image').last()).toBeVisible()
+  // The doctor's pictures sent so far (none in the demo's conversation; many in a long one).
+  const sentBefore = await chat.locator('.msg--out[data-status="success"] .msg__image').count()
   await chat.getByRole('button', { name: '更多' }).click()
   const chooser = page.waitForEvent('filechooser')
   await chat.locator('.ibar__slot-name').getByText('照片', { exact: true }).click()
   await (await chooser).setFiles({ name: 'bp.png', mimeType: 'image/png', buffer: PNG })
   await expect(chat.locator('.msg--out .msg__image').last()).toHaveAttribute('src', /^http/)
-  await expect(chat.locator('.msg--out[data-status="success"] .msg__image')).toHaveCount(1)
+  await expect(chat.locator('.msg--out[data-status="success"] .msg__image')).toHaveCount(sentBefore + 1)
   await expect(patient.locator('#messages img').last()).toBeVisible()
   await patient.locator('#consultion').click()
   await expect(chat.locator('.card--consultion').last()).toContainText('主要症状：头晕')
@@ -169,16 +171,23 @@ for (const [entry, open] of [
 }
 
 test('notices page and delete; an assistant sees only 咨询 and 通知', async ({ page, request }) => {
-  await signInAs(page, request, '13800000004', 4)
+  const user = await signInAs(page, request, '13800000004', 4)
+  // The assistant's notices as the server counts them (three in the demo), the first page shown.
+  const total = async () => (await (await request.post('/hospital/doctor/inform/list', { data: { pageNo: 1, pageSize: 1 }, headers: { TOKEN: `applet:${user.token}` } })).json()).result.total as number
+  const before = await total()
+  expect(before).toBeGreaterThanOrEqual(2)
   await page.goto('/pages/index/message')
   const tab = top(page)
   await expect(tab.getByRole('tab')).toHaveText([/咨询/, /通知/])
   await tab.getByRole('tab', { name: '通知' }).click()
-  await expect(tab.locator('.notice')).toHaveCount(3)
+  await expect(tab.locator('.notice')).toHaveCount(Math.min(before, 10))
+  const firstText = await tab.locator('.notice').first().innerText()
   await tab.locator('.notice').first().getByRole('button', { name: '删除' }).click()
   await expect(page.locator('.van-dialog:visible')).toContainText('确定要删除这条消息吗?')
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.app-toast', { hasText: '删除成功' })).toBeVisible()
-  await expect(tab.locator('.notice')).toHaveCount(2)
+  expect(await total()).toBe(before - 1)
+  if (before <= 10) await expect(tab.locator('.notice')).toHaveCount(before - 1)
+  else await expect(tab.locator('.notice').first()).not.toHaveText(firstText)
   await page.screenshot({ path: 'test-results/screens/message-notices.png' })
 })

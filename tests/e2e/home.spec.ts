@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { online, signInAs, top } from './helpers'
-import { body, restingScrollTop, scrollTopOf, swipeUp, toEnd } from './scrolling'
+import { body, restingScrollTop, scrollTopOf, scrollUntil, swipeUp, toEnd } from './scrolling'
 
 const home = (page: Page) => page.locator('.page-layer[data-route="/pages/index/home"]')
 
@@ -53,6 +53,7 @@ test('a new order reaches the home screen, the doctor accepts it and the patient
   // In progress, "去沟通" opens the chat with the patient.
   await home(page).getByRole('tab', { name: /进行中\(\d+\)/ }).click()
   const running = home(page).locator('.order-card', { hasText: '陈丽娟' })
+  await scrollUntil(page, running)
   await running.getByRole('button', { name: '去沟通' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/message/TUI-Chat/chat')
   await expect(page).toHaveURL(/\/pages\/message\/TUI-Chat\/chat\?userID=C2CCONSUMER1004&inquiry=1$/)

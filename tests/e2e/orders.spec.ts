@@ -129,7 +129,11 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await page.goto(`/pages/order/detail?id=${drugOrder.orderId}&type=${drugOrder.order_type}`)
   const detail = top(page)
   await expect(detail.locator('.drug-card__entry').first()).toBeVisible()
-  await expect(detail.locator('.detail__picture')).toHaveCount(2)
+  // As many pictures as the order holds.
+  const found = await (await request.post('/hospital/doctor/order/findDetail', { data: { orderId: drugOrder.orderId }, headers: { TOKEN: `applet:${token}` } })).json()
+  const pictures = String(found.result.imgs ?? '').split(',').filter(Boolean).length
+  expect(pictures).toBeGreaterThanOrEqual(2)
+  await expect(detail.locator('.detail__picture')).toHaveCount(pictures)
   await expect(detail.locator('.action-bar')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/screens/order-detail-drugs.png', fullPage: true })
   await detail.locator('.detail__picture').nth(1).click()

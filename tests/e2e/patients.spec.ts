@@ -17,8 +17,8 @@ test('filter patients by two labels, open one, change its labels and see the chi
   // Two labels together: every row is under one of them, and "全部" is no longer chosen.
   const strip = tab(page).locator('.strip')
   const lists = page.waitForResponse((r) => r.url().endsWith('/findPatientListToApi') && (r.request().postDataJSON()?.labelIds ?? '').includes(','))
-  await strip.getByRole('button', { name: '高血压' }).click()
-  await strip.getByRole('button', { name: '糖尿病' }).click()
+  await strip.getByRole('button', { name: '高血压', exact: true }).click()
+  await strip.getByRole('button', { name: '糖尿病', exact: true }).click()
   const body = (await lists).request().postDataJSON()
   expect(body).toMatchObject({ pageNo: 1, pageSize: 15, patient: '' })
   expect(body.doctorId).toBeUndefined()

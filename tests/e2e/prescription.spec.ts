@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { online, signInAs, top } from './helpers'
+import { scrollUntil } from './scrolling'
 
 
 async function expectRoute(page: Page, route: string) {
@@ -355,7 +356,8 @@ test('back from a template, the prescription list shows the same rows at the sam
     const rows = top(page).locator('.recipes__row')
     await expect(rows).toHaveCount(10)
     const body = top(page).locator('.page-body')
-    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    // Down to the end: two pages, or more where the doctor holds more templates.
+    await scrollUntil(page, top(page).locator('.list-footer[data-status="nomore"]'))
     await expect.poll(() => rows.count()).toBeGreaterThan(15)
     await expect(top(page).locator('.list-footer')).toHaveAttribute('data-status', 'nomore')
 

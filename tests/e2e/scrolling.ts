@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { top } from './helpers'
 
 /** The scrolling body of the screen on top. */
@@ -19,6 +19,18 @@ export async function swipeUp(page: Page, times = 1) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   }
   await cdp.detach()
+}
+
+/**
+ * Scrolls the screen on top down, a page of rows at a time, until the locator is there: a row
+ * that a long list (a large practice) puts below its first page.
+ */
+export async function scrollUntil(page: Page, target: Locator, tries = 30) {
+  for (let n = 0; n < tries && (await target.count()) === 0; n++) {
+    await body(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+  }
+  await target.first().scrollIntoViewIfNeeded()
 }
 
 /** The scroll position of the screen on top once a fling has come to rest. */

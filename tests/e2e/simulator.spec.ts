@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { online, signInAs, top } from './helpers'
+import { scrollUntil } from './scrolling'
 
 const PATIENT = { memberId: '1006', name: '孙美玲', imUserId: 'CONSUMER1006' }
 
@@ -59,7 +60,9 @@ test('the simulator shows what the patient sees: the order\'s state as the docto
 
   // In the chat the doctor writes a prescription and sends its card.
   await top(page).getByRole('tab', { name: '进行中' }).click()
-  await top(page).locator('.order-card', { hasText: order.orderNum }).getByRole('button', { name: '去沟通' }).click()
+  const running = top(page).locator('.order-card', { hasText: order.orderNum })
+  await scrollUntil(page, running)
+  await running.getByRole('button', { name: '去沟通' }).click()
   await expectRoute(page, '/pages/message/TUI-Chat/chat')
   await slot(page, '开处方')
   await expectRoute(page, '/pages/message/prescription')

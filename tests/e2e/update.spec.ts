@@ -68,12 +68,16 @@ test.describe('version update on Android', () => {
 })
 
 test('patient evaluations: the rate, the rows, a picture opens the preview', async ({ page, request }) => {
-  await signInAs(page, request, '13800000001', 1)
+  const user = await signInAs(page, request, '13800000001', 1)
+  // The newest evaluation's photos, as the server holds them.
+  const newest = (await (await request.post('/hospital/doctor/medicalStaff/evaluateList', { data: { pageNo: 1, pageSize: 1 }, headers: { TOKEN: `applet:${user.token}` } })).json()).result.records[0]
+  const photos = String(newest.images ?? '').split(',').filter(Boolean).length
+  expect(photos).toBeGreaterThanOrEqual(3)
   await page.goto('/pages/mine/evaluate')
   await expect(top(page).getByText(/好评率：\d+%/)).toBeVisible()
   const first = top(page).locator('.evaluate__item').first()
   await expect(first.locator('.evaluate__name')).not.toBeEmpty()
-  await expect(first.locator('.evaluate__picture')).toHaveCount(3)
+  await expect(first.locator('.evaluate__picture')).toHaveCount(photos)
   await expect(top(page).locator('.evaluate__item')).toHaveCount(10)
   await page.screenshot({ path: 'test-results/evaluate.png' })
   await first.locator('.evaluate__picture').nth(2).click()
@@ -85,7 +89,9 @@ test('green-channel orders: rows by tab, a refunded one offers "删除", an entr
   await page.goto('/pages/mine/lvTong')
   const rows = top(page).locator('.green')
   await expect(rows.first()).toBeVisible()
-  await expect(rows.filter({ hasText: '已退款' }).getByRole('button', { name: '删除' })).toBeVisible()
+  // Every refunded row offers it (one, or many in a large practice); the others do not.
+  await expect(rows.filter({ hasText: '已退款' }).getByRole('button', { name: '删除' }).first()).toBeVisible()
+  await expect(rows.filter({ hasNotText: '已退款' }).getByRole('button', { name: '删除' })).toHaveCount(0)
   await page.screenshot({ path: 'test-results/lvtong.png' })
   await top(page).getByRole('tab', { name: '已接单' }).click()
   await expect(rows.first()).toBeVisible()

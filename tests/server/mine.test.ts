@@ -230,3 +230,12 @@ describe('sign-out and deletion', () => {
     expect(db().prepare('SELECT status FROM account WHERE id = ?').pluck().get(id)).toBe(0)
   })
 })
+
+describe('the signed-out mine tab', () => {
+  it('finds its avatar, the platform picture at /upload/image/images/mine/green-photo.png', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: '/upload/image/images/mine/green-photo.png' })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-type']).toBe('image/png')
+    expect(answer.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+})

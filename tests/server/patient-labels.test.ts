@@ -219,3 +219,22 @@ describe('patient detail, history and follow-ups', () => {
     expect(db.prepare('SELECT field, num FROM visits_gift WHERE outpatient_id = ?').all(covered)).toEqual([{ field: 'gVideoNum', num: 10 }])
   })
 })
+
+describe('a patient who gave no birthday and no sex', () => {
+  // Rows say nothing for what was not given: no "0岁" (a newborn's age) and no "女".
+  beforeAll(() => {
+    const db = server.app.db
+    db.prepare("INSERT INTO member (id, name, phone, sex, created_at) VALUES (9901, '阿依古丽·吐尔洪·艾则孜·阿布力米提', '17600009901', 0, '2026-01-05 09:00:00')").run()
+    db.prepare("INSERT INTO outpatient (id, member_id, name, sex, birthday, created_at) VALUES (9902, 9901, '阿依古丽·吐尔洪·艾则孜·阿布力米提', 0, '', '2026-01-05 09:00:00')").run()
+    db.prepare("INSERT INTO doctor_patient (doctor_id, outpatient_id, created_at) VALUES (1, 9902, '2026-01-05 09:00:00')").run()
+    db.prepare("INSERT INTO followup_record (doctor_id, outpatient_id, status, create_time, source, source_id) VALUES (1, 9902, 1, '2099-01-01 09:00:00', 2, 1)").run()
+  })
+
+  it('is listed with no age and no sex text, in the patient list and in the follow-up records', async () => {
+    const list = await patients({ patient: '阿依古丽' })
+    const row = (list.records as Array<Record<string, unknown>>).find((r) => r.outpatient_id === 9902)
+    expect(row).toMatchObject({ age: null, sex: 0, sex_dictText: '' })
+    const records = await post('/hospital/doctor/outpatientFollowupRecord/getPage', { pageNo: 1, pageSize: 100, source: 2, sourceId: 1, status: 1 }, staff.doctor)
+    expect((records.result.records as Array<Record<string, unknown>>).find((r) => r.outpatientId === 9902)).toMatchObject({ outpatientAge: null })
+  })
+})

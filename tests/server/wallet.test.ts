@@ -39,6 +39,14 @@ describe('the account record and the seeded bills', () => {
     expect(account).toMatchObject({ balance: sums / 100, bindBank: 0, bankCardNum: '', withdrawRate: 0.6 })
   })
 
+  it('tells a doctor without an account yet the fee the first withdrawal will take, not 0%', async () => {
+    server.app.db.prepare('DELETE FROM wallet_account WHERE staff_id = ?').run(COLLEAGUE)
+    const account = (await post('index/index', {}, staff.colleague)).result
+    expect(account).toMatchObject({ balance: 0, bindBank: 0, withdrawRate: 0.6 })
+    const assistant = (await post('index/index', {}, staff.assistant)).result
+    expect(assistant).toMatchObject({ balance: 0, withdrawRate: 0 })
+  })
+
   it('gives a month its own totals whatever the type filter', async () => {
     const rows = server.app.db
       .prepare("SELECT substr(create_time, 1, 7) AS month, income_type AS type, SUM(sum_fen) AS fen, COUNT(*) AS n FROM wallet_bill WHERE staff_id = 1 GROUP BY 1, 2")

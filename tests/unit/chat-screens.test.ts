@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMessagePage } from '@/pages/index/message'
 import { createChatPage } from '@/pages/message/TUI-Chat/chat'
-import { createTeamPage } from '@/pages/mine/team'
+import { createTeamPage, memberLine } from '@/pages/mine/team'
 import { takeFirstPage } from '@/components/tui-chat/first-page'
 import { ImError, type ImFriend, type ImMessage } from '@/im/types'
 import { DEFAULT_AVATAR } from '@/utils/http'
@@ -352,6 +352,14 @@ describe('chat screen', () => {
 })
 
 describe('my team', () => {
+  it.each([
+    ['title and department', { doctorType_dictText: '主任医师', departmentName: '心内科' }, ['主任医师', '心内科']],
+    ['a newly approved doctor with neither: no bar alone', { doctorType_dictText: '', departmentName: '' }, []],
+    ['the department only', { doctorType_dictText: ' ', departmentName: '心内科' }, ['心内科']],
+  ])('under the name: %s', (_name, member, parts) => {
+    expect(memberLine(member)).toEqual(parts)
+  })
+
   it('in transfer mode sends one doctor card, hands it to the chat and goes back', async () => {
     setUp(DOCTOR, { '/hospital/doctor/medicalStaff/doctorTeamList': () => ({ records: [{ id: 2, category: 1, name: '李静怡', photo: 'a.png', isOnline: 1, departmentName: '心内科' }], total: 1 }) })
     app.store.SET_IMDATA_DATA({ to: 'CONSUMER1', type: 'C2C' })

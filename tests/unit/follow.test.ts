@@ -323,6 +323,7 @@ describe('the report view', () => {
     ['a value with its suffix', { dbp: 85 }, 'dbp', 'mmHg', '85mmHg'],
     ['sex 1', { outpatientSex: 1 }, 'outpatientSex', '', '男'],
     ['no sex', {}, 'outpatientSex', '', '--'],
+    ['a sex not given (0), not the code', { outpatientSex: 0 }, 'outpatientSex', '', '--'],
   ])('%s', (_name, report, field, suffix, text) => {
     expect(cellText(report, field, suffix)).toBe(text)
   })
@@ -340,6 +341,16 @@ describe('the suggestion form', () => {
     const page = createSuggestionForm(app)
     page.hooks.onLoad!({ id: '8', type: '1', alone: 'false', info: JSON.stringify({ outpatientId: 3, outpatientName: '王芳', ...patient }) })
     expect(page.lines().map(([l, v]) => l + v)[1]).toBe(line)
+  })
+
+  it('names no sex for a patient who gave none', async () => {
+    const app = createTestApp()
+    signIn(app, 5, 6)
+    serveByPath(app, { '/hospital/doctor/archivesProposal/queryHealthList': () => ({ archivesRecords: [] }) })
+    const page = createSuggestionForm(app)
+    page.hooks.onLoad!({ id: '8', type: '2', alone: 'false', info: JSON.stringify({ outpatientId: 3, outpatientName: '王芳', outpatientSex: 0, outpatientAge: null }) })
+    await settle()
+    expect(page.lines().slice(0, 3).map(([l, v]) => l + v)).toEqual(['姓名：王芳', '性别：--', '年龄：--岁'])
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildStrip, choose, createPatientTab, giftProblem, patientQuery, type StripEntry } from '@/pages/index/patient'
 import { createLabelEditor, createLabelForm, createMemberPicker, labelGrid, labelNameProblem } from '@/pages/patient/labels'
 import { createPatientRecord, detailLabels, historyLines } from '@/pages/patient/detail'
-import { createPatientFollowUps, historyType } from '@/pages/patient/history'
+import { createConsultationHistory, createPatientFollowUps, historyType } from '@/pages/patient/history'
 import { splitLabelNames } from '@/pages/patient/common'
 import { createTestApp, serveByPath, settle, type TestApp } from './helpers'
 
@@ -462,5 +462,19 @@ describe('history and follow-ups', () => {
     await settle()
     expect(app.store.patientListData).toEqual([{ patientName: '王秀英', outpatient_id: 2001 }])
     expect(app.stack.top?.route).toBe('/pages/follow/create-plan')
+  })
+})
+
+describe('问诊记录', () => {
+  it.each([
+    ['a patient with consultations: their name from the first row', [{ id: 1, patientName: '王秀英' }], '王秀英-问诊记录'],
+    ['a patient with none yet: no dash before the title', [], '问诊记录'],
+  ])('titles the screen for %s', async (_name, rows, title) => {
+    const app = createTestApp()
+    serveByPath(app, { '/hospital/doctor/physicianVisitsOrder/getByOutpatientId': () => ({ records: rows, total: rows.length }) })
+    const page = createConsultationHistory(app)
+    page.hooks.onLoad!({ id: '2001' })
+    await settle()
+    expect(page.title()).toBe(title)
   })
 })

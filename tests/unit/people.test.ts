@@ -46,7 +46,7 @@ describe('unmeasured patients', () => {
 })
 
 describe('fans', () => {
-  it('counts the rows loaded so far', async () => {
+  it('counts every fan from the first page on, not the rows loaded so far', async () => {
     const app = createTestApp()
     const all = Array.from({ length: 15 }, (_, i) => ({ headPortrait: '/f.png', userName: `粉丝${i}`, phone: '138****0000' }))
     serveByPath(app, {
@@ -55,7 +55,8 @@ describe('fans', () => {
     const page = createFansPage(app)
     page.hooks.onLoad!({})
     await settle()
-    expect(page.countText()).toBe('共10个粉丝')
+    expect(page.state.list).toHaveLength(10)
+    expect(page.countText()).toBe('共15个粉丝')
     page.hooks.onReachBottom!()
     await settle()
     expect(page.countText()).toBe('共15个粉丝')

@@ -70,6 +70,14 @@ describe('reaching the bottom', () => {
     expect(afterResize(m, before)).toEqual({ fire, atBottom: after })
   })
 
+  it('a scroll to the new end right after a page landed, before it was measured, fires', () => {
+    // At the end of 2000 pixels; the next page makes it 2680, and the user scrolls on at once.
+    const kept = afterScroll(screen(2000, 1300), false)
+    expect(afterScroll(screen(2680, 1980), kept.atBottom, 2000).fire).toBe(true)
+    // The same height: still the same arrival.
+    expect(afterScroll(screen(2000, 1300), kept.atBottom, 2000).fire).toBe(false)
+  })
+
   it('the arrival after a tab switch fires even though the old list was at its end', () => {
     let atBottom = afterScroll(screen(2000, 1300), false).atBottom
     atBottom = afterResize(screen(1800, 200), atBottom).atBottom

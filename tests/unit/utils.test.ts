@@ -21,7 +21,7 @@ describe('code tables', () => {
     expect(orderStatus(10)?.patientText).toBe('已完成')
     expect([1, 5, 0, 6].map(relationText)).toEqual(['本人', '其他', '', ''])
     expect([1, 5, 9].map(alarmText)).toEqual(['危警', '强化达标', ''])
-    expect([1, 2, 0, '1'].map(sexText)).toEqual(['男', '女', '女', '男'])
+    expect([1, 2, 0, '1', '', null].map(sexText)).toEqual(['男', '女', '', '男', '', ''])
     expect([1, 2, 3, undefined].map(orderSexText)).toEqual(['男', '女', '3', ''])
     expect([45, '7', undefined].map(ageText)).toEqual(['45岁', '7岁', ''])
   })
@@ -130,6 +130,17 @@ describe('paged list', () => {
     expect(list.state.list).toHaveLength(25)
     expect(list.state.pageCount).toBe(3)
     expect(list.state.status).toBe('nomore')
+  })
+
+  it('a list that is not paged, answering all its 37 rows at once, is at its end', async () => {
+    const rows = Array.from({ length: 37 }, (_, id) => ({ id }))
+    const fetch = vi.fn(async () => ({ rows, total: rows.length }))
+    const list = createPagedList({ fetch })
+    await list.reload()
+    expect(list.state).toMatchObject({ status: 'nomore', total: 37 })
+    await list.loadMore()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(list.state.list).toHaveLength(37)
   })
 
   it('shows the empty state for total 0', async () => {

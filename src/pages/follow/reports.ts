@@ -11,6 +11,7 @@ import type { Router } from '@/utils/navigation'
 import { createPagedList } from '@/utils/paging'
 import type { Ui } from '@/utils/ui'
 import { REPORT_KINDS, SUGGESTION_FIELDS } from '@shared/follow'
+import { sexText } from '@shared/tables'
 import { pageFrom } from '@/pages/patient/common'
 import { patientOfInfo } from '@/pages/patient/history'
 import { sourceOf, type SessionDeps } from './content'
@@ -90,13 +91,12 @@ export const REPORT_HEALTH: ReadonlyArray<[label: string, field: string]> = [
 ]
 
 /** The text of one grid cell: the value or "--", then its suffix. */
-/** A sex as shown: "男" for 1, "女" for 2, "--" when none is known. */
-function sexOf(sex: unknown): string {
-  return sex === undefined || sex === null || sex === '' ? MISSING : Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : String(sex)
-}
-
 export function cellText(report: Report, field: string, suffix: string): string {
-  if (field === 'outpatientSex') return sexOf(report.outpatientSex)
+  if (field === 'outpatientSex') {
+    const sex = report.outpatientSex
+    // 0 is a sex the patient did not give, not a code to show.
+    return sex === undefined || sex === null || sex === '' || Number(sex) === 0 ? MISSING : Number(sex) === 1 ? '男' : Number(sex) === 2 ? '女' : String(sex)
+  }
   return shown(report[field]) + suffix
 }
 
@@ -211,7 +211,7 @@ export function createSuggestionForm(deps: SessionDeps & { http: Pick<Http, 'req
       const p = state.patient
       return [
         ['姓名：', shown(p.outpatientName)],
-        ['性别：', sexOf(p.outpatientSex)],
+        ['性别：', sexText(p.outpatientSex) || MISSING],
         ['年龄：', `${shown(p.outpatientAge)}岁`],
         ['身高：', `${shown(p.valueTwo)}cm`],
         ['体重：', `${shown(p.valueThree)}kg`],

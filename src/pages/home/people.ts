@@ -45,7 +45,7 @@ export function createUnmeasuredPage(deps: { http: Pick<Http, 'request'>; nav: P
   return { state: list.state, hooks, retry: list.retry, title: () => `${query.day}天未测量患者`, openRecords }
 }
 
-/** The members who follow the doctor. */
+/** The members who follow the doctor; the count line says how many there are, not how many rows are loaded. */
 export function createFansPage(deps: { http: Pick<Http, 'request'> }) {
   const list = createPagedList<FanRow>({
     fetch: async (pageNo, pageSize) => pageOf<FanRow>(await deps.http.request('/hospital/doctor/doctorAttention/getattentionlist', { pageNo, pageSize })),
@@ -54,5 +54,5 @@ export function createFansPage(deps: { http: Pick<Http, 'request'> }) {
     onLoad: () => { void list.reload() },
     onReachBottom: () => { void list.loadMore() },
   }
-  return { state: list.state, hooks, retry: list.retry, countText: () => `共${list.state.list.length}个粉丝` }
+  return { state: list.state, hooks, retry: list.retry, countText: () => `共${list.state.total}个粉丝` }
 }

@@ -10,6 +10,11 @@ import type { ImMessage, ImService } from '@/im/types'
 
 export const TEAM_TABS = ['医生', '医助', '健康管理师'] as const
 
+/** The title and department under a member's name, those given only (a new colleague may have neither). */
+export function memberLine(member: Pick<TeamMember, 'doctorType_dictText' | 'departmentName'>): string[] {
+  return [member.doctorType_dictText, member.departmentName].filter((part) => typeof part === 'string' && part.trim() !== '')
+}
+
 export interface TeamMember {
   id: string | number
   category: number

@@ -73,7 +73,8 @@ export function createConsultationHistory(deps: { http: Pick<Http, 'request'> })
     list: list.state,
     hooks,
     retry: list.retry,
-    title: () => `${state.name}-问诊记录`,
+    // A patient with no consultation yet has no row to take the name from.
+    title: () => (state.name ? `${state.name}-问诊记录` : '问诊记录'),
     toggle: (row: ConsultationRow) => { row.expanded = !row.expanded },
   }
 }

@@ -20,11 +20,15 @@ const fillsScreen = (m: ScrollMetrics) => m.scrollHeight - m.clientHeight > BOTT
 
 /**
  * Reaching the bottom by scrolling fires once per arrival, like a list's "load more" trigger:
- * it fires when the screen comes near its end and did not count as there before.
+ * it fires when the screen comes near its end and did not count as there before (on content of
+ * the same height: `keptHeight` is the height the state was kept on).
  */
-export function afterScroll(m: ScrollMetrics, atBottom: boolean): BottomCheck {
+export function afterScroll(m: ScrollMetrics, atBottom: boolean, keptHeight: number = m.scrollHeight): BottomCheck {
+  // The state was kept on content of another height: a page of rows landed and the scroll came
+  // before it was measured. The user at the old end is not at the new one, so it is dropped.
+  const stillThere = atBottom && keptHeight === m.scrollHeight
   const near = nearBottom(m)
-  return { fire: near && !atBottom, atBottom: near }
+  return { fire: near && !stillThere, atBottom: near }
 }
 
 /**
