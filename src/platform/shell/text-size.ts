@@ -1,0 +1,33 @@
+/**
+ * Text follows the phone's text size. Layouts are drawn in design units that follow the screen's
+ * width (`--rpx`); text sizes are written in the same units but go through `--rpx-text`, which is
+ * `--rpx` times `--text-scale`: the user's text size over the default one. In a browser the
+ * user's text size is the root font size (16 px by default); in the phone shell the web view
+ * reports the system's font scale the same way. Anything sized in `rem` follows by itself.
+ */
+
+const DEFAULT_ROOT_PX = 16
+
+/** The text scale of a root font size; an unreadable size counts as the default. */
+export function textScale(rootFontSize: string): number {
+  const px = parseFloat(rootFontSize)
+  return Number.isFinite(px) && px > 0 ? px / DEFAULT_ROOT_PX : 1
+}
+
+/** Sets `--text-scale` now and again whenever the root font size changes; returns the stop. */
+export function followTextSize(root: HTMLElement = document.documentElement): () => void {
+  const apply = () => root.style.setProperty('--text-scale', String(textScale(getComputedStyle(root).fontSize)))
+  apply()
+  if (typeof ResizeObserver === 'undefined') return () => undefined
+  // A box one rem wide changes its width with the root font size.
+  const probe = document.createElement('div')
+  probe.setAttribute('aria-hidden', 'true')
+  probe.style.cssText = 'position:absolute;top:0;left:0;width:1rem;height:0;overflow:hidden;visibility:hidden;pointer-events:none'
+  document.body.appendChild(probe)
+  const watch = new ResizeObserver(apply)
+  watch.observe(probe)
+  return () => {
+    watch.disconnect()
+    probe.remove()
+  }
+}

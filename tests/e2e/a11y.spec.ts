@@ -1,0 +1,59 @@
+import { appendFileSync } from 'node:fs'
+import { expect, test, type Page } from '@playwright/test'
+import { axeFindings, pageFindings, setTextSize, type Finding } from './a11y'
+import { ROUTE_CASES, openRoute } from './routes'
+
+// Every route, for each role that reaches it and signed out where that is allowed, at 390×844:
+// the accessibility engine (no serious or critical violation: contrast, names, roles, alt texts),
+// touch targets of 44 px, and at 150 % and 200 % text the large-text faults. Prints per route
+// what it found; fails on any serious or critical finding.
+
+const TEXT_SIZES = [100, 150, 200] as const
+const FAILING = new Set(['serious', 'critical'])
+
+/** The screen has its data and is still: no request for half a second, transitions over. */
+async function settle(page: Page) {
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  )
+}
+
+const line = (f: Finding) => `${f.impact} ${f.rule}: ${f.target}${f.detail ? ` (${f.detail})` : ''}`
+
+/** One line of counts by rule, then the first few of each rule. */
+function report(title: string, found: Finding[]): string {
+  if (!found.length) return `${title}: clean`
+  const byRule = new Map<string, Finding[]>()
+  for (const f of found) byRule.set(`${f.impact} ${f.rule}`, [...(byRule.get(`${f.impact} ${f.rule}`) ?? []), f])
+  const counts = [...byRule].map(([rule, fs]) => `${rule} ×${fs.length}`).join(', ')
+  const examples = [...byRule.values()].flatMap((fs) => fs.slice(0, 3).map((f) => `    ${line(f)}`))
+  return `${title}: ${counts}\n${examples.join('\n')}`
+}
+
+for (const entry of ROUTE_CASES) {
+  test(`a11y ${entry.route}`, async ({ page, request }) => {
+    test.setTimeout(30000 * entry.who.length)
+    const failing: string[] = []
+    for (const who of entry.who) {
+      await page.context().clearCookies()
+      const opened = await openRoute(page, request, who, entry.route)
+      if (!opened.target) {
+        console.log(`${entry.route} [${who}]: no data to open it with`)
+        continue
+      }
+      await settle(page)
+      for (const size of TEXT_SIZES) {
+        if (size !== 100) await setTextSize(page, size)
+        await settle(page)
+        const found = [...(size === 150 ? [] : await axeFindings(page)), ...(await pageFindings(page, size !== 100))]
+        const bad = found.filter((f) => FAILING.has(f.impact))
+        console.log(report(`${entry.route} [${who}] ${size}%`, found))
+        if (process.env.A11Y_FINDINGS) appendFileSync(process.env.A11Y_FINDINGS, found.map((f) => JSON.stringify({ route: entry.route, who, size, ...f }) + '\n').join(''))
+        failing.push(...bad.map((f) => `[${who}] ${size}% ${line(f)}`))
+      }
+      await setTextSize(page, 100)
+    }
+    expect(failing, failing.join('\n')).toEqual([])
+  })
+}
