@@ -1,0 +1,75 @@
+import { expect, test, type Page } from '@playwright/test'
+import { signInAs, top } from './helpers'
+
+// What a screen reader is told: the tab bar, a new screen's title first, the screens under the
+// top one out of its reach, dialogs that take the focus and give it back; and the reduced-motion
+// setting.
+
+/** The element with the focus: its role as the reader sees it, its text, and whether it is in the top screen. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    return {
+      heading: !!el?.matches('h1, [role="heading"][aria-level="1"]'),
+      text: (el?.textContent ?? '').trim(),
+      inTop: !!el?.closest('.page-layer:not(.is-covered)'),
+    }
+  })
+
+test('the tab bar is a tab list; a new screen is announced by its title and the screen under it is out of reach', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/index/mine')
+  const tabs = page.getByRole('tablist')
+  await expect(tabs.getByRole('tab')).toHaveCount(4)
+  await expect(tabs.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+  await expect(tabs.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'false')
+
+  await top(page).getByRole('button', { name: '收支明细' }).click()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/expenditure')
+  await expect.poll(() => focused(page)).toEqual({ heading: true, text: '收支明细', inTop: true })
+  // The tab screen underneath: neither read nor reachable by the focus.
+  const covered = page.locator('.page-layer[data-route="/pages/index/mine"]')
+  await expect(covered).toHaveAttribute('inert', '')
+  await expect(covered).toHaveAttribute('aria-hidden', 'true')
+  await expect(page.getByRole('button', { name: '去提现' })).toHaveCount(0)
+
+  // Back on the tab screen, its own title (the mine tab has none: the screen itself) takes the focus.
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/index/mine')
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.page-layer:not(.is-covered)'))).toBe(true)
+})
+
+test('a dialog takes the focus, is named by its title, and gives the focus back when it closes', async ({ page }) => {
+  await page.goto('/module/app-login/login')
+  // Signing in without ticking the agreement asks for it in a dialog.
+  const submit = top(page).getByRole('button', { name: '登录', exact: true })
+  await submit.focus()
+  await submit.click()
+  const dialog = page.getByRole('dialog', { name: '提示' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog).toHaveAttribute('aria-modal', 'true')
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(submit).toBeFocused()
+})
+
+test('a toast is a status message that the reader reads out', async ({ page }) => {
+  await page.goto('/module/app-login/login')
+  await top(page).locator('.login__switch').first().click()
+  await expect(page.getByRole('status').filter({ hasText: '已切换至' }).last()).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+})
+
+// With the reduced-motion setting a screen comes without sliding in; without it, it slides.
+for (const [setting, slides] of [['reduce', false], ['no-preference', true]] as const) {
+  test(`a screen opened with reduced motion "${setting}" ${slides ? 'slides in' : 'comes without sliding'}`, async ({ page, request }) => {
+    await page.emulateMedia({ reducedMotion: setting })
+    await signInAs(page, request, '13800000001', 1)
+    await page.goto('/pages/index/mine')
+    await top(page).getByRole('button', { name: '收支明细' }).click()
+    await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/expenditure')
+    const moving = await top(page).evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)
+    expect(moving > 0).toBe(slides)
+  })
+}
