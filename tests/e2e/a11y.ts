@@ -131,11 +131,12 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
     const layerOf = (el: Element) => {
       for (let box: Element | null = el; box; box = box.parentElement) {
         const p = getComputedStyle(box).position
-        if (p === 'fixed' || p === 'sticky') return box
+        // The shell's tab bar lies over the screen like a fixed bar; the screen scrolls out from under it.
+        if (p === 'fixed' || p === 'sticky' || box.classList.contains('tab-bar')) return box
       }
       return null
     }
-    const texts: { el: Element; rect: DOMRect; shown: DOMRect | null; clippedBy?: Element; layer: Element | null }[] = []
+    const texts: { el: Element; rect: DOMRect; shown: DOMRect | null; lines: DOMRect[]; clippedBy?: Element; layer: Element | null }[] = []
     for (const el of all) {
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
       if (!own.length) continue
@@ -146,7 +147,8 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
       if (rect.width === 0 || rect.height === 0) continue
       let shown: DOMRect | null = DOMRect.fromRect(rect)
       let clippedBy: Element | undefined
-      for (let box = el.parentElement; box && box !== document.body && shown; box = box.parentElement) {
+      // The element's own overflow clips its text too (an ellipsis): the boxes from it upwards.
+      for (let box: Element | null = el; box && box !== document.body && shown; box = box.parentElement) {
         if (scrolls(box, 'x') || scrolls(box, 'y')) break
         if (!clips(box)) continue
         const b = box.getBoundingClientRect()
@@ -155,10 +157,21 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
         const t = Math.max(shown.top, b.top)
         const btm = Math.min(shown.bottom, b.bottom)
         const next = r - l > 0.5 && btm - t > 0.5 ? new DOMRect(l, t, r - l, btm - t) : null
-        if (!next || next.width < shown.width - 1 || next.height < shown.height - 1) clippedBy ??= box
+        if (box !== el && (!next || next.width < shown.width - 1 || next.height < shown.height - 1)) clippedBy ??= box
         shown = next
       }
-      texts.push({ el, rect, shown, clippedBy, layer: layerOf(el) })
+      // Each line of the text, as much of it as shows: a text that wraps is not one box.
+      const lines = [...range.getClientRects()]
+        .map((line) => {
+          if (!shown) return null
+          const l = Math.max(line.left, shown.left)
+          const r = Math.min(line.right, shown.right)
+          const t = Math.max(line.top, shown.top)
+          const b = Math.min(line.bottom, shown.bottom)
+          return r - l > 0.5 && b - t > 0.5 ? new DOMRect(l, t, r - l, b - t) : null
+        })
+        .filter((line): line is DOMRect => line !== null)
+      texts.push({ el, rect, shown, lines, clippedBy, layer: layerOf(el) })
     }
     for (const { el, rect, shown, clippedBy } of texts) {
       // A box wholly folded away (a collapsed strip) hides its text on purpose: only a part cut is a fault.
@@ -180,11 +193,10 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
       for (let j = i + 1; j < shownTexts.length; j++) {
         const [ti, tj] = [shownTexts[i], shownTexts[j]]
         if (ti.layer !== tj.layer || ti.el.contains(tj.el) || tj.el.contains(ti.el)) continue
-        const a = ti.shown!
-        const b = tj.shown!
-        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left)
-        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
-        if (w > 2 && h > 2) out.push({ rule: 'text-overlap', impact: 'serious', target: name(ti.el), detail: `over ${name(tj.el)}` })
+        const over = ti.lines.some((a) =>
+          tj.lines.some((b) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2),
+        )
+        if (over) out.push({ rule: 'text-overlap', impact: 'serious', target: name(ti.el), detail: `over ${name(tj.el)}` })
       }
     }
     // Controls out of the screen's width (outside a strip that scrolls sideways).
