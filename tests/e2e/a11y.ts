@@ -136,7 +136,7 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
       }
       return null
     }
-    const texts: { el: Element; rect: DOMRect; shown: DOMRect | null; lines: DOMRect[]; clippedBy?: Element; layer: Element | null }[] = []
+    const texts: { el: Element; rect: DOMRect; shown: DOMRect | null; folded: boolean; lines: DOMRect[]; clippedBy?: Element; layer: Element | null }[] = []
     for (const el of all) {
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
       if (!own.length) continue
@@ -147,16 +147,23 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
       if (rect.width === 0 || rect.height === 0) continue
       let shown: DOMRect | null = DOMRect.fromRect(rect)
       let clippedBy: Element | undefined
+      let scrolledOut = false
       // The element's own overflow clips its text too (an ellipsis): the boxes from it upwards.
       for (let box: Element | null = el; box && box !== document.body && shown; box = box.parentElement) {
-        if (scrolls(box, 'x') || scrolls(box, 'y')) break
-        if (!clips(box)) continue
+        // A box that scrolls shows what lies in its view now: the rest is reached by scrolling, not cut.
+        const scroller = scrolls(box, 'x') || scrolls(box, 'y')
+        if (!scroller && !clips(box)) continue
         const b = box.getBoundingClientRect()
         const l = Math.max(shown.left, b.left)
         const r = Math.min(shown.right, b.right)
         const t = Math.max(shown.top, b.top)
         const btm = Math.min(shown.bottom, b.bottom)
         const next = r - l > 0.5 && btm - t > 0.5 ? new DOMRect(l, t, r - l, btm - t) : null
+        if (scroller) {
+          scrolledOut = !next
+          shown = next
+          break
+        }
         if (box !== el && (!next || next.width < shown.width - 1 || next.height < shown.height - 1)) clippedBy ??= box
         shown = next
       }
@@ -171,7 +178,7 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
           return r - l > 0.5 && b - t > 0.5 ? new DOMRect(l, t, r - l, b - t) : null
         })
         .filter((line): line is DOMRect => line !== null)
-      texts.push({ el, rect, shown, lines, clippedBy, layer: layerOf(el) })
+      texts.push({ el, rect, shown, folded: !shown && !scrolledOut, lines, clippedBy, layer: layerOf(el) })
     }
     for (const { el, rect, shown, clippedBy } of texts) {
       // A box wholly folded away (a collapsed strip) hides its text on purpose: only a part cut is a fault.
@@ -199,6 +206,28 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
         if (over) out.push({ rule: 'text-overlap', impact: 'serious', target: name(ti.el), detail: `over ${name(tj.el)}` })
       }
     }
+    // A bar fixed at the top that grew with its text must not lie over the screen's first lines:
+    // they cannot be scrolled out from under it.
+    const bars = all.filter((el) => {
+      if (getComputedStyle(el).position !== 'fixed' || el.closest('.van-popup, .van-overlay')) return false
+      const r = el.getBoundingClientRect()
+      return r.height > 0 && r.top < vh / 3 && r.bottom < vh / 2
+    })
+    const underBar = (r: DOMRect) =>
+      bars.find((bar) => {
+        const b = bar.getBoundingClientRect()
+        return Math.min(r.right, b.right) - Math.max(r.left, b.left) > 2 && Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top) > 2
+      })
+    for (const t of texts) {
+      if (t.layer) continue
+      const bar = t.lines.map(underBar).find(Boolean)
+      if (bar) out.push({ rule: 'covered-by-bar', impact: 'serious', target: name(t.el), detail: `under ${name(bar).slice(0, 60)}` })
+    }
+    targets.forEach((el, i) => {
+      if (layerOf(el) || rects[i].width === 0) return
+      const bar = underBar(rects[i])
+      if (bar) out.push({ rule: 'covered-by-bar', impact: 'serious', target: name(el), detail: `under ${name(bar).slice(0, 60)}` })
+    })
     // Controls out of the screen's width (outside a strip that scrolls sideways).
     targets.forEach((el, i) => {
       const r = rects[i]
@@ -207,8 +236,8 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
       out.push({ rule: 'control-off-screen', impact: 'serious', target: name(el), detail: `spans ${r.left.toFixed(0)}..${r.right.toFixed(0)} of ${vw}` })
     })
     // Text below the screen must lie in something that scrolls.
-    for (const { el, rect, shown } of texts) {
-      if (!shown || rect.top < vh) continue
+    for (const { el, rect, folded } of texts) {
+      if (folded || rect.top < vh) continue
       let reach = false
       for (let box = el.parentElement; box; box = box.parentElement) {
         if (scrolls(box, 'y') && box.scrollHeight > box.clientHeight) {
