@@ -1,6 +1,6 @@
 import { appendFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import { axeFindings, pageFindings, setTextSize, type Finding } from './a11y'
+import { axeFindings, pageFindings, setTextSize, textSizes, type Finding } from './a11y'
 import { ROUTE_CASES, openRoute } from './routes'
 
 // Every route, for each role that reaches it and signed out where that is allowed, at 390×844:
@@ -43,10 +43,16 @@ for (const entry of ROUTE_CASES) {
         continue
       }
       await settle(page)
+      const base = await textSizes(page)
       for (const size of TEXT_SIZES) {
         if (size !== 100) await setTextSize(page, size)
         await settle(page)
         const found = [...(size === 150 ? [] : await axeFindings(page)), ...(await pageFindings(page, size !== 100))]
+        // Each text grows with the setting (a size frozen in layout units would pass every other check).
+        const now = await textSizes(page)
+        const marks = Object.keys(base)
+        const frozen = marks.filter((k) => now[k] !== undefined && now[k] < (base[k] * size) / 100 - 0.5).length
+        if (frozen) found.push({ rule: 'text-does-not-grow', impact: 'serious', target: 'the screen', detail: `${frozen} of ${marks.length} texts stay under ${size} %` })
         const bad = found.filter((f) => FAILING.has(f.impact))
         console.log(report(`${entry.route} [${who}] ${size}%`, found))
         if (process.env.A11Y_FINDINGS) appendFileSync(process.env.A11Y_FINDINGS, found.map((f) => JSON.stringify({ route: entry.route, who, size, ...f }) + '\n').join(''))

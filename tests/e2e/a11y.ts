@@ -47,19 +47,28 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 export async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: any[] }> } }).axe
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: any[]; incomplete: any[] }> } }).axe
     const result = await axe.run(
       { exclude: [['.page-layer.is-covered']] },
       {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
-        resultTypes: ['violations'],
+        resultTypes: ['violations', 'incomplete'],
         // A phone screen is one view: the page-level landmarks of a web site do not apply.
         rules: { region: { enabled: false }, 'landmark-one-main': { enabled: false }, 'page-has-heading-one': { enabled: false } },
       },
     )
-    return result.violations.flatMap((v) =>
-      v.nodes.map((n: any) => ({ rule: v.id, impact: n.impact ?? v.impact, target: String(n.target.join(' ')), detail: String(n.failureSummary ?? v.help).split('\n').slice(1).join(' ').trim() })),
-    )
+    const found = (v: any, review: boolean) =>
+      v.nodes.map((n: any) => ({
+        rule: review ? `${v.id}-review` : v.id,
+        // What the engine could not decide (text over a picture or a gradient) is told, for a look.
+        impact: review ? 'moderate' : (n.impact ?? v.impact),
+        target: String(n.target.join(' ')),
+        detail: String(n.failureSummary ?? v.help).split('\n').slice(1).join(' ').trim(),
+      }))
+    return [
+      ...result.violations.flatMap((v) => found(v, false)),
+      ...result.incomplete.filter((v) => v.id === 'color-contrast').flatMap((v) => found(v, true)),
+    ]
   })
   return violations as Finding[]
 }
@@ -258,4 +267,26 @@ export async function setTextSize(page: Page, percent: number) {
   }, (16 * percent) / 100)
   // The shell follows on its next frame.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+}
+
+/**
+ * The font sizes of the top screen's texts (at most 40), each keyed by a mark put on it the first
+ * time: to tell whether the same texts follow the text size.
+ */
+export async function textSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('.page-layer:not(.is-covered)')
+    const sizes: Record<string, number> = {}
+    if (!screen) return sizes
+    let marked = screen.querySelectorAll('[data-a11y-text]').length
+    for (const el of screen.querySelectorAll('*')) {
+      if (!el.hasAttribute('data-a11y-text')) {
+        if (marked >= 40 || !el.checkVisibility()) continue
+        if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')) continue
+        el.setAttribute('data-a11y-text', String(marked++))
+      }
+      sizes[el.getAttribute('data-a11y-text')!] = parseFloat(getComputedStyle(el).fontSize)
+    }
+    return sizes
+  })
 }
