@@ -1,7 +1,9 @@
 import { appendFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import { axeFindings, pageFindings, setTextSize, textSizes, type Finding } from './a11y'
-import { ROUTE_CASES, openRoute } from './routes'
+import { ACCOUNTS, ROUTE_CASES, openRoute } from './routes'
+import { signInAs, top } from './helpers'
+import { targetOf, type RoutePath } from '../../src/config/pages'
 
 // Every route, for each role that reaches it and signed out where that is allowed, at 390×844:
 // the accessibility engine (no serious or critical violation: contrast, names, roles, alt texts),
@@ -61,5 +63,28 @@ for (const entry of ROUTE_CASES) {
       await setTextSize(page, 100)
     }
     expect(failing, failing.join('\n')).toEqual([])
+  })
+}
+
+// Dialogs and sheets are screens of their own for the engine: each opened as a user opens it.
+const POPUPS: { name: string; who: 'doctor' | 'signedOut'; route: RoutePath; query?: Record<string, string>; open: (page: Page) => Promise<unknown>; shown: string }[] = [
+  { name: 'the agreement dialog', who: 'signedOut', route: '/module/app-login/login', open: (page) => top(page).getByRole('button', { name: '登录', exact: true }).click(), shown: '.van-dialog' },
+  { name: 'a picker sheet', who: 'signedOut', route: '/module/app-login/application', query: { type: '1' }, open: (page) => top(page).locator('.row__select').first().click(), shown: '.van-picker' },
+  { name: 'an action sheet', who: 'doctor', route: '/pages/coupe/publish', open: (page) => top(page).getByRole('button', { name: '插入图片' }).click(), shown: '.van-action-sheet' },
+  { name: 'the gift dialog', who: 'doctor', route: '/pages/index/patient', open: (page) => top(page).getByRole('button', { name: '赠送问诊' }).first().click(), shown: '.van-dialog' },
+]
+
+for (const popup of POPUPS) {
+  test(`a11y ${popup.name} (${popup.route})`, async ({ page, request }) => {
+    if (popup.who === 'doctor') await signInAs(page, request, ACCOUNTS.doctor.phone, ACCOUNTS.doctor.category)
+    await page.goto(targetOf(popup.route, popup.query))
+    await settle(page)
+    await popup.open(page)
+    await expect(page.locator(popup.shown).first()).toBeVisible()
+    await settle(page)
+    const found = [...(await axeFindings(page)), ...(await pageFindings(page, false))]
+    console.log(report(`${popup.name} on ${popup.route}`, found))
+    const bad = found.filter((f) => FAILING.has(f.impact)).map(line)
+    expect(bad, bad.join('\n')).toEqual([])
   })
 }

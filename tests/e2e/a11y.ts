@@ -97,7 +97,11 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
     // Touch targets: the controls, and whatever shows a pointer where its parent does not.
     const CONTROL =
       'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=switch], [role=option], [role=menuitem], [tabindex]:not([tabindex="-1"])'
+    // Under a popup the screen cannot be tapped: the popup's targets are the ones that count, and
+    // the dimmed layer around it (a tap anywhere closes it) is none.
+    const modal = all.some((el) => el.matches('.van-popup:not(.van-toast)'))
     const targets = all.filter((el) => {
+      if (el.matches('.van-overlay') || (modal && !el.closest('.van-popup'))) return false
       if ((el as HTMLButtonElement).disabled || el.closest('[aria-readonly="true"], [aria-disabled="true"]')) return false
       if (el.matches(CONTROL)) {
         // A field inside its label is tapped through the label; a link inside a sentence is exempt.
@@ -202,6 +206,15 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
       }
       if (clippedBy && (shown.width < rect.width - 1 || shown.height < rect.height - 1))
         out.push({ rule: 'text-cut-off', impact: 'serious', target: name(el), detail: `clipped by ${name(clippedBy).slice(0, 60)}` })
+    }
+    // A control's text stays inside the control (a fixed height lets a larger text spill out of it).
+    for (const t of texts) {
+      if (t.folded || !t.lines.length) continue
+      const control = t.el.closest('button, [role="button"], [role="tab"], a[href]')
+      if (!control || control.matches('.van-overlay')) continue
+      const c = control.getBoundingClientRect()
+      const spill = t.lines.some((l) => l.top < c.top - 2 || l.bottom > c.bottom + 2 || l.left < c.left - 2 || l.right > c.right + 2)
+      if (spill) out.push({ rule: 'text-outside-control', impact: 'serious', target: name(t.el), detail: `spills out of ${name(control).slice(0, 60)}` })
     }
     // Texts over each other (in the same layer: content passing under a fixed bar scrolls out again).
     const shownTexts = texts.filter((t) => t.shown)

@@ -2,7 +2,8 @@
  * What a screen reader needs from the popups that Vant draws (dialogs, sheets, pickers, toasts),
  * wherever a screen or the platform opened them:
  * - a dialog is modal and named by its title (Vant points `aria-labelledby` at the title's text,
- *   not at an element);
+ *   not at an element); a picker's columns are lists of options; the dimmed layer that closes a
+ *   popup is named;
  * - a toast is a status message read out when it shows, not a dialog;
  * - the focus moves into a dialog or sheet when it opens (Vant does that) and back to where it
  *   was when it closes.
@@ -33,6 +34,22 @@ export function describePopup(popup: HTMLElement): void {
       popup.setAttribute('aria-labelledby', message.id)
     } else popup.removeAttribute('aria-labelledby')
   }
+  // A sheet or picker without a title of its own asks to choose.
+  if (!popup.getAttribute('aria-labelledby') && !popup.getAttribute('aria-label')) popup.setAttribute('aria-label', '请选择')
+  // A picker's columns are lists of options to choose from (Vant draws them as lists of buttons),
+  // named as the popup is.
+  const labelledBy = popup.getAttribute('aria-labelledby')
+  const name = popup.getAttribute('aria-label') ?? (labelledBy ? document.getElementById(labelledBy)?.textContent?.trim() : undefined) ?? '请选择'
+  for (const column of popup.querySelectorAll<HTMLElement>('.van-picker-column__wrapper')) {
+    column.setAttribute('role', 'listbox')
+    column.setAttribute('aria-label', name)
+    for (const item of column.children) item.setAttribute('role', 'option')
+  }
+}
+
+/** The dimmed layer under a popup closes it when tapped: it says so. */
+export function describeOverlay(overlay: HTMLElement): void {
+  if (overlay.getAttribute('role') === 'button' && !overlay.getAttribute('aria-label')) overlay.setAttribute('aria-label', '关闭')
 }
 
 const shown = (el: HTMLElement) => el.isConnected && el.style.display !== 'none'
@@ -50,10 +67,12 @@ export function watchPopups(root: HTMLElement = document.body): () => void {
   }
   document.addEventListener('focusin', onFocus)
   const check = () => {
+    for (const overlay of root.querySelectorAll<HTMLElement>('.van-overlay')) describeOverlay(overlay)
     for (const popup of root.querySelectorAll<HTMLElement>(POPUP)) {
-      if (!shown(popup) || open.has(popup)) continue
+      if (!shown(popup)) continue
+      // Again on every change: a picker's columns may have drawn new options.
       describePopup(popup)
-      if (popup.classList.contains('van-toast')) continue
+      if (open.has(popup) || popup.classList.contains('van-toast')) continue
       open.set(popup, outside)
     }
     for (const [popup, before] of open) {
