@@ -128,6 +128,10 @@ export async function pageFindings(page: Page, layout: boolean): Promise<Finding
       if (crowded || r.width < MIN / 2 || r.height < MIN / 2)
         out.push({ rule: 'target-44', impact: 'serious', target: name(el), detail: `${r.width.toFixed(0)}×${r.height.toFixed(0)} px` })
     })
+    // The reader starts a screen at its title: a level-one heading in the screen on top.
+    const screen = document.querySelector('.page-layer:not(.is-covered)')
+    const titled = [...(screen?.querySelectorAll('h1, [role="heading"][aria-level="1"]') ?? [])].some((h) => (h.textContent ?? '').trim() !== '')
+    if (screen && !titled) out.push({ rule: 'screen-title', impact: 'moderate', target: screen.getAttribute('data-route') ?? 'the screen', detail: 'no level-one heading names the screen' })
     if (!layout) return out
 
     const scrolls = (el: Element, axis: 'x' | 'y') => {

@@ -5,16 +5,8 @@ import { signInAs, top } from './helpers'
 // top one out of its reach, dialogs that take the focus and give it back; and the reduced-motion
 // setting.
 
-/** The element with the focus: its role as the reader sees it, its text, and whether it is in the top screen. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement
-    return {
-      heading: !!el?.matches('h1, [role="heading"][aria-level="1"]'),
-      text: (el?.textContent ?? '').trim(),
-      inTop: !!el?.closest('.page-layer:not(.is-covered)'),
-    }
-  })
+/** Whether the focus is on the top screen or inside it. */
+const focusInTop = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('.page-layer:not(.is-covered)'))
 
 test('the tab bar is a tab list; a new screen is announced by its title and the screen under it is out of reach', async ({ page, request }) => {
   await signInAs(page, request, '13800000001', 1)
@@ -26,17 +18,20 @@ test('the tab bar is a tab list; a new screen is announced by its title and the 
 
   await top(page).getByRole('button', { name: '收支明细' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/expenditure')
-  await expect.poll(() => focused(page)).toEqual({ heading: true, text: '收支明细', inTop: true })
+  // The focus is on the new screen, which the reader names by its title.
+  await expect.poll(() => focusInTop(page)).toBe(true)
+  await expect(page.locator(':focus')).toHaveAccessibleName('收支明细')
+  await expect(page.getByRole('heading', { level: 1, name: '收支明细' })).toBeVisible()
   // The tab screen underneath: neither read nor reachable by the focus.
   const covered = page.locator('.page-layer[data-route="/pages/index/mine"]')
   await expect(covered).toHaveAttribute('inert', '')
   await expect(covered).toHaveAttribute('aria-hidden', 'true')
   await expect(page.getByRole('button', { name: '去提现' })).toHaveCount(0)
 
-  // Back on the tab screen, its own title (the mine tab has none: the screen itself) takes the focus.
+  // Back on the tab screen (it has no title), the focus is on that screen again.
   await page.goBack()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/index/mine')
-  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.page-layer:not(.is-covered)'))).toBe(true)
+  await expect.poll(() => focusInTop(page)).toBe(true)
 })
 
 test('a dialog takes the focus, is named by its title, and gives the focus back when it closes', async ({ page }) => {
