@@ -1,9 +1,10 @@
 /**
  * Text follows the phone's text size. Layouts are drawn in design units that follow the screen's
  * width (`--rpx`); text sizes are written in the same units but go through `--rpx-text`, which is
- * `--rpx` times `--text-scale`: the user's text size over the default one. In a browser the
- * user's text size is the root font size (16 px by default); in the phone shell the web view
- * reports the system's font scale the same way. Anything sized in `rem` follows by itself.
+ * `--rpx` times `--text-scale`: the user's text size over the default one, read as the root font
+ * size over 16 px. In a browser the root font size is the browser's text-size setting; a phone
+ * shell whose web view hands the system's font scale to the page through it is followed the same
+ * way. Anything sized in `rem` follows by itself.
  */
 
 const DEFAULT_ROOT_PX = 16
