@@ -56,15 +56,26 @@ test('a toast is a status message that the reader reads out', async ({ page }) =
   await expect(page.getByRole('dialog')).toHaveCount(0)
 })
 
-// With the reduced-motion setting a screen comes without sliding in; without it, it slides.
-for (const [setting, slides] of [['reduce', false], ['no-preference', true]] as const) {
-  test(`a screen opened with reduced motion "${setting}" ${slides ? 'slides in' : 'comes without sliding'}`, async ({ page, request }) => {
+// With the reduced-motion setting a screen comes without sliding in and the pull-down springs
+// back at once; without it, both move.
+for (const [setting, moves] of [['reduce', false], ['no-preference', true]] as const) {
+  test(`with reduced motion "${setting}" screens and the pull-down ${moves ? 'move' : 'do not move'}`, async ({ page, request }) => {
     await page.emulateMedia({ reducedMotion: setting })
     await signInAs(page, request, '13800000001', 1)
     await page.goto('/pages/index/mine')
+    await expect(top(page).getByRole('button', { name: '收支明细' })).toBeVisible()
+
+    // A pull down on the tab screen, let go: the list springs back with the track's transition.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] })
+    for (const y of [330, 370, 420, 480]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const springBack = await top(page).locator('.van-pull-refresh__track').evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))
+    expect(springBack > 0).toBe(moves)
+
     await top(page).getByRole('button', { name: '收支明细' }).click()
     await expect(top(page)).toHaveAttribute('data-route', '/pages/mine/expenditure')
-    const moving = await top(page).evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)
-    expect(moving > 0).toBe(slides)
+    const sliding = await top(page).evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)
+    expect(sliding > 0).toBe(moves)
   })
 }
