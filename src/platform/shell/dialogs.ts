@@ -82,7 +82,11 @@ export function watchPopups(root: HTMLElement = document.body): () => void {
       if (focusIsLost && before?.isConnected) before.focus({ preventScroll: true })
     }
   }
-  const watch = new MutationObserver(check)
+  // A style change matters only on a popup or its dimmed layer (v-show): the screens' own style
+  // changes (a scroll window, a pull-down) pass without a look through the document.
+  const watch = new MutationObserver((records) => {
+    if (records.some((r) => r.type === 'childList' || (r.target instanceof Element && r.target.matches('.van-popup, .van-overlay')))) check()
+  })
   watch.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] })
   check()
   return () => {
