@@ -15,17 +15,30 @@ export function textScale(rootFontSize: string): number {
   return Number.isFinite(px) && px > 0 ? px / DEFAULT_ROOT_PX : 1
 }
 
-/** Sets `--text-scale` now and again whenever the root font size changes; returns the stop. */
+/**
+ * Sets `--text-scale` from the root font size, and again whenever it changes; returns the stop.
+ * A box one rem wide tells the size: its first report comes with the first layout, before the
+ * paint, so the start forces no layout of its own, and a scale of 1 (the stylesheet's) is left alone.
+ */
 export function followTextSize(root: HTMLElement = document.documentElement): () => void {
-  const apply = () => root.style.setProperty('--text-scale', String(textScale(getComputedStyle(root).fontSize)))
-  apply()
-  if (typeof ResizeObserver === 'undefined') return () => undefined
-  // A box one rem wide changes its width with the root font size.
+  let scale = 1
+  const apply = (next: number) => {
+    if (next === scale) return
+    scale = next
+    root.style.setProperty('--text-scale', String(next))
+  }
+  if (typeof ResizeObserver === 'undefined') {
+    apply(textScale(getComputedStyle(root).fontSize))
+    return () => undefined
+  }
   const probe = document.createElement('div')
   probe.setAttribute('aria-hidden', 'true')
   probe.style.cssText = 'position:absolute;top:0;left:0;width:1rem;height:0;overflow:hidden;visibility:hidden;pointer-events:none'
   document.body.appendChild(probe)
-  const watch = new ResizeObserver(apply)
+  const watch = new ResizeObserver((entries) => {
+    const width = entries[entries.length - 1]?.contentRect.width
+    if (width) apply(textScale(`${width}px`))
+  })
   watch.observe(probe)
   return () => {
     watch.disconnect()
