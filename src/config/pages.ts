@@ -127,7 +127,7 @@ export const TITLE_BARS: Readonly<Record<string, TitleBar>> = {
   '/pages/banner/banner': { title: ' ' },
   '/pages/banner/video': { title: ' ' },
   '/module/app-login/application': { title: '申请入驻平台' },
-  '/pages/message/TUI-Chat/chat': { title: '消息', background: '#56BD92', color: '#ffffff' },
+  '/pages/message/TUI-Chat/chat': { title: '消息', background: '#307A5B', color: '#ffffff' },
   '/pages/message/consultation': { title: '' },
   '/pages/mine/team': { title: '我的团队' },
   '/pages/mine/bind-card': { title: '' },
@@ -144,7 +144,7 @@ export interface TabItem {
 
 export const TAB_BAR = {
   color: '#333333',
-  selectedColor: '#56BD92',
+  selectedColor: '#307A5B',
   list: [
     { text: '首页', route: '/pages/index/home', icon: 'static/images/tab/home.png', selectedIcon: 'static/images/tab/home-active.png' },
     { text: '消息', route: '/pages/index/message', icon: 'static/images/tab/message.png', selectedIcon: 'static/images/tab/message-active.png' },

@@ -159,9 +159,9 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await expect(top(page).getByRole('button', { name: /新增分组/ })).toBeDisabled()
 })
 
-const GREEN = 'rgb(86, 189, 146)'
-const GREY = 'rgb(153, 153, 153)'
-const RED = 'rgb(238, 10, 36)'
+const GREEN = 'rgb(48, 122, 91)'
+const GREY = 'rgb(109, 109, 109)'
+const RED = 'rgb(219, 9, 33)'
 
 test('order states are coloured: under way in green, over in grey, refusals in red', async ({ page, request }) => {
   await signInAs(page, request, '13800000001', 1)

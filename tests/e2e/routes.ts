@@ -110,6 +110,7 @@ export const ROUTE_CASES: readonly RouteCase[] = [
   { route: '/pages/message/drugs', who: DOCTOR, query: byRow('/hospital/doctor/prescription/findDrugstore', () => ({}), (s) => ({ id: s.id ?? s.drugstoreId })) },
   { route: '/pages/message/pharmacy', who: DOCTOR },
   { route: '/pages/message/diagnose', who: DOCTOR },
+  { route: '/pages/message/phrases', who: STAFF },
   {
     // The doctor's own joint consultation of a running order (asked for here: the seeds hold none),
     // as its patient-record card opens it.

@@ -20,7 +20,7 @@ test('opens on the entry screen with the tab bar', async ({ page }) => {
   const tabs = tabBar(page).getByRole('tab')
   await expect(tabs).toHaveText(['首页', '消息', '患者', '我的'])
   await expect(tabBar(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
-  await expect(tabBar(page).getByRole('tab', { name: '首页' })).toHaveCSS('color', 'rgb(86, 189, 146)')
+  await expect(tabBar(page).getByRole('tab', { name: '首页' })).toHaveCSS('color', 'rgb(48, 122, 91)')
   await expect(tabBar(page).getByRole('tab', { name: '消息' })).toHaveCSS('color', 'rgb(51, 51, 51)')
   await page.screenshot({ path: 'test-results/screens/home.png' })
 

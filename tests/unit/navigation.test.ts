@@ -30,7 +30,7 @@ describe('page registry', () => {
   })
 
   it('gives the chat screen the green platform bar', () => {
-    expect(pageSettings('/pages/message/TUI-Chat/chat').titleBar).toEqual({ title: '消息', background: '#56BD92', color: '#ffffff' })
+    expect(pageSettings('/pages/message/TUI-Chat/chat').titleBar).toEqual({ title: '消息', background: '#307A5B', color: '#ffffff' })
     expect(pageSettings('/pages/order/detail').titleBar).toBeUndefined()
   })
 

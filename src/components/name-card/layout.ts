@@ -38,8 +38,8 @@ export interface Poster {
 export const CARD_WIDTH = 700
 export const CARD_PADDING = 30
 export const CARD_TITLE = 'Velmora互联网医疗'
-const BRAND = '#56BD92'
-const GREY = '#999999'
+const BRAND = '#307A5B'
+const GREY = '#6D6D6D'
 const TEXT = '#333333'
 
 /** The service badges a card shows, in their order: each only when its switch is 1. */

@@ -304,7 +304,7 @@ describe('the native shell around the page stack', () => {
 
   it.each([
     { os: 'android' as const, route: '/pages/index/home', style: 'LIGHT', background: '#ffffff' },
-    { os: 'android' as const, route: '/pages/message/TUI-Chat/chat', style: 'DARK', background: '#56BD92' },
+    { os: 'android' as const, route: '/pages/message/TUI-Chat/chat', style: 'DARK', background: '#307A5B' },
     { os: 'android' as const, route: '/pages/mine/team', style: 'LIGHT', background: '#ffffff' },
     { os: 'ios' as const, route: '/pages/message/TUI-Chat/chat', style: 'DARK', background: undefined },
   ])('gives $route on $os a status bar of style $style', async ({ os, route, style, background }) => {
