@@ -117,11 +117,18 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await page.goto('/')
   await expect(top(page).locator('.home__doctor')).toHaveText(/张明远/)
   await page.goto('/pages/order/index')
-  await expect(top(page).locator('.order-card').first()).toBeVisible()
-  // A swipe to the left shows the next tab's page.
+  // A swipe to the left shows the next tab's page, also the first one made as soon as the pages
+  // are on the screen, while the orders are still on their way (on a busy phone, the frames just
+  // after the screen opened).
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/index')
+  await top(page).locator('.orders__pages').waitFor()
   await swipeLeft(page)
   await expect(top(page).getByRole('tab', { name: '待接诊' })).toHaveAttribute('aria-selected', 'true')
   await expect(top(page).locator('.order-card').first()).toContainText('待接诊')
+  // And once the rows are in.
+  await swipeLeft(page)
+  await expect(top(page).getByRole('tab', { name: '进行中' })).toHaveAttribute('aria-selected', 'true')
+  await expect(top(page).locator('.order-card').first()).toContainText('沟通中')
 
   // A drug purchase waiting for its refund decision: the drug card, the pictures and their preview.
   const pending = await (await request.post('/hospital/doctor/order/findList', { data: { pageNo: 1, pageSize: 50, status: 4 }, headers: { TOKEN: `applet:${token}` } })).json()
