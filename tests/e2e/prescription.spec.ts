@@ -310,7 +310,9 @@ test('the prescription screen holds one bar at the bottom, and its last drug scr
 })
 
 test('a picker whose page failed offers it again with a tap on its footer', async ({ page, request }) => {
-  await signInAs(page, request, '13800000001', 1)
+  const { token } = await signInAs(page, request, '13800000001', 1)
+  const catalogue = (await (await request.post('/hospital/doctor/illness/list', { data: { pageNo: 1, pageSize: 40, search: '' }, headers: { TOKEN: `applet:${token}` } })).json())
+    .result.records.map((r: { illnessName: string; icd: string }) => `${r.illnessName}(${r.icd})`)
   // The first answer of each list is refused; what follows reaches the server.
   const refused = new Set<string>()
   await page.route(/\/hospital\/doctor\/(illness\/list|prescription\/findPrescriptionList)$/, (route) => {
@@ -325,8 +327,14 @@ test('a picker whose page failed offers it again with a tap on its footer', asyn
   await expect(retry).toBeVisible()
   await expect(top(page)).not.toContainText('没有搜索到相关信息')
   await retry.click()
-  // Page 1 is in; the next may follow at once when ten rows do not fill the screen.
-  await expect.poll(() => top(page).locator('.diagnose__row').count()).toBeGreaterThanOrEqual(10)
+  // Page 1 is in; the next may follow at once when ten rows do not fill the screen. Whichever is
+  // on the page, it is the catalogue from its first row on, in whole pages: the retry asked for
+  // the page that failed, and no page came twice or was skipped.
+  const names = top(page).locator('.diagnose__row > span:first-child')
+  await expect.poll(() => names.count()).toBeGreaterThanOrEqual(10)
+  const shown = await names.allInnerTexts()
+  expect(shown.length % 10).toBe(0)
+  expect(shown).toEqual(catalogue.slice(0, shown.length))
   await expect(retry).toHaveCount(0)
 
   await page.goto('/pages/message/drugs?id=1')
