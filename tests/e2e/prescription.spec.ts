@@ -370,12 +370,16 @@ test('back from a template, the prescription list shows the same rows at the sam
     // Down the list, the thirteenth row in the middle of the screen; it opens its template view.
     const row = rows.nth(12)
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-    const scrolled = await body.evaluate((el) => el.scrollTop)
-    expect(scrolled).toBeGreaterThan(0)
     const texts = await rows.locator('.recipes__diagnosis').allInnerTexts()
     await row.locator('.recipes__main').click()
     await expectRoute(page, '/pages/mine/recipeEdit')
     await expect(top(page).locator('.card__diagnosis')).toHaveText(texts[12])
+    // The place the list was left at, read under the template view: a tap that found the row
+    // covered for a moment (a slow request's "请求中...") is tried again with the row scrolled
+    // another way, so the place before the tap need not be the one the list was left at.
+    const left = page.locator('.page-layer[data-route="/pages/message/prescription"] .page-body')
+    const scrolled = await left.evaluate((el) => el.scrollTop)
+    expect(scrolled).toBeGreaterThan(0)
     const refreshed = page.waitForResponse('**/hospital/doctor/prescriptionCommon/list')
     await top(page).getByRole('button', { name: '返回' }).click()
     await expectRoute(page, '/pages/message/prescription')
