@@ -201,13 +201,16 @@ test('back from an order, the order list keeps its pages and the place the docto
   await expect.poll(() => rows.count()).toBeGreaterThan(30)
   const row = rows.nth(28)
   await row.scrollIntoViewIfNeeded()
-  const place = await restingScrollTop(page)
-  expect(place).toBeGreaterThan(2000)
+  await restingScrollTop(page)
   await expect(list.locator('.list-footer')).not.toHaveAttribute('data-status', 'loading')
   const numbers = await rows.locator('.order-card__head > span:first-child').allTextContents()
   await row.locator('.order-card__head').click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
   await expect(top(page)).toContainText(numbers[28].replace('订单编号：', ''))
+  // The place the list was left at, read under the detail: a tap tried again (the row covered
+  // for a moment) scrolls the row another way first.
+  const place = await page.locator('.page-layer[data-route="/pages/order/index"] .page-body').evaluate((el) => el.scrollTop)
+  expect(place).toBeGreaterThan(2000)
 
   const refreshed = page.waitForResponse(/\/order\/findList$/)
   await top(page).getByRole('button', { name: '返回' }).click()
