@@ -258,3 +258,33 @@ test('an order that cannot be shown says so: signed out it asks to sign in, a re
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
 })
+
+test('while a slow page of orders shows "请求中...", a tap on the row under it opens that row', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/order/index')
+  const rows = top(page).locator('.order-card')
+  await expect(rows.first()).toBeVisible()
+  // The next page is held on its way, so the loading text stays in the middle of the screen.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route(/\/order\/findList$/, async (route) => { await held; await route.continue() })
+  try {
+    await top(page).locator('.page-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    const loading = page.locator('.van-toast', { hasText: '请求中...' })
+    await expect(loading).toBeVisible()
+    const box = await loading.boundingBox()
+    if (!box) throw new Error('the loading text has no box')
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    // The order whose card lies under the loading text (hit-testing past the text itself).
+    const under = await page.evaluate(([px, py]) => {
+      const card = document.elementsFromPoint(px, py).map((el) => el.closest('.order-card')).find(Boolean)
+      return card?.querySelector('.order-card__head > span:first-child')?.textContent?.replace('订单编号：', '') ?? ''
+    }, [x, y])
+    expect(under).not.toBe('')
+    await page.touchscreen.tap(x, y)
+    await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
+    await expect(top(page)).toContainText(under)
+  } finally {
+    release()
+  }
+})
