@@ -117,11 +117,18 @@ test('an assistant sees the bound doctor\'s orders and the patient screens', asy
   await page.goto('/')
   await expect(top(page).locator('.home__doctor')).toHaveText(/张明远/)
   await page.goto('/pages/order/index')
-  await expect(top(page).locator('.order-card').first()).toBeVisible()
-  // A swipe to the left shows the next tab's page.
+  // A swipe to the left shows the next tab's page, also the first one made as soon as the pages
+  // are on the screen, while the orders are still on their way (on a busy phone, the frames just
+  // after the screen opened).
+  await expect(top(page)).toHaveAttribute('data-route', '/pages/order/index')
+  await top(page).locator('.orders__pages').waitFor()
   await swipeLeft(page)
   await expect(top(page).getByRole('tab', { name: '待接诊' })).toHaveAttribute('aria-selected', 'true')
   await expect(top(page).locator('.order-card').first()).toContainText('待接诊')
+  // And once the rows are in.
+  await swipeLeft(page)
+  await expect(top(page).getByRole('tab', { name: '进行中' })).toHaveAttribute('aria-selected', 'true')
+  await expect(top(page).locator('.order-card').first()).toContainText('沟通中')
 
   // A drug purchase waiting for its refund decision: the drug card, the pictures and their preview.
   const pending = await (await request.post('/hospital/doctor/order/findList', { data: { pageNo: 1, pageSize: 50, status: 4 }, headers: { TOKEN: `applet:${token}` } })).json()
@@ -198,13 +205,16 @@ test('back from an order, the order list keeps its pages and the place the docto
   await expect.poll(() => rows.count()).toBeGreaterThan(30)
   const row = rows.nth(28)
   await row.scrollIntoViewIfNeeded()
-  const place = await restingScrollTop(page)
-  expect(place).toBeGreaterThan(2000)
+  await restingScrollTop(page)
   await expect(list.locator('.list-footer')).not.toHaveAttribute('data-status', 'loading')
   const numbers = await rows.locator('.order-card__head > span:first-child').allTextContents()
   await row.locator('.order-card__head').click()
   await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
   await expect(top(page)).toContainText(numbers[28].replace('订单编号：', ''))
+  // The place the list was left at, read under the detail: a tap tried again (the row covered
+  // for a moment) scrolls the row another way first.
+  const place = await page.locator('.page-layer[data-route="/pages/order/index"] .page-body').evaluate((el) => el.scrollTop)
+  expect(place).toBeGreaterThan(2000)
 
   const refreshed = page.waitForResponse(/\/order\/findList$/)
   await top(page).getByRole('button', { name: '返回' }).click()
@@ -251,4 +261,34 @@ test('an order that cannot be shown says so: signed out it asks to sign in, a re
   await page.goto(`/pages/order/detail?id=${waiting.orderId}&type=1`)
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(top(page)).toHaveAttribute('data-route', '/module/app-login/login')
+})
+
+test('while a slow page of orders shows "请求中...", a tap on the row under it opens that row', async ({ page, request }) => {
+  await signInAs(page, request, '13800000001', 1)
+  await page.goto('/pages/order/index')
+  const rows = top(page).locator('.order-card')
+  await expect(rows.first()).toBeVisible()
+  // The next page is held on its way, so the loading text stays in the middle of the screen.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route(/\/order\/findList$/, async (route) => { await held; await route.continue() })
+  try {
+    await top(page).locator('.page-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    const loading = page.locator('.van-toast', { hasText: '请求中...' })
+    await expect(loading).toBeVisible()
+    const box = await loading.boundingBox()
+    if (!box) throw new Error('the loading text has no box')
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+    // The order whose card lies under the loading text (hit-testing past the text itself).
+    const under = await page.evaluate(([px, py]) => {
+      const card = document.elementsFromPoint(px, py).map((el) => el.closest('.order-card')).find(Boolean)
+      return card?.querySelector('.order-card__head > span:first-child')?.textContent?.replace('订单编号：', '') ?? ''
+    }, [x, y])
+    expect(under).not.toBe('')
+    await page.touchscreen.tap(x, y)
+    await expect(top(page)).toHaveAttribute('data-route', '/pages/order/detail')
+    await expect(top(page)).toContainText(under)
+  } finally {
+    release()
+  }
 })

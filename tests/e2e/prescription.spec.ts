@@ -311,7 +311,9 @@ test('the prescription screen holds one bar at the bottom, and its last drug scr
 })
 
 test('a picker whose page failed offers it again with a tap on its footer', async ({ page, request }) => {
-  await signInAs(page, request, '13800000001', 1)
+  const { token } = await signInAs(page, request, '13800000001', 1)
+  const catalogue = (await (await request.post('/hospital/doctor/illness/list', { data: { pageNo: 1, pageSize: 40, search: '' }, headers: { TOKEN: `applet:${token}` } })).json())
+    .result.records.map((r: { illnessName: string; icd: string }) => `${r.illnessName}(${r.icd})`)
   // The first answer of each list is refused; what follows reaches the server.
   const refused = new Set<string>()
   await page.route(/\/hospital\/doctor\/(illness\/list|prescription\/findPrescriptionList)$/, (route) => {
@@ -326,8 +328,14 @@ test('a picker whose page failed offers it again with a tap on its footer', asyn
   await expect(retry).toBeVisible()
   await expect(top(page)).not.toContainText('没有搜索到相关信息')
   await retry.click()
-  // Page 1 is in; the next may follow at once when ten rows do not fill the screen.
-  await expect.poll(() => top(page).locator('.diagnose__row').count()).toBeGreaterThanOrEqual(10)
+  // Page 1 is in; the next may follow at once when ten rows do not fill the screen. Whichever is
+  // on the page, it is the catalogue from its first row on, in whole pages: the retry asked for
+  // the page that failed, and no page came twice or was skipped.
+  const names = top(page).locator('.diagnose__row > span:first-child')
+  await expect.poll(() => names.count()).toBeGreaterThanOrEqual(10)
+  const shown = await names.allInnerTexts()
+  expect(shown.length % 10).toBe(0)
+  expect(shown).toEqual(catalogue.slice(0, shown.length))
   await expect(retry).toHaveCount(0)
 
   await page.goto('/pages/message/drugs?id=1')
@@ -364,12 +372,16 @@ test('back from a template, the prescription list shows the same rows at the sam
     // Down the list, the thirteenth row in the middle of the screen; it opens its template view.
     const row = rows.nth(12)
     await row.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-    const scrolled = await body.evaluate((el) => el.scrollTop)
-    expect(scrolled).toBeGreaterThan(0)
     const texts = await rows.locator('.recipes__diagnosis').allInnerTexts()
     await row.locator('.recipes__main').click()
     await expectRoute(page, '/pages/mine/recipeEdit')
     await expect(top(page).locator('.card__diagnosis')).toHaveText(texts[12])
+    // The place the list was left at, read under the template view: a tap that found the row
+    // covered for a moment (a slow request's "请求中...") is tried again with the row scrolled
+    // another way, so the place before the tap need not be the one the list was left at.
+    const left = page.locator('.page-layer[data-route="/pages/message/prescription"] .page-body')
+    const scrolled = await left.evaluate((el) => el.scrollTop)
+    expect(scrolled).toBeGreaterThan(0)
     const refreshed = page.waitForResponse('**/hospital/doctor/prescriptionCommon/list')
     await top(page).getByRole('button', { name: '返回' }).click()
     await expectRoute(page, '/pages/message/prescription')

@@ -64,7 +64,8 @@ export function showLoading(options: LoadingOptions) {
     loadingWanted = undefined
     loading?.close()
     loadingMask = !!options.mask
-    loading = m.showLoadingToast({ message: options.title, forbidClick: loadingMask, duration: 0, className: 'app-loading' })
+    // Without the mask the screen stays usable: a tap on the text goes through to what is under it.
+    loading = m.showLoadingToast({ message: options.title, forbidClick: loadingMask, duration: 0, className: loadingMask ? 'app-loading' : 'app-loading app-loading--through' })
   })
 }
 
