@@ -11,7 +11,7 @@ import type { DelayedActions } from '@/utils/delayed'
 import { createPagedList, pageOf } from '@/utils/paging'
 import { ROLE, type RoleCode } from '@shared/roles'
 import { GREEN_CHANNEL_TYPE, ORDER_STATE } from '@shared/tables'
-import { figureTexts } from './home-texts'
+import { figureTexts, type AbnormalFields } from './home-texts'
 import { BANNER_POSITIONS, HOME_PATHS, homeBodies, UNMEASURED_DAYS, withDoctor as withDoctorOf } from './home-requests'
 import { countdownLine, createAcceptFlow, openOrderDetail, rowActionTap, secondsLeft, withDeadline, type RowAction } from '@/pages/order/rows'
 
@@ -38,15 +38,7 @@ export interface OrderRow {
   deadline: number
 }
 
-export interface AbnormalRow {
-  outpatientName: string
-  sex: number
-  age: number
-  label: number
-  time: string
-  sdp: number
-  dbp: number
-  hr: number
+export interface AbnormalRow extends AbnormalFields {
   uid: string | number
   memberId: string | number
 }
