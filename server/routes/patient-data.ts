@@ -7,7 +7,7 @@ import { currentUser, INVALID_TOKEN, resolveToken, resolveTokenHash, tokenFromHe
 import { envelopeResponse, fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { arrayOf, idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
-import { requestedDoctors } from '../lib/scope.js'
+import { keptPatientCount, requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 import { createTicketStore } from '../lib/tickets.js'
 import { formatDateTime } from '../lib/time.js'
@@ -89,7 +89,7 @@ interface Figures {
 /** One doctor's figures since the day `first`, as the triggers keep them. */
 function keptFigures(db: Database, doctor: number, first: string): Figures {
   return {
-    total: Number(db.prepare('SELECT patients FROM doctor_patient_count WHERE doctor_id = ?').pluck().get(doctor) ?? 0),
+    total: keptPatientCount(db, [doctor]),
     byDay: db
       .prepare('SELECT day, measured, controlled FROM doctor_blood_pressure_day WHERE doctor_id = ? AND day >= ? AND measured > 0')
       .all(doctor, first) as Figures['byDay'],

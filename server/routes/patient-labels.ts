@@ -7,7 +7,7 @@ import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { page, pageSchema, pageWithListSchema, pagingProperties } from '../lib/paging.js'
 import { idSchema, INTEGER, optionalIdSchema, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
-import { doctorsOf, requestedDoctors } from '../lib/scope.js'
+import { doctorsOf, keptPatientCount, requestedDoctors } from '../lib/scope.js'
 import { containing, placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
 
@@ -175,9 +175,11 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
         params.push(...labels)
       }
       const from = `FROM doctor_patient dp JOIN outpatient p ON p.id = dp.outpatient_id WHERE ${where.join(' AND ')}`
+      // Unfiltered, the total is the doctors' patient counts kept by triggers, not a count of every row.
+      const total = where.length === 1 ? keptPatientCount(db, doctors) : undefined
       const result = page<PatientRow>(
         db,
-        { sql: `SELECT ${PATIENT_COLUMNS} ${from} ORDER BY dp.id DESC`, countSql: `SELECT COUNT(*) ${from}`, params },
+        { sql: `SELECT ${PATIENT_COLUMNS} ${from} ORDER BY dp.id DESC`, countSql: `SELECT COUNT(*) ${from}`, total, params },
         body.pageNo,
         body.pageSize,
       )

@@ -185,6 +185,32 @@ describe('the patient list', () => {
     expect((await patients({}, staff.colleague)).total).toBe(server.app.db.prepare('SELECT COUNT(*) FROM doctor_patient WHERE doctor_id = 2').pluck().get())
   })
 
+  it('keeps the unfiltered total right as patients are taken on and let go, and for an assistant of two doctors', async () => {
+    const db = server.app.db
+    const rows = (doctors: string) => db.prepare(`SELECT COUNT(*) FROM doctor_patient WHERE doctor_id IN (${doctors})`).pluck().get() as number
+    const { ownOnly } = foreign()
+    const binding = db.prepare('INSERT INTO staff_binding (staff_id, doctor_id, created_at) VALUES (5, 2, ?)').run('2026-01-05 09:00:00').lastInsertRowid
+    try {
+      const changes: Array<[string, () => void]> = [
+        ['as seeded', () => {}],
+        ['the colleague takes on a patient of the first doctor', () => db.prepare("INSERT INTO doctor_patient (doctor_id, outpatient_id, created_at) VALUES (2, ?, '2026-01-06 09:00:00')").run(ownOnly)],
+        ['the first doctor lets that patient go', () => db.prepare('DELETE FROM doctor_patient WHERE doctor_id = 1 AND outpatient_id = ?').run(ownOnly)],
+      ]
+      for (const [change, apply] of changes) {
+        apply()
+        const expected = { doctor: rows('1'), colleague: rows('2'), assistant: rows('1, 2') }
+        for (const who of ['doctor', 'colleague', 'assistant'] as const) {
+          const all = await post(`${L}/findPatientListToApi`, { pageNo: 1, pageSize: 100 }, staff[who])
+          expect({ change, who, total: all.result.total, rows: all.result.list.length }).toEqual({ change, who, total: expected[who], rows: expected[who] })
+        }
+      }
+    } finally {
+      db.prepare('DELETE FROM staff_binding WHERE id = ?').run(binding)
+      db.prepare('DELETE FROM doctor_patient WHERE doctor_id = 2 AND outpatient_id = ?').run(ownOnly)
+      db.prepare("INSERT OR IGNORE INTO doctor_patient (doctor_id, outpatient_id, created_at) VALUES (1, ?, '2026-01-05 09:00:00')").run(ownOnly)
+    }
+  })
+
   it('uses an index for the filter and the order of a growing table', () => {
     const plan = server.app.db
       .prepare("EXPLAIN QUERY PLAN SELECT dp.id FROM doctor_patient dp JOIN outpatient p ON p.id = dp.outpatient_id WHERE dp.doctor_id IN (1) ORDER BY dp.id DESC LIMIT 15")
