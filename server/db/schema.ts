@@ -1293,4 +1293,38 @@ export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
        GROUP BY doctor_id, outpatient_id;
   END;
   `,
+  // 33: a version of what the blood pressure table of a doctor's patients is made of (the readings,
+  // who looks after whom, the patients' names), moved on by triggers, so that a table worked out
+  // once is answered again until one of them changes
+  `
+  CREATE TABLE blood_pressure_version (
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO blood_pressure_version VALUES (1, 0);
+  CREATE TRIGGER blood_pressure_version_reading_insert AFTER INSERT ON blood_pressure_record BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_reading_update AFTER UPDATE ON blood_pressure_record BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_reading_delete AFTER DELETE ON blood_pressure_record BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_care_insert AFTER INSERT ON doctor_patient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_care_update AFTER UPDATE OF doctor_id, outpatient_id ON doctor_patient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_care_delete AFTER DELETE ON doctor_patient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_patient_update AFTER UPDATE OF id, name ON outpatient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_patient_delete AFTER DELETE ON outpatient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  `,
 ]
