@@ -25,11 +25,15 @@ export function ageSql(column: string): string {
             - (strftime('%m-%d', 'now', 'localtime') < substr(${column}, 6, 5)) END)`
 }
 
-/** The label names of a patient among one doctor's labels, in label order, joined with commas. */
+/**
+ * The label names of a patient among one doctor's labels, in label order, joined with commas. The
+ * CROSS JOIN reads the patient's few memberships first, by their index in label order, rather than
+ * probing every label of the doctor for each row.
+ */
 export function labelNamesSql(outpatient: string, doctor: string): string {
   return `IFNULL((SELECT group_concat(label_name, ',') FROM (
-            SELECT l.label_name FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
-             WHERE m.outpatient_id = ${outpatient} AND l.doctor_id = ${doctor} ORDER BY l.id)), '')`
+            SELECT l.label_name FROM patient_label_member m CROSS JOIN patient_label l ON l.id = m.label_id
+             WHERE m.outpatient_id = ${outpatient} AND l.doctor_id = ${doctor} ORDER BY m.label_id)), '')`
 }
 
 export const PATIENT_ROW = rowSchema({

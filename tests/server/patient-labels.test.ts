@@ -92,6 +92,25 @@ describe('labels', () => {
     expect(server.app.db.prepare('SELECT COUNT(*) FROM patient_label_member WHERE label_id = ?').pluck().get(added.id)).toBe(0)
   })
 
+  it('shows on a shared patient each doctor\'s own labels only', async () => {
+    const db = server.app.db
+    const shared = db.prepare('SELECT outpatient_id FROM doctor_patient WHERE doctor_id = 2 AND outpatient_id IN (SELECT outpatient_id FROM doctor_patient WHERE doctor_id = 1) LIMIT 1').pluck().get() as number
+    const [own, colleagues] = [await labels(staff.doctor), await labels(staff.colleague)]
+    const phone = db.prepare('SELECT phone FROM outpatient WHERE id = ?').pluck().get(shared)
+    const namesFor = async (who: 'doctor' | 'colleague') => (await patients({ patient: phone }, staff[who])).list.find((r) => r.outpatient_id === shared)!.labelNames
+    const member = db.prepare("INSERT OR IGNORE INTO patient_label_member (label_id, outpatient_id, created_at) VALUES (?, ?, '2026-01-06 09:00:00')")
+    const added = [member.run(own[2].id, shared).changes, member.run(colleagues[0].id, shared).changes]
+    try {
+      expect((await namesFor('doctor')).split(',')).toContain(own[2].labelName)
+      expect((await namesFor('doctor')).split(',')).not.toContain(colleagues[0].labelName)
+      expect((await namesFor('colleague')).split(',')).toContain(colleagues[0].labelName)
+      expect((await namesFor('colleague')).split(',')).not.toContain(own[2].labelName)
+    } finally {
+      if (added[0]) db.prepare('DELETE FROM patient_label_member WHERE label_id = ? AND outpatient_id = ?').run(own[2].id, shared)
+      if (added[1]) db.prepare('DELETE FROM patient_label_member WHERE label_id = ? AND outpatient_id = ?').run(colleagues[0].id, shared)
+    }
+  })
+
   it('lists each doctor\'s own labels; the assistant sees those of the doctor named', async () => {
     expect((await labels(staff.doctor)).map((l) => l.labelName)).toEqual([...SEED_LABELS])
     expect((await labels(staff.colleague)).map((l) => l.labelName)).not.toContain('糖尿病')
