@@ -1327,4 +1327,46 @@ export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
     UPDATE blood_pressure_version SET version = version + 1;
   END;
   `,
+  // 34: how many of the doctor's labels each of their patients is under, kept by triggers, so that
+  // the patients under none are a range of an index instead of every patient looked up in the
+  // memberships. A change counts the pairs it touches afresh (a label's removal takes its
+  // memberships with it, each counted as it goes).
+  `
+  ALTER TABLE doctor_patient ADD COLUMN labels INTEGER NOT NULL DEFAULT 0;
+  UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE 1;
+  CREATE INDEX doctor_patient_labels ON doctor_patient (doctor_id, labels, id);
+
+  CREATE TRIGGER doctor_patient_labels_member_insert AFTER INSERT ON patient_label_member BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE outpatient_id = NEW.outpatient_id;
+  END;
+  CREATE TRIGGER doctor_patient_labels_member_update AFTER UPDATE ON patient_label_member BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE outpatient_id IN (OLD.outpatient_id, NEW.outpatient_id);
+  END;
+  CREATE TRIGGER doctor_patient_labels_member_delete AFTER DELETE ON patient_label_member BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE outpatient_id = OLD.outpatient_id;
+  END;
+  CREATE TRIGGER doctor_patient_labels_label_update AFTER UPDATE OF id, doctor_id ON patient_label BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE doctor_id IN (OLD.doctor_id, NEW.doctor_id) AND outpatient_id IN (SELECT outpatient_id FROM patient_label_member WHERE label_id IN (OLD.id, NEW.id));
+  END;
+  CREATE TRIGGER doctor_patient_labels_care AFTER INSERT ON doctor_patient BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id;
+  END;
+  CREATE TRIGGER doctor_patient_labels_care_update AFTER UPDATE OF doctor_id, outpatient_id ON doctor_patient BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id;
+  END;
+  `,
 ]

@@ -288,15 +288,13 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
       if (body.doctorPatientLabelId) {
         // "有标签患者": the label doctor's patients under some other label, not yet under this one.
         const label = ownLabel(db, user, body.doctorPatientLabelId)
-        where.push('dp.doctor_id = ?', `EXISTS (SELECT 1 FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
-                                                 WHERE m.outpatient_id = p.id AND l.doctor_id = dp.doctor_id)`,
+        where.push('dp.doctor_id = ?', 'dp.labels > 0',
         'NOT EXISTS (SELECT 1 FROM patient_label_member m WHERE m.outpatient_id = p.id AND m.label_id = ?)')
         params.push(label.doctorId, label.id)
       } else {
         // "无标签患者": the doctor's patients under none of the doctor's labels.
         const doctor = actingDoctor(db, user, body.doctorId)
-        where.push('dp.doctor_id = ?', `NOT EXISTS (SELECT 1 FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
-                                                     WHERE m.outpatient_id = p.id AND l.doctor_id = dp.doctor_id)`)
+        where.push('dp.doctor_id = ?', 'dp.labels = 0')
         params.push(doctor)
       }
       const keyword = (body.patientParma ?? '').trim()
