@@ -289,7 +289,7 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
         // "有标签患者": the label doctor's patients under some other label, not yet under this one.
         const label = ownLabel(db, user, body.doctorPatientLabelId)
         where.push('dp.doctor_id = ?', 'dp.labels > 0',
-        'NOT EXISTS (SELECT 1 FROM patient_label_member m WHERE m.outpatient_id = p.id AND m.label_id = ?)')
+        'NOT EXISTS (SELECT 1 FROM patient_label_member m WHERE m.outpatient_id = dp.outpatient_id AND m.label_id = ?)')
         params.push(label.doctorId, label.id)
       } else {
         // "无标签患者": the doctor's patients under none of the doctor's labels.
@@ -307,7 +307,8 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
         db,
         {
           sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex, ${ageSql('p.birthday')} AS age, p.phone AS outpatientPhone ${from} ORDER BY dp.id DESC`,
-          countSql: `SELECT COUNT(*) ${from}`,
+          // Without a keyword the patients are not read to be counted (each care has its patient).
+          countSql: keyword ? `SELECT COUNT(*) ${from}` : `SELECT COUNT(*) FROM doctor_patient dp WHERE ${where.join(' AND ')}`,
           params,
         },
         body.pageNo,
