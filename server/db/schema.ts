@@ -1293,4 +1293,80 @@ export const MIGRATIONS: ReadonlyArray<string | ((db: Database) => void)> = [
        GROUP BY doctor_id, outpatient_id;
   END;
   `,
+  // 33: a version of what the blood pressure table of a doctor's patients is made of (the readings,
+  // who looks after whom, the patients' names), moved on by triggers, so that a table worked out
+  // once is answered again until one of them changes
+  `
+  CREATE TABLE blood_pressure_version (
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO blood_pressure_version VALUES (1, 0);
+  CREATE TRIGGER blood_pressure_version_reading_insert AFTER INSERT ON blood_pressure_record BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_reading_update AFTER UPDATE ON blood_pressure_record BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_reading_delete AFTER DELETE ON blood_pressure_record BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_care_insert AFTER INSERT ON doctor_patient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_care_update AFTER UPDATE OF doctor_id, outpatient_id ON doctor_patient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_care_delete AFTER DELETE ON doctor_patient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_patient_update AFTER UPDATE OF id, name ON outpatient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  CREATE TRIGGER blood_pressure_version_patient_delete AFTER DELETE ON outpatient BEGIN
+    UPDATE blood_pressure_version SET version = version + 1;
+  END;
+  `,
+  // 34: how many of the doctor's labels each of their patients is under, kept by triggers, so that
+  // the patients under none are a range of an index instead of every patient looked up in the
+  // memberships. A change counts the pairs it touches afresh (a label's removal takes its
+  // memberships with it, each counted as it goes).
+  `
+  ALTER TABLE doctor_patient ADD COLUMN labels INTEGER NOT NULL DEFAULT 0;
+  UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE 1;
+  CREATE INDEX doctor_patient_labels ON doctor_patient (doctor_id, labels, id);
+
+  CREATE TRIGGER doctor_patient_labels_member_insert AFTER INSERT ON patient_label_member BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE outpatient_id = NEW.outpatient_id;
+  END;
+  CREATE TRIGGER doctor_patient_labels_member_update AFTER UPDATE ON patient_label_member BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE outpatient_id IN (OLD.outpatient_id, NEW.outpatient_id);
+  END;
+  CREATE TRIGGER doctor_patient_labels_member_delete AFTER DELETE ON patient_label_member BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE outpatient_id = OLD.outpatient_id;
+  END;
+  CREATE TRIGGER doctor_patient_labels_label_update AFTER UPDATE OF id, doctor_id ON patient_label BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE doctor_id IN (OLD.doctor_id, NEW.doctor_id) AND outpatient_id IN (SELECT outpatient_id FROM patient_label_member WHERE label_id IN (OLD.id, NEW.id));
+  END;
+  CREATE TRIGGER doctor_patient_labels_care AFTER INSERT ON doctor_patient BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id;
+  END;
+  CREATE TRIGGER doctor_patient_labels_care_update AFTER UPDATE OF doctor_id, outpatient_id ON doctor_patient BEGIN
+    UPDATE doctor_patient SET labels = (SELECT COUNT(*) FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
+                                     WHERE m.outpatient_id = doctor_patient.outpatient_id AND l.doctor_id = doctor_patient.doctor_id)
+     WHERE doctor_id = NEW.doctor_id AND outpatient_id = NEW.outpatient_id;
+  END;
+  `,
 ]

@@ -89,6 +89,33 @@ function bindArgs(params: PageQuery['params']): unknown[] {
   return Array.isArray(params) ? params : [params]
 }
 
+/** The column names of each page query, per database (a schema is fixed once the database is open). */
+const columnsOf = new WeakMap<Database, Map<string, string[]>>()
+const COLUMN_TEXTS_KEPT = 2000
+
+/**
+ * A query's rows as objects, the same as `all()` gives them (a later column of the same name wins),
+ * built here from the rows as arrays: better-sqlite3 spends about a third of a page's reading on
+ * making each row's object itself.
+ */
+function rowsOf(db: Database, sql: string, args: unknown[]): Array<Record<string, unknown>> {
+  const statement = db.prepare(sql).raw()
+  let known = columnsOf.get(db)
+  if (!known) columnsOf.set(db, (known = new Map()))
+  let names = known.get(sql)
+  if (!names) {
+    // Texts are built from fixed fragments, so they are few; a flood of them only costs a fresh start.
+    if (known.size >= COLUMN_TEXTS_KEPT) known.clear()
+    known.set(sql, (names = statement.columns().map((column) => column.name)))
+  }
+  const columns = names
+  return (statement.all(...args) as unknown[][]).map((values) => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i]
+    return row
+  })
+}
+
 /**
  * Runs a paged query. `pageNo` counts from 1; `pageSize` defaults to 10 and is
  * capped at 100. A page past the end answers no records with the real total.
@@ -105,10 +132,7 @@ export function page<T = Record<string, unknown>>(
 
   const countSql = query.countSql ?? `SELECT COUNT(*) FROM (${query.sql})`
   const total = query.total ?? Number(db.prepare(countSql).pluck().get(...args) ?? 0)
-  const records =
-    total > (current - 1) * size
-      ? (db.prepare(`${query.sql} LIMIT ? OFFSET ?`).all(...args, size, (current - 1) * size) as T[])
-      : []
+  const records = total > (current - 1) * size ? (rowsOf(db, `${query.sql} LIMIT ? OFFSET ?`, [...args, size, (current - 1) * size]) as T[]) : []
 
   return { records, total, size, current, pages: Math.ceil(total / size) }
 }

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { isDoctor } from '../../shared/roles.js'
 import type { SessionUser } from './auth.js'
 import { ApiError } from './errors.js'
+import { placeholders } from './sql.js'
 
 /** The doctors whose work a staff member may see: a doctor their own, others the doctors they work for. */
 export function doctorsOf(db: Database, user: SessionUser): number[] {
@@ -26,4 +27,10 @@ export function requestedDoctors(db: Database, user: SessionUser, doctorId: unkn
   if (!isDoctor(user.category) && id === user.medicalStaffId) return mine
   if (!mine.includes(id)) throw new ApiError('无权查看该医生的数据', 403)
   return [id]
+}
+
+/** How many patients the doctors have (one per doctor and patient), from the counts the triggers keep. */
+export function keptPatientCount(db: Database, doctors: readonly number[]): number {
+  if (!doctors.length) return 0
+  return Number(db.prepare(`SELECT IFNULL(SUM(patients), 0) FROM doctor_patient_count WHERE doctor_id IN (${placeholders(doctors)})`).pluck().get(...doctors))
 }

@@ -17,7 +17,7 @@ import {
   STRING,
   type FromSchema,
 } from '../lib/schemas.js'
-import { requestedDoctors } from '../lib/scope.js'
+import { keptPatientCount, requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
 
@@ -86,7 +86,7 @@ function unmeasuredCount(db: Database, doctors: number[], since: number): number
   const dayStart = new Date(since)
   dayStart.setHours(0, 0, 0, 0)
   const day = formatDateTime(dayStart).slice(0, 10)
-  const patients = Number(db.prepare('SELECT patients FROM doctor_patient_count WHERE doctor_id = ?').pluck().get(doctor) ?? 0)
+  const patients = keptPatientCount(db, [doctor])
   const latest = db
     .prepare('SELECT IFNULL(SUM(patients), 0) AS measured, IFNULL(SUM(CASE WHEN day < ? THEN patients END), 0) AS before FROM doctor_blood_pressure_latest WHERE doctor_id = ?')
     .get(day, doctor) as { measured: number; before: number }

@@ -7,7 +7,7 @@ import { currentUser, INVALID_TOKEN, resolveToken, resolveTokenHash, tokenFromHe
 import { envelopeResponse, fail, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { arrayOf, idSchema, INTEGER, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
-import { requestedDoctors } from '../lib/scope.js'
+import { keptPatientCount, requestedDoctors } from '../lib/scope.js'
 import { placeholders } from '../lib/sql.js'
 import { createTicketStore } from '../lib/tickets.js'
 import { formatDateTime } from '../lib/time.js'
@@ -89,7 +89,7 @@ interface Figures {
 /** One doctor's figures since the day `first`, as the triggers keep them. */
 function keptFigures(db: Database, doctor: number, first: string): Figures {
   return {
-    total: Number(db.prepare('SELECT patients FROM doctor_patient_count WHERE doctor_id = ?').pluck().get(doctor) ?? 0),
+    total: keptPatientCount(db, [doctor]),
     byDay: db
       .prepare('SELECT day, measured, controlled FROM doctor_blood_pressure_day WHERE doctor_id = ? AND day >= ? AND measured > 0')
       .all(doctor, first) as Figures['byDay'],
@@ -125,16 +125,51 @@ function sharedFigures(db: Database, doctors: number[], first: string): Figures 
 }
 
 /** Each patient's mean pressures over the last `day` days, highest systolic first; patients without readings are left out. */
-function lines(db: Database, doctors: number[], day: number, now: number): Line[] {
-  return db
+function lines(db: Database, doctors: number[], day: number, now: number): { rows: Line[]; firstMs: number | null } {
+  const rows = db
     .prepare(
-      `SELECT p.name, CAST(ROUND(AVG(r.sdp)) AS INTEGER) AS avgH, CAST(ROUND(AVG(r.dbp)) AS INTEGER) AS avgL
+      `SELECT p.name, CAST(ROUND(AVG(r.sdp)) AS INTEGER) AS avgH, CAST(ROUND(AVG(r.dbp)) AS INTEGER) AS avgL, MIN(r.measured_ms) AS firstMs
          FROM blood_pressure_record r JOIN outpatient p ON p.id = r.outpatient_id
         WHERE r.measured_ms >= ? AND r.outpatient_id IN (${PATIENTS_OF(doctors)})
         GROUP BY p.id
         ORDER BY avgH DESC, p.id`,
     )
-    .all(now - day * DAY_MS, ...doctors) as Line[]
+    .all(now - day * DAY_MS, ...doctors) as Array<Line & { firstMs: number }>
+  let firstMs: number | null = null
+  const table = rows.map(({ firstMs: first, ...line }) => {
+    if (firstMs === null || first < firstMs) firstMs = first
+    return line
+  })
+  return { rows: table, firstMs }
+}
+
+/** How many tables (doctors and days) are kept at once; the least recently worked out goes first. */
+export const LINE_TABLES_KEPT = 64
+
+/**
+ * The tables of `lines`, each kept until what it is made of changes: the version the triggers
+ * move on with every reading, care and patient name (`blood_pressure_version`), or the time when
+ * its earliest reading leaves the window. The doctors are part of the key and are worked out per
+ * request, so a table follows who the staff member works for at the time of the read.
+ */
+export function createLineTables(db: Database) {
+  const kept = new Map<string, { version: number; at: number; until: number; rows: Line[] }>()
+  const versionOf = () => db.prepare('SELECT version FROM blood_pressure_version WHERE id = 1').pluck().get() as number
+  return {
+    of(doctors: number[], day: number, now: number): Line[] {
+      const key = `${day}:${doctors.join(',')}`
+      const version = versionOf()
+      const table = kept.get(key)
+      // Kept while nothing changed and the clock is between the time it was worked out and its end.
+      if (table && table.version === version && table.at <= now && now <= table.until) return table.rows
+      const { rows, firstMs } = lines(db, doctors, day, now)
+      kept.delete(key)
+      if (kept.size >= LINE_TABLES_KEPT) kept.delete(kept.keys().next().value as string)
+      // A reading stays in the window while now - window <= its time.
+      kept.set(key, { version, at: now, until: firstMs === null ? Infinity : firstMs + day * DAY_MS, rows })
+      return rows
+    },
+  }
 }
 
 /** The table as a workbook: one sheet, a header line and a line per patient. */
@@ -155,6 +190,7 @@ export async function bloodPressureWorkbook(rows: Line[], day: number): Promise<
 /** The blood-pressure overview of a staff member's patients, its table and the table's spreadsheet. */
 export default async function patientDataRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>()
+  const lineTables = createLineTables(app.db)
 
   app.post(
     '/hospital/doctor/wzBloodPressureRecord/dataView',
@@ -170,7 +206,7 @@ export default async function patientDataRoutes(fastify: FastifyInstance): Promi
     { schema: { body: listBody, response: envelopeResponse(arrayOf(LINE_ROW)) } },
     async (request) => {
       const doctors = requestedDoctors(app.db, currentUser(request), request.body.medicalStaffId)
-      return ok(lines(app.db, doctors, request.body.day, Date.now()))
+      return ok(lineTables.of(doctors, request.body.day, Date.now()))
     },
   )
 
@@ -212,7 +248,7 @@ export default async function patientDataRoutes(fastify: FastifyInstance): Promi
         if (e instanceof ApiError) return reply.code(403).send(fail(e.message, e.code))
         throw e
       }
-      const file = await bloodPressureWorkbook(lines(app.db, doctors, request.query.day, Date.now()), request.query.day)
+      const file = await bloodPressureWorkbook(lineTables.of(doctors, request.query.day, Date.now()), request.query.day)
       const name = `患者血压数据-近${request.query.day}天.xlsx`
       return reply
         .header('Content-Type', XLSX_TYPE)

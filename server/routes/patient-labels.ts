@@ -7,7 +7,7 @@ import { envelopeResponse, ok } from '../lib/envelope.js'
 import { ApiError } from '../lib/errors.js'
 import { page, pageSchema, pageWithListSchema, pagingProperties } from '../lib/paging.js'
 import { idSchema, INTEGER, NULLABLE_INTEGER, optionalIdSchema, rowSchema, STRING, type FromSchema } from '../lib/schemas.js'
-import { doctorsOf, requestedDoctors } from '../lib/scope.js'
+import { doctorsOf, keptPatientCount, requestedDoctors } from '../lib/scope.js'
 import { containing, placeholders } from '../lib/sql.js'
 import { formatDateTime } from '../lib/time.js'
 
@@ -28,11 +28,15 @@ export function ageSql(column: string): string {
 /** The sex as a text: "男", "女", or nothing when it was not given (0). */
 export const SEX_TEXT_SQL = (column: string) => `CASE ${column} WHEN 1 THEN '男' WHEN 0 THEN '' ELSE '女' END`
 
-/** The label names of a patient among one doctor's labels, in label order, joined with commas. */
+/**
+ * The label names of a patient among one doctor's labels, in label order, joined with commas. The
+ * CROSS JOIN reads the patient's few memberships first, by their index in label order, rather than
+ * probing every label of the doctor for each row.
+ */
 export function labelNamesSql(outpatient: string, doctor: string): string {
   return `IFNULL((SELECT group_concat(label_name, ',') FROM (
-            SELECT l.label_name FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
-             WHERE m.outpatient_id = ${outpatient} AND l.doctor_id = ${doctor} ORDER BY l.id)), '')`
+            SELECT l.label_name FROM patient_label_member m CROSS JOIN patient_label l ON l.id = m.label_id
+             WHERE m.outpatient_id = ${outpatient} AND l.doctor_id = ${doctor} ORDER BY m.label_id)), '')`
 }
 
 export const PATIENT_ROW = rowSchema({
@@ -178,9 +182,11 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
         params.push(...labels)
       }
       const from = `FROM doctor_patient dp JOIN outpatient p ON p.id = dp.outpatient_id WHERE ${where.join(' AND ')}`
+      // Unfiltered, the total is the doctors' patient counts kept by triggers, not a count of every row.
+      const total = where.length === 1 ? keptPatientCount(db, doctors) : undefined
       const result = page<PatientRow>(
         db,
-        { sql: `SELECT ${PATIENT_COLUMNS} ${from} ORDER BY dp.id DESC`, countSql: `SELECT COUNT(*) ${from}`, params },
+        { sql: `SELECT ${PATIENT_COLUMNS} ${from} ORDER BY dp.id DESC`, countSql: `SELECT COUNT(*) ${from}`, total, params },
         body.pageNo,
         body.pageSize,
       )
@@ -285,15 +291,13 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
       if (body.doctorPatientLabelId) {
         // "有标签患者": the label doctor's patients under some other label, not yet under this one.
         const label = ownLabel(db, user, body.doctorPatientLabelId)
-        where.push('dp.doctor_id = ?', `EXISTS (SELECT 1 FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
-                                                 WHERE m.outpatient_id = p.id AND l.doctor_id = dp.doctor_id)`,
-        'NOT EXISTS (SELECT 1 FROM patient_label_member m WHERE m.outpatient_id = p.id AND m.label_id = ?)')
+        where.push('dp.doctor_id = ?', 'dp.labels > 0',
+        'NOT EXISTS (SELECT 1 FROM patient_label_member m WHERE m.outpatient_id = dp.outpatient_id AND m.label_id = ?)')
         params.push(label.doctorId, label.id)
       } else {
         // "无标签患者": the doctor's patients under none of the doctor's labels.
         const doctor = actingDoctor(db, user, body.doctorId)
-        where.push('dp.doctor_id = ?', `NOT EXISTS (SELECT 1 FROM patient_label_member m JOIN patient_label l ON l.id = m.label_id
-                                                     WHERE m.outpatient_id = p.id AND l.doctor_id = dp.doctor_id)`)
+        where.push('dp.doctor_id = ?', 'dp.labels = 0')
         params.push(doctor)
       }
       const keyword = (body.patientParma ?? '').trim()
@@ -306,7 +310,8 @@ export default async function patientLabelRoutes(fastify: FastifyInstance): Prom
         db,
         {
           sql: `SELECT p.id AS outpatientId, p.name AS patientName, p.sex, ${ageSql('p.birthday')} AS age, p.phone AS outpatientPhone ${from} ORDER BY dp.id DESC`,
-          countSql: `SELECT COUNT(*) ${from}`,
+          // Without a keyword the patients are not read to be counted (each care has its patient).
+          countSql: keyword ? `SELECT COUNT(*) ${from}` : `SELECT COUNT(*) FROM doctor_patient dp WHERE ${where.join(' AND ')}`,
           params,
         },
         body.pageNo,

@@ -61,6 +61,8 @@ export default async function workspaceRoutes(fastify: FastifyInstance): Promise
                   JOIN member m ON m.id = e.member_id
                  WHERE e.doctor_id IN (${placeholders(doctors)})
                  ORDER BY e.created_at DESC, e.id DESC`,
+          // Each evaluation has its order and its member (foreign keys), so they are counted alone.
+          countSql: `SELECT COUNT(*) FROM evaluation WHERE doctor_id IN (${placeholders(doctors)})`,
           params: doctors,
         },
         request.body.pageNo,

@@ -55,6 +55,26 @@ describe('page()', () => {
     expect(ids(result.records)).toEqual(evenIds.slice(5, 10))
   })
 
+  it.each([
+    ['aliases and computed columns', 'SELECT id AS patientId, name, id * 2 AS twice FROM patient ORDER BY id'],
+    ['nulls', 'SELECT id, NULL AS missing, CASE WHEN id % 2 THEN ward END AS oddWard FROM patient ORDER BY id'],
+    ['a name given twice, the later winning', "SELECT id, name, 'x' AS name FROM patient ORDER BY id"],
+    ['every column of the table', 'SELECT * FROM patient ORDER BY id'],
+  ])('gives each record its columns as the database names them: %s', (_label, sql) => {
+    expect(page(db, { sql }, 2, 7).records).toEqual(db.prepare(`${sql} LIMIT 7 OFFSET 7`).all())
+  })
+
+  it('names the columns of the database it reads, where the same text means other columns in another', () => {
+    const other = new Database(':memory:')
+    try {
+      other.exec("CREATE TABLE patient (id INTEGER PRIMARY KEY, bed TEXT); INSERT INTO patient VALUES (1, '3床')")
+      expect(page(db, { sql: 'SELECT * FROM patient ORDER BY id' }, 1, 1).records).toEqual([{ id: 1, name: '患者1', ward: 'A' }])
+      expect(page(other, { sql: 'SELECT * FROM patient ORDER BY id' }, 1, 1).records).toEqual([{ id: 1, bed: '3床' }])
+    } finally {
+      other.close()
+    }
+  })
+
   it('never answers more than 100 records per page', () => {
     db.exec('CREATE TABLE visit (id INTEGER PRIMARY KEY)')
     const insert = db.prepare('INSERT INTO visit (id) VALUES (?)')

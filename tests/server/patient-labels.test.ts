@@ -92,6 +92,25 @@ describe('labels', () => {
     expect(server.app.db.prepare('SELECT COUNT(*) FROM patient_label_member WHERE label_id = ?').pluck().get(added.id)).toBe(0)
   })
 
+  it('shows on a shared patient each doctor\'s own labels only', async () => {
+    const db = server.app.db
+    const shared = db.prepare('SELECT outpatient_id FROM doctor_patient WHERE doctor_id = 2 AND outpatient_id IN (SELECT outpatient_id FROM doctor_patient WHERE doctor_id = 1) LIMIT 1').pluck().get() as number
+    const [own, colleagues] = [await labels(staff.doctor), await labels(staff.colleague)]
+    const phone = db.prepare('SELECT phone FROM outpatient WHERE id = ?').pluck().get(shared)
+    const namesFor = async (who: 'doctor' | 'colleague') => (await patients({ patient: phone }, staff[who])).list.find((r) => r.outpatient_id === shared)!.labelNames
+    const member = db.prepare("INSERT OR IGNORE INTO patient_label_member (label_id, outpatient_id, created_at) VALUES (?, ?, '2026-01-06 09:00:00')")
+    const added = [member.run(own[2].id, shared).changes, member.run(colleagues[0].id, shared).changes]
+    try {
+      expect((await namesFor('doctor')).split(',')).toContain(own[2].labelName)
+      expect((await namesFor('doctor')).split(',')).not.toContain(colleagues[0].labelName)
+      expect((await namesFor('colleague')).split(',')).toContain(colleagues[0].labelName)
+      expect((await namesFor('colleague')).split(',')).not.toContain(own[2].labelName)
+    } finally {
+      if (added[0]) db.prepare('DELETE FROM patient_label_member WHERE label_id = ? AND outpatient_id = ?').run(own[2].id, shared)
+      if (added[1]) db.prepare('DELETE FROM patient_label_member WHERE label_id = ? AND outpatient_id = ?').run(colleagues[0].id, shared)
+    }
+  })
+
   it('lists each doctor\'s own labels; the assistant sees those of the doctor named', async () => {
     expect((await labels(staff.doctor)).map((l) => l.labelName)).toEqual([...SEED_LABELS])
     expect((await labels(staff.colleague)).map((l) => l.labelName)).not.toContain('糖尿病')
@@ -183,6 +202,32 @@ describe('the patient list', () => {
     expect((await patients({ doctorId: 1 }, staff.assistant)).total).toBe(first.total)
     // The colleague sees only the patients in their own care.
     expect((await patients({}, staff.colleague)).total).toBe(server.app.db.prepare('SELECT COUNT(*) FROM doctor_patient WHERE doctor_id = 2').pluck().get())
+  })
+
+  it('keeps the unfiltered total right as patients are taken on and let go, and for an assistant of two doctors', async () => {
+    const db = server.app.db
+    const rows = (doctors: string) => db.prepare(`SELECT COUNT(*) FROM doctor_patient WHERE doctor_id IN (${doctors})`).pluck().get() as number
+    const { ownOnly } = foreign()
+    const binding = db.prepare('INSERT INTO staff_binding (staff_id, doctor_id, created_at) VALUES (5, 2, ?)').run('2026-01-05 09:00:00').lastInsertRowid
+    try {
+      const changes: Array<[string, () => void]> = [
+        ['as seeded', () => {}],
+        ['the colleague takes on a patient of the first doctor', () => db.prepare("INSERT INTO doctor_patient (doctor_id, outpatient_id, created_at) VALUES (2, ?, '2026-01-06 09:00:00')").run(ownOnly)],
+        ['the first doctor lets that patient go', () => db.prepare('DELETE FROM doctor_patient WHERE doctor_id = 1 AND outpatient_id = ?').run(ownOnly)],
+      ]
+      for (const [change, apply] of changes) {
+        apply()
+        const expected = { doctor: rows('1'), colleague: rows('2'), assistant: rows('1, 2') }
+        for (const who of ['doctor', 'colleague', 'assistant'] as const) {
+          const all = await post(`${L}/findPatientListToApi`, { pageNo: 1, pageSize: 100 }, staff[who])
+          expect({ change, who, total: all.result.total, rows: all.result.list.length }).toEqual({ change, who, total: expected[who], rows: expected[who] })
+        }
+      }
+    } finally {
+      db.prepare('DELETE FROM staff_binding WHERE id = ?').run(binding)
+      db.prepare('DELETE FROM doctor_patient WHERE doctor_id = 2 AND outpatient_id = ?').run(ownOnly)
+      db.prepare("INSERT OR IGNORE INTO doctor_patient (doctor_id, outpatient_id, created_at) VALUES (1, ?, '2026-01-05 09:00:00')").run(ownOnly)
+    }
   })
 
   it('uses an index for the filter and the order of a growing table', () => {
