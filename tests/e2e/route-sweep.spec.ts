@@ -88,7 +88,11 @@ async function listFaults(page: Page): Promise<string[]> {
   const footer = top(page).locator('.list-footer').first()
   if ((await footer.count()) === 0) return []
   const faults: string[] = []
-  const rows = () => top(page).evaluate((layer) => layer.querySelectorAll('.page-body *').length)
+  // What the screen holds: its elements, and the rows a bounded list holds beyond those on the page.
+  const rows = () => top(page).evaluate((layer) => ({
+    elements: layer.querySelectorAll('.page-body *').length,
+    held: [...layer.querySelectorAll('.page-body [data-rows]')].reduce((n, el) => n + Number((el as HTMLElement).dataset.rows), 0),
+  }))
   const settled = async () => {
     await expect.poll(() => footer.getAttribute('data-status'), { timeout: 10000 }).not.toBe('loading')
     return footer.getAttribute('data-status')
@@ -100,10 +104,14 @@ async function listFaults(page: Page): Promise<string[]> {
     const before = await rows()
     await top(page).locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
     try {
-      // More rows than the spinner alone, or the end.
-      await expect.poll(async () => (await footer.getAttribute('data-status')) === 'nomore' || (await rows()) > before + 2, { timeout: 8000 }).toBe(true)
+      // More rows than the spinner alone (on the page, or held by a bounded list), or the end.
+      await expect.poll(async () => {
+        if ((await footer.getAttribute('data-status')) === 'nomore') return true
+        const now = await rows()
+        return now.held > before.held || now.elements > before.elements + 2
+      }, { timeout: 8000 }).toBe(true)
     } catch {
-      return [...faults, `a list does not get past ${before} elements (footer "${await footer.getAttribute('data-status')}")`]
+      return [...faults, `a list does not get past ${before.elements} elements, ${before.held} rows (footer "${await footer.getAttribute('data-status')}")`]
     }
   }
   return faults
