@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { buildServer } from '../server/app.js'
+import { openSignedIn, throttle } from './bench-page.js'
 import { writeMultipliedData } from './multiply-seed.js'
 
 process.env.E2E_HOOKS = '1'
@@ -50,14 +51,9 @@ try {
 async function timeOverview(base: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  const record = (await (await fetch(`${base}/sim/api/e2e/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000001', category: 1 }) })).json()).result
-  await page.goto(`${base}/static/htmls/androidPrivacy.html`)
-  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), record)
-  await page.goto(`${base}/pages/index/mine`)
-  await page.locator('.tab-bar').waitFor()
+  await openSignedIn(page, base, '/pages/index/mine')
   await page.waitForTimeout(500)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await throttle(context, page)
   // A string, so the bundler's helpers do not end up in the page.
   const opened = (await page.evaluate(`new Promise((resolve) => {
     const t0 = performance.now()

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { buildServer } from '../server/app.js'
+import { openSignedIn, throttle } from './bench-page.js'
 import { formatDateTime } from '../server/lib/time.js'
 
 const PATIENTS = 3000
@@ -79,13 +80,8 @@ async function timeTab(base: string) {
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('page error:', e.message))
   page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.error('console:', m.text().slice(0, 300)) })
-  const record = (await (await fetch(`${base}/sim/api/e2e/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000001', category: 1 }) })).json()).result
-  await page.goto(`${base}/static/htmls/androidPrivacy.html`)
-  await page.evaluate((user) => localStorage.setItem('ms:userinfo', JSON.stringify(user)), record)
-  await page.goto(`${base}/`)
-  await page.locator('.tab-bar').waitFor()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const record = await openSignedIn(page, base, '/')
+  await throttle(context, page)
 
   const tab = page.locator('.page-layer[data-route="/pages/index/patient"]')
   const rows = tab.locator('.row')
